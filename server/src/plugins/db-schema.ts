@@ -1,0 +1,262 @@
+/**
+ * The whole domain in one schema. Times are milliseconds since the epoch; flags are
+ * 0/1 integers. `identity` columns hold "attendee:<id>" or "anon:<anon_id>", so a
+ * favourite or bookmark belongs to whoever made it, logged in or not.
+ */
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS event (
+  event_id TEXT PRIMARY KEY,
+  company_id INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  url_name TEXT NOT NULL UNIQUE,
+  venue TEXT NOT NULL DEFAULT '',
+  timezone TEXT NOT NULL DEFAULT 'UTC',
+  directory_enabled INTEGER NOT NULL DEFAULT 1,
+  meetings_enabled INTEGER NOT NULL DEFAULT 1,
+  dialogue_enabled INTEGER NOT NULL DEFAULT 1,
+  login_required INTEGER NOT NULL DEFAULT 1
+);
+CREATE INDEX IF NOT EXISTS event_company ON event (company_id);
+
+CREATE TABLE IF NOT EXISTS event_day (
+  day_id INTEGER PRIMARY KEY,
+  event_id TEXT NOT NULL REFERENCES event (event_id),
+  date INTEGER NOT NULL,
+  day_string TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  UNIQUE (event_id, date)
+);
+
+CREATE TABLE IF NOT EXISTS speaker (
+  id INTEGER PRIMARY KEY,
+  event_id TEXT NOT NULL REFERENCES event (event_id),
+  fullname TEXT NOT NULL,
+  position TEXT NOT NULL DEFAULT '',
+  companyname TEXT NOT NULL DEFAULT '',
+  speaker_image TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT ''
+);
+
+CREATE TABLE IF NOT EXISTS session (
+  id_object INTEGER PRIMARY KEY,
+  event_id TEXT NOT NULL REFERENCES event (event_id),
+  day_id INTEGER NOT NULL REFERENCES event_day (day_id),
+  title TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  starts_at INTEGER NOT NULL,
+  ends_at INTEGER NOT NULL,
+  obj_loc TEXT NOT NULL DEFAULT '',
+  track TEXT NOT NULL DEFAULT '',
+  is_active INTEGER NOT NULL DEFAULT 1,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS session_day_updated ON session (day_id, updated_at);
+
+CREATE TABLE IF NOT EXISTS session_speaker (
+  session_id INTEGER NOT NULL REFERENCES session (id_object),
+  speaker_id INTEGER NOT NULL REFERENCES speaker (id),
+  position INTEGER NOT NULL,
+  PRIMARY KEY (session_id, speaker_id)
+);
+
+CREATE TABLE IF NOT EXISTS session_tag (
+  session_id INTEGER NOT NULL REFERENCES session (id_object),
+  tag TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  PRIMARY KEY (session_id, tag)
+);
+
+CREATE TABLE IF NOT EXISTS session_button (
+  session_id INTEGER NOT NULL REFERENCES session (id_object),
+  position INTEGER NOT NULL,
+  button_name TEXT NOT NULL,
+  button_value TEXT NOT NULL,
+  PRIMARY KEY (session_id, position)
+);
+
+CREATE TABLE IF NOT EXISTS attendee (
+  id INTEGER PRIMARY KEY,
+  event_id TEXT NOT NULL REFERENCES event (event_id),
+  passcode TEXT NOT NULL UNIQUE,
+  email TEXT NOT NULL,
+  name TEXT NOT NULL,
+  position TEXT NOT NULL DEFAULT '',
+  company TEXT NOT NULL DEFAULT '',
+  profile_img TEXT NOT NULL DEFAULT '',
+  country TEXT NOT NULL DEFAULT '',
+  UNIQUE (event_id, email)
+);
+
+CREATE TABLE IF NOT EXISTS chat_identity (
+  attendee_id INTEGER PRIMARY KEY REFERENCES attendee (id),
+  chat_id TEXT NOT NULL UNIQUE
+);
+
+CREATE TABLE IF NOT EXISTS installation (
+  anon_id TEXT PRIMARY KEY,
+  event_id TEXT NOT NULL,
+  device_uid TEXT NOT NULL DEFAULT '',
+  device_model TEXT NOT NULL DEFAULT '',
+  os_platform TEXT NOT NULL DEFAULT '',
+  os_version TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS device_token (
+  anon_id TEXT NOT NULL,
+  device_token TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (anon_id, device_token)
+);
+
+CREATE TABLE IF NOT EXISTS login_record (
+  id INTEGER PRIMARY KEY,
+  attendee_id INTEGER NOT NULL REFERENCES attendee (id),
+  anon_id TEXT,
+  device_uid TEXT NOT NULL DEFAULT '',
+  model TEXT NOT NULL DEFAULT '',
+  version TEXT NOT NULL DEFAULT '',
+  platform TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS favorite (
+  identity TEXT NOT NULL,
+  session_id INTEGER NOT NULL REFERENCES session (id_object),
+  value INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (identity, session_id)
+);
+
+CREATE TABLE IF NOT EXISTS meeting_slot (
+  id_object INTEGER PRIMARY KEY,
+  event_id TEXT NOT NULL REFERENCES event (event_id),
+  day_id INTEGER NOT NULL REFERENCES event_day (day_id),
+  attendee_a INTEGER NOT NULL REFERENCES attendee (id),
+  attendee_b INTEGER NOT NULL REFERENCES attendee (id),
+  starts_at INTEGER NOT NULL,
+  ends_at INTEGER NOT NULL,
+  track TEXT NOT NULL,
+  location TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS meeting_slot_a ON meeting_slot (attendee_a);
+CREATE INDEX IF NOT EXISTS meeting_slot_b ON meeting_slot (attendee_b);
+
+CREATE TABLE IF NOT EXISTS meeting_request (
+  id INTEGER PRIMARY KEY,
+  event_id TEXT NOT NULL REFERENCES event (event_id),
+  sender_id INTEGER NOT NULL REFERENCES attendee (id),
+  receiver_id INTEGER NOT NULL REFERENCES attendee (id),
+  status TEXT NOT NULL CHECK (status IN ('pending', 'accepted', 'declined')),
+  note TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  UNIQUE (sender_id, receiver_id)
+);
+
+CREATE TABLE IF NOT EXISTS profile_bookmark (
+  attendee_id INTEGER NOT NULL REFERENCES attendee (id),
+  target_id INTEGER NOT NULL REFERENCES attendee (id),
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (attendee_id, target_id)
+);
+
+CREATE TABLE IF NOT EXISTS exhibitor_group (
+  name TEXT NOT NULL,
+  event_id TEXT NOT NULL REFERENCES event (event_id),
+  position INTEGER NOT NULL,
+  PRIMARY KEY (event_id, name)
+);
+
+CREATE TABLE IF NOT EXISTS exhibitor (
+  id_exhibitor INTEGER PRIMARY KEY,
+  event_id TEXT NOT NULL REFERENCES event (event_id),
+  company_name TEXT NOT NULL,
+  group_name TEXT NOT NULL DEFAULT '',
+  booth TEXT NOT NULL DEFAULT '',
+  logo TEXT NOT NULL DEFAULT '',
+  company_url TEXT NOT NULL DEFAULT '',
+  is_active INTEGER NOT NULL DEFAULT 1,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS exhibitor_event_name ON exhibitor (event_id, company_name);
+
+CREATE TABLE IF NOT EXISTS exhibitor_attribute (
+  exhibitor_id INTEGER NOT NULL REFERENCES exhibitor (id_exhibitor),
+  category TEXT NOT NULL,
+  value TEXT NOT NULL,
+  category_position INTEGER NOT NULL,
+  value_position INTEGER NOT NULL,
+  PRIMARY KEY (exhibitor_id, category, value)
+);
+
+CREATE TABLE IF NOT EXISTS bookmark (
+  identity TEXT NOT NULL,
+  exhibitor_id INTEGER NOT NULL REFERENCES exhibitor (id_exhibitor),
+  value INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (identity, exhibitor_id)
+);
+
+CREATE TABLE IF NOT EXISTS exhibitor_message (
+  id INTEGER PRIMARY KEY,
+  exhibitor_id INTEGER NOT NULL REFERENCES exhibitor (id_exhibitor),
+  identity TEXT NOT NULL,
+  email TEXT NOT NULL,
+  message TEXT NOT NULL,
+  -- 0 awaiting moderation (still editable), 1 approved, 2 disapproved
+  state INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1, 2)),
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  UNIQUE (identity, exhibitor_id)
+);
+
+CREATE TABLE IF NOT EXISTS search_tab (
+  id INTEGER PRIMARY KEY,
+  event_id TEXT NOT NULL REFERENCES event (event_id),
+  position INTEGER NOT NULL,
+  -- a flat tab has a term; a sectioned tab only a public label
+  term TEXT,
+  term_public TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS search_tab_option (
+  tab_id INTEGER NOT NULL REFERENCES search_tab (id),
+  section TEXT,
+  section_position INTEGER NOT NULL DEFAULT 0,
+  title TEXT NOT NULL,
+  position INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS prefilter (
+  id INTEGER PRIMARY KEY,
+  event_id TEXT NOT NULL REFERENCES event (event_id),
+  kind TEXT NOT NULL CHECK (kind IN ('agenda', 'listing')),
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  selector_json TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS search_log (
+  id INTEGER PRIMARY KEY,
+  identity TEXT NOT NULL,
+  search_term TEXT NOT NULL,
+  keyfilter_json TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS outbox (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL,
+  recipient TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  sent_at INTEGER
+);
+`;

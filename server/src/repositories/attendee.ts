@@ -1,0 +1,85 @@
+import { namedPlugin } from '../lib/plugin';
+
+export interface AttendeeRow {
+  id: number;
+  event_id: string;
+  passcode: string;
+  email: string;
+  name: string;
+  position: string;
+  company: string;
+  profile_img: string;
+  country: string;
+}
+
+export interface UserProfile {
+  attendee_id: number;
+  name: string;
+  position: string;
+  company: string;
+  profile_img: string;
+  email: string;
+  country: string;
+}
+
+export interface LoginDevice {
+  anon_id?: string;
+  device_uid?: string;
+  model?: string;
+  version?: string;
+  platform?: string;
+}
+
+export interface AttendeeRepository {
+  byId(id: number): AttendeeRow | undefined;
+  byPasscode(eventId: string, passcode: string): AttendeeRow | undefined;
+  byEmail(eventId: string, email: string): AttendeeRow | undefined;
+  /** The first attendees of an event, for the start-up banner and tests. */
+  list(eventId: string, limit: number): AttendeeRow[];
+  profile(attendee: AttendeeRow): UserProfile;
+  recordLogin(attendeeId: number, device: LoginDevice): void;
+  chatIdOf(attendeeId: number): string | undefined;
+  byChatId(chatId: string): AttendeeRow | undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    attendeeRepository: AttendeeRepository;
+  }
+}
+
+export default namedPlugin<{ publicUrl: string }>('attendee-repository', ['db'], async (app, options) => {
+  const db = app.db;
+  const byIdStmt = db.prepare('SELECT * FROM attendee WHERE id = ?');
+  const byPasscodeStmt = db.prepare('SELECT * FROM attendee WHERE event_id = ? AND passcode = ?');
+  const byEmailStmt = db.prepare('SELECT * FROM attendee WHERE event_id = ? AND lower(email) = lower(?)');
+  const listStmt = db.prepare('SELECT * FROM attendee WHERE event_id = ? ORDER BY id LIMIT ?');
+  const loginStmt = db.prepare(`INSERT INTO login_record (attendee_id, anon_id, device_uid, model, version, platform, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`);
+  const chatIdStmt = db.prepare('SELECT chat_id FROM chat_identity WHERE attendee_id = ?');
+  const byChatIdStmt = db.prepare(
+    'SELECT attendee.* FROM attendee JOIN chat_identity ON chat_identity.attendee_id = attendee.id WHERE chat_identity.chat_id = ?',
+  );
+  const media = (path: string) => (path.startsWith('/') ? options.publicUrl + path : path);
+
+  app.decorate<AttendeeRepository>('attendeeRepository', {
+    byId: (id) => byIdStmt.get(id) as AttendeeRow | undefined,
+    byPasscode: (eventId, passcode) => byPasscodeStmt.get(eventId, passcode) as AttendeeRow | undefined,
+    byEmail: (eventId, email) => byEmailStmt.get(eventId, email) as AttendeeRow | undefined,
+    list: (eventId, limit) => listStmt.all(eventId, limit) as AttendeeRow[],
+    profile: (a) => ({
+      attendee_id: a.id,
+      name: a.name,
+      position: a.position,
+      company: a.company,
+      profile_img: media(a.profile_img),
+      email: a.email,
+      country: a.country,
+    }),
+    recordLogin(attendeeId, d) {
+      loginStmt.run(attendeeId, d.anon_id ?? null, d.device_uid ?? '', d.model ?? '', d.version ?? '', d.platform ?? '', Date.now());
+    },
+    chatIdOf: (attendeeId) => (chatIdStmt.get(attendeeId) as { chat_id: string } | undefined)?.chat_id,
+    byChatId: (chatId) => byChatIdStmt.get(chatId) as AttendeeRow | undefined,
+  });
+});

@@ -1,0 +1,208 @@
+import { namedPlugin } from '../lib/plugin';
+import type { Identity } from './identity';
+
+export const PAGE_SIZE = 25;
+
+export interface ListingTile {
+  id_exhibitor: number;
+  company_name: string;
+  group: string;
+  booth: string;
+  logo: string;
+  company_url: string;
+  attributes: Record<string, Record<string, boolean>>[];
+  bookmark: number;
+  messaged: number;
+  updated_at: number;
+}
+
+export type SearchTab =
+  | { term: string; term_public: string; value: { title: string }[] }
+  | { term_public: string; value: { title: string; value: string[] }[] };
+
+/** -1 no message yet; 0 awaiting moderation; 1 approved; 2 disapproved. */
+export type MessageState = -1 | 0 | 1 | 2;
+
+export interface MessageRow {
+  id: number;
+  exhibitor_id: number;
+  identity: string;
+  email: string;
+  message: string;
+  state: 0 | 1 | 2;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface DirectoryRepository {
+  page(eventId: string, page: number, identity: Identity | null): ListingTile[];
+  exhibitorExists(eventId: string, exhibitorId: number): boolean;
+  searchTabs(eventId: string): SearchTab[];
+  setBookmark(identity: Identity, exhibitorId: number, value: number): number;
+  bookmarks(identity: Identity): Record<string, number>;
+  message(identity: Identity, exhibitorId: number): MessageRow | undefined;
+  /** 1 for a new message, 2 when a pending one was replaced, null when it was already moderated. */
+  sendMessage(identity: Identity, exhibitorId: number, email: string, text: string): 1 | 2 | null;
+  messageById(id: number): MessageRow | undefined;
+  listMessages(state: number | undefined, limit: number): MessageRow[];
+  moderate(id: number, state: 1 | 2): MessageRow | undefined;
+  logSearch(identity: Identity, term: string, keyfilter: unknown): void;
+  recentSearches(limit: number): { identity: string; search_term: string; keyfilter: unknown; created_at: number }[];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    directoryRepository: DirectoryRepository;
+  }
+}
+
+type ExhibitorRow = {
+  id_exhibitor: number;
+  company_name: string;
+  group_name: string;
+  booth: string;
+  logo: string;
+  company_url: string;
+  updated_at: number;
+};
+
+export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db'], async (app, options) => {
+  const db = app.db;
+  const media = (path: string) => (path.startsWith('/') ? options.publicUrl + path : path);
+
+  const PAGE = `SELECT id_exhibitor FROM exhibitor WHERE event_id = @event AND is_active = 1
+    ORDER BY company_name COLLATE NOCASE, id_exhibitor LIMIT @limit OFFSET @offset`;
+  const pageStmt = db.prepare(`SELECT id_exhibitor, company_name, group_name, booth, logo, company_url, updated_at
+    FROM exhibitor WHERE event_id = @event AND is_active = 1
+    ORDER BY company_name COLLATE NOCASE, id_exhibitor LIMIT @limit OFFSET @offset`);
+  const pageAttributesStmt = db.prepare(`SELECT exhibitor_id, category, value FROM exhibitor_attribute
+    WHERE exhibitor_id IN (${PAGE}) ORDER BY exhibitor_id, category_position, value_position`);
+  const pageBookmarksStmt = db.prepare(`SELECT exhibitor_id, value FROM bookmark
+    WHERE identity = @identity AND exhibitor_id IN (${PAGE})`);
+  const pageMessagesStmt = db.prepare(`SELECT exhibitor_id, 1 AS code
+    FROM exhibitor_message WHERE identity = @identity AND exhibitor_id IN (${PAGE})`);
+  const existsStmt = db.prepare('SELECT 1 FROM exhibitor WHERE event_id = ? AND id_exhibitor = ? AND is_active = 1');
+
+  const tabsStmt = db.prepare('SELECT id, term, term_public FROM search_tab WHERE event_id = ? ORDER BY position');
+  const tabOptionsStmt = db.prepare(
+    'SELECT section, title FROM search_tab_option WHERE tab_id = ? ORDER BY section_position, position',
+  );
+
+  const upsertBookmarkStmt = db.prepare(`INSERT INTO bookmark (identity, exhibitor_id, value, updated_at) VALUES (?, ?, ?, ?)
+    ON CONFLICT (identity, exhibitor_id) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`);
+  const bookmarksStmt = db.prepare('SELECT exhibitor_id, value FROM bookmark WHERE identity = ? ORDER BY exhibitor_id');
+
+  const messageStmt = db.prepare('SELECT * FROM exhibitor_message WHERE identity = ? AND exhibitor_id = ?');
+  const messageByIdStmt = db.prepare('SELECT * FROM exhibitor_message WHERE id = ?');
+  const insertMessageStmt = db.prepare(`INSERT INTO exhibitor_message (exhibitor_id, identity, email, message, state, created_at, updated_at)
+    VALUES (?, ?, ?, ?, 0, ?, ?)`);
+  const replaceMessageStmt = db.prepare('UPDATE exhibitor_message SET email = ?, message = ?, updated_at = ? WHERE id = ?');
+  const listMessagesStmt = db.prepare(
+    'SELECT * FROM exhibitor_message WHERE (@state IS NULL OR state = @state) ORDER BY id DESC LIMIT @limit',
+  );
+  const moderateStmt = db.prepare('UPDATE exhibitor_message SET state = ?, updated_at = ? WHERE id = ?');
+
+  const logSearchStmt = db.prepare('INSERT INTO search_log (identity, search_term, keyfilter_json, created_at) VALUES (?, ?, ?, ?)');
+  const recentSearchStmt = db.prepare('SELECT identity, search_term, keyfilter_json, created_at FROM search_log ORDER BY id DESC LIMIT ?');
+
+  const repo: DirectoryRepository = {
+    page(eventId, page, identity) {
+      const params = { event: eventId, limit: PAGE_SIZE, offset: page * PAGE_SIZE };
+      const rows = pageStmt.all(params) as ExhibitorRow[];
+      if (rows.length === 0) return [];
+      const attributes = new Map<number, Record<string, Record<string, boolean>>[]>();
+      for (const a of pageAttributesStmt.all(params) as { exhibitor_id: number; category: string; value: string }[]) {
+        const list = attributes.get(a.exhibitor_id) ?? [];
+        const last = list[list.length - 1];
+        if (last && a.category in last) (last[a.category] as Record<string, boolean>)[a.value] = true;
+        else list.push({ [a.category]: { [a.value]: true } });
+        attributes.set(a.exhibitor_id, list);
+      }
+      const bookmarks = new Map<number, number>();
+      const messaged = new Map<number, number>();
+      if (identity) {
+        const idParams = { ...params, identity: identity.key };
+        for (const b of pageBookmarksStmt.all(idParams) as { exhibitor_id: number; value: number }[]) bookmarks.set(b.exhibitor_id, b.value);
+        for (const m of pageMessagesStmt.all(idParams) as { exhibitor_id: number; code: number }[]) messaged.set(m.exhibitor_id, m.code);
+      }
+      return rows.map((row) => ({
+        id_exhibitor: row.id_exhibitor,
+        company_name: row.company_name,
+        group: row.group_name,
+        booth: row.booth,
+        logo: media(row.logo),
+        company_url: row.company_url,
+        attributes: attributes.get(row.id_exhibitor) ?? [],
+        bookmark: bookmarks.get(row.id_exhibitor) ?? 0,
+        messaged: messaged.get(row.id_exhibitor) ?? 0,
+        updated_at: row.updated_at,
+      }));
+    },
+
+    exhibitorExists: (eventId, exhibitorId) => existsStmt.get(eventId, exhibitorId) !== undefined,
+
+    searchTabs(eventId) {
+      const tabs = tabsStmt.all(eventId) as { id: number; term: string | null; term_public: string }[];
+      return tabs.map((tab): SearchTab => {
+        const options = tabOptionsStmt.all(tab.id) as { section: string | null; title: string }[];
+        if (tab.term !== null) {
+          return { term: tab.term, term_public: tab.term_public, value: options.map((o) => ({ title: o.title })) };
+        }
+        const sections: { title: string; value: string[] }[] = [];
+        for (const o of options) {
+          const title = o.section ?? '';
+          let section = sections.find((s) => s.title === title);
+          if (!section) sections.push((section = { title, value: [] }));
+          section.value.push(o.title);
+        }
+        return { term_public: tab.term_public, value: sections };
+      });
+    },
+
+    setBookmark(identity, exhibitorId, value) {
+      const mark = value ? 1 : 0;
+      upsertBookmarkStmt.run(identity.key, exhibitorId, mark, Date.now());
+      return mark;
+    },
+
+    bookmarks(identity) {
+      const out: Record<string, number> = {};
+      for (const b of bookmarksStmt.all(identity.key) as { exhibitor_id: number; value: number }[]) out[String(b.exhibitor_id)] = b.value;
+      return out;
+    },
+
+    message: (identity, exhibitorId) => messageStmt.get(identity.key, exhibitorId) as MessageRow | undefined,
+
+    sendMessage(identity, exhibitorId, email, text) {
+      return db.transaction(() => {
+        const existing = repo.message(identity, exhibitorId);
+        const now = Date.now();
+        if (!existing) {
+          insertMessageStmt.run(exhibitorId, identity.key, email, text, now, now);
+          return 1 as const;
+        }
+        if (existing.state !== 0) return null;
+        replaceMessageStmt.run(email, text, Math.max(now, existing.created_at + 1), existing.id);
+        return 2 as const;
+      })();
+    },
+
+    messageById: (id) => messageByIdStmt.get(id) as MessageRow | undefined,
+    listMessages: (state, limit) => listMessagesStmt.all({ state: state ?? null, limit }) as MessageRow[],
+
+    moderate(id, state) {
+      const existing = repo.messageById(id);
+      if (!existing) return undefined;
+      moderateStmt.run(state, Date.now(), id);
+      return repo.messageById(id);
+    },
+
+    logSearch: (identity, term, keyfilter) => void logSearchStmt.run(identity.key, term, JSON.stringify(keyfilter ?? {}), Date.now()),
+
+    recentSearches: (limit) =>
+      (recentSearchStmt.all(limit) as { identity: string; search_term: string; keyfilter_json: string; created_at: number }[]).map(
+        (r) => ({ identity: r.identity, search_term: r.search_term, keyfilter: JSON.parse(r.keyfilter_json), created_at: r.created_at }),
+      ),
+  };
+  app.decorate('directoryRepository', repo);
+});

@@ -1,0 +1,59 @@
+import { randomUUID } from 'node:crypto';
+import { namedPlugin } from '../lib/plugin';
+
+export interface InstallationInfo {
+  event_id: string;
+  device_uid?: string;
+  device_model?: string;
+  os_platform?: string;
+  os_version?: string;
+}
+
+export interface OutboxRow {
+  id: number;
+  kind: string;
+  recipient: string;
+  subject: string;
+  body: string;
+  created_at: number;
+}
+
+export interface InstallationRepository {
+  /** Issues a fresh anonymous id; every call is a new installation. */
+  createAnonId(info: InstallationInfo): string;
+  isKnown(anonId: string): boolean;
+  storeDeviceToken(anonId: string, deviceToken: string): void;
+  deviceTokens(anonId: string): string[];
+  queueMail(kind: string, recipient: string, subject: string, body: string): number;
+  outbox(limit: number): OutboxRow[];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    installationRepository: InstallationRepository;
+  }
+}
+
+export default namedPlugin('installation-repository', ['db'], async (app) => {
+  const db = app.db;
+  const insertStmt = db.prepare(`INSERT INTO installation (anon_id, event_id, device_uid, device_model, os_platform, os_version, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`);
+  const knownStmt = db.prepare('SELECT 1 FROM installation WHERE anon_id = ?');
+  const tokenStmt = db.prepare('INSERT OR IGNORE INTO device_token (anon_id, device_token, created_at) VALUES (?, ?, ?)');
+  const tokensStmt = db.prepare('SELECT device_token FROM device_token WHERE anon_id = ? ORDER BY created_at');
+  const mailStmt = db.prepare('INSERT INTO outbox (kind, recipient, subject, body, created_at) VALUES (?, ?, ?, ?, ?)');
+  const outboxStmt = db.prepare('SELECT id, kind, recipient, subject, body, created_at FROM outbox ORDER BY id DESC LIMIT ?');
+
+  app.decorate<InstallationRepository>('installationRepository', {
+    createAnonId(info) {
+      const anonId = randomUUID();
+      insertStmt.run(anonId, info.event_id, info.device_uid ?? '', info.device_model ?? '', info.os_platform ?? '', info.os_version ?? '', Date.now());
+      return anonId;
+    },
+    isKnown: (anonId) => knownStmt.get(anonId) !== undefined,
+    storeDeviceToken: (anonId, deviceToken) => void tokenStmt.run(anonId, deviceToken, Date.now()),
+    deviceTokens: (anonId) => (tokensStmt.all(anonId) as { device_token: string }[]).map((r) => r.device_token),
+    queueMail: (kind, recipient, subject, body) => Number(mailStmt.run(kind, recipient, subject, body, Date.now()).lastInsertRowid),
+    outbox: (limit) => outboxStmt.all(limit) as OutboxRow[],
+  });
+});

@@ -1,0 +1,271 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  IonApp,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterOutlet,
+  IonSplitPane,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import { NavigationEnd, Router } from '@angular/router';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { filter, firstValueFrom } from 'rxjs';
+import { DebugLog } from '../platform/debug-log';
+import { EventBus } from '../platform/event-bus';
+import { IN_APP_BROWSER } from '../platform/in-app-browser';
+import { PLATFORM } from '../platform/platform-info';
+import { AuthService } from '../services/auth.service';
+import { CacheService } from '../services/cache.service';
+import { ConfigService } from '../services/config.service';
+import { DirectoryProvider } from '../services/directory.provider';
+import type { InitData, Prefilter, PreloadedFilter } from '../services/models';
+import { NavigationService } from '../services/navigation.service';
+import { NotificationService } from '../services/notification.service';
+import { TABS } from '../services/tab-layout';
+import { type MenuEntry, constructSideMenu, createMenuTables } from './side-menu';
+import { registerAppIcons } from './app-icons';
+
+/** Root component: runs the start-up sequence and owns the side menu. */
+@Component({
+  selector: 'app-root',
+  templateUrl: './event-app.html',
+  styleUrl: './event-app.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonButton,
+    IonRouterOutlet,
+    TranslatePipe,
+  ],
+})
+export class EventApp {
+  private readonly config = inject(ConfigService);
+  private readonly cache = inject(CacheService);
+  private readonly auth = inject(AuthService);
+  private readonly directory = inject(DirectoryProvider);
+  private readonly notifications = inject(NotificationService);
+  private readonly bus = inject(EventBus);
+  private readonly menu = inject(MenuController);
+  private readonly translate = inject(TranslateService);
+  private readonly browser = inject(IN_APP_BROWSER);
+  private readonly platform = inject(PLATFORM);
+  private readonly navigation = inject(NavigationService);
+  private readonly debug = inject(DebugLog);
+  private readonly router = inject(Router);
+
+  readonly tables = createMenuTables();
+  /** Registered name of the page at the root of the main stack; nothing shows until it is set. */
+  readonly rootPage = signal<string | undefined>(undefined);
+  readonly showSplitPane = signal(false);
+  /** Set while a start-up request has failed; the screen offers a retry. */
+  readonly startupFailed = signal(false);
+  private readonly menuVersion = signal(0);
+  protected readonly retrying = signal(false);
+
+  constructor() {
+    registerAppIcons();
+    this.translate.setFallbackLang('en');
+    this.translate.use('en');
+    void this.startInitSequence();
+    void this.chooseMenuFromProfile();
+    this.subscribeToEvents();
+  }
+
+  async startInitSequence(): Promise<void> {
+    this.startupFailed.set(false);
+    const initData = await this.cache.appData.get<InitData>('initData');
+    // A first launch that stopped before the login rule arrived is not finished yet.
+    const initChecked = initData ? await this.cache.appData.get('isInitChecked') : null;
+    if (initData && initChecked) this.config.initData = initData;
+    try {
+      await this.initTheApp(!(initData && initChecked));
+    } catch (error) {
+      this.debug.log('start-up request failed', error instanceof Error ? error.message : error);
+      this.startupFailed.set(true);
+      void this.platform.hideSplash();
+    }
+  }
+
+  async initTheApp(firstLaunch: boolean): Promise<void> {
+    if (firstLaunch) await this.firstLaunch();
+    else await this.laterLaunch();
+    this.completeSideMenu();
+    await this.goToTheApp();
+  }
+
+  async goToTheApp(): Promise<void> {
+    const seen = await this.cache.appData.get('hasSeenTutorial');
+    if (seen === true || seen === 'true') {
+      this.showSplitPane.set(true);
+      await this.setRoot('TabsPage');
+    } else {
+      await this.setRoot('Tutorial');
+    }
+    void this.platformReady();
+  }
+
+  async platformReady(): Promise<void> {
+    await this.platform.ready();
+    await this.notifications.cancelAll().catch(() => undefined);
+    await this.platform.hideSplash();
+  }
+
+  protected retry(): void {
+    this.retrying.set(true);
+    void this.startInitSequence().finally(() => this.retrying.set(false));
+  }
+
+  enableMenu(loggedIn: boolean): void {
+    void this.menu.enable(loggedIn, 'loggedInMenu');
+    void this.menu.enable(!loggedIn, 'loggedOutMenu');
+  }
+
+  async openPage(entry: MenuEntry): Promise<void> {
+    if (entry.staticContent) {
+      const title = await firstValueFrom(this.translate.get(entry.title));
+      await this.navigation.pushOnMain('CustomStaticPage', { title, content: entry.staticContent });
+      return;
+    }
+    if (this.navigation.isTabsShown() && entry.index !== undefined) {
+      await this.navigation.selectTab(entry.index);
+    } else {
+      const params = entry.index !== undefined && entry.index > 0 ? { tabIndex: entry.index } : {};
+      try {
+        await this.setRoot(entry.name, params);
+      } catch (error) {
+        this.debug.log("Didn't set nav root: ", error instanceof Error ? error.message : error);
+      }
+    }
+    if (entry.logsOut) this.logOutAndClearBookmarks();
+  }
+
+  async openPrefilterPage(prefilter: Prefilter, entry: MenuEntry): Promise<void> {
+    const page = entry.tabComponent === 'DirectoryPage' ? 'DirectoryPage' : 'Schedule';
+    await this.navigation.pushOnMain(page, { filters: prefilter });
+  }
+
+  openSurveyLink(): void {
+    void this.browser.open(this.config.surveyLink, '_blank');
+  }
+
+  openTutorial(): void {
+    void this.setRoot('Tutorial', { isAlreadyLogin: true });
+  }
+
+  isActive(entry: MenuEntry): 'primary' | undefined {
+    this.menuVersion();
+    if (this.navigation.isTabsShown()) {
+      const tab = TABS.find((t) => t.index === this.navigation.currentTabIndex());
+      return tab && entry.tabComponent === tab.page ? 'primary' : undefined;
+    }
+    return entry.name === this.navigation.currentPageName() ? 'primary' : undefined;
+  }
+
+  protected menuPreFilters(entry: MenuEntry): Prefilter[] {
+    return entry.preFilters ?? [];
+  }
+
+  private async firstLaunch(): Promise<void> {
+    const initData = await this.auth.init();
+    this.config.initData = initData;
+    void this.cache.appData.set('initData', initData);
+    const preloaded = await this.auth.getPreloadedFilter();
+    this.config.preloadedFilter = preloaded;
+    void this.cache.appData.set('preloadedFilter', preloaded);
+    const check = await this.auth.initCheck();
+    this.config.isLoginRequired = check?.login_required === true;
+    void this.cache.appData.set('isLoginRequired', this.config.isLoginRequired);
+    void this.cache.appData.set('isInitChecked', true);
+  }
+
+  private async laterLaunch(): Promise<void> {
+    this.config.anon_id = (await this.cache.appData.get<string>('anon_id')) ?? undefined;
+    this.config.isLoginRequired = (await this.cache.appData.get<boolean>('isLoginRequired')) === true;
+    const stored = await this.cache.appData.get<PreloadedFilter>('preloadedFilter');
+    if (stored) {
+      this.config.preloadedFilter = stored;
+      return;
+    }
+    const preloaded = await this.auth.getPreloadedFilter();
+    this.config.preloadedFilter = preloaded;
+    void this.cache.appData.set('preloadedFilter', preloaded);
+  }
+
+  /** The tables are completed once per launch, before the first page shows. */
+  private completeSideMenu(): void {
+    if (this.menuBuilt) return;
+    this.menuBuilt = true;
+    constructSideMenu(this.tables, this.config);
+    this.menuVersion.update((v) => v + 1);
+  }
+  private menuBuilt = false;
+
+  private async setRoot(name: string, params: Record<string, unknown> = {}): Promise<void> {
+    await this.navigation.setRoot(name, params);
+    this.rootPage.set(name);
+    this.menuVersion.update((v) => v + 1);
+  }
+
+  private async chooseMenuFromProfile(): Promise<void> {
+    const profile = await this.cache.userData.get('userProfile');
+    this.enableMenu(!!profile);
+  }
+
+  private logOutAndClearBookmarks(): void {
+    this.auth.logout();
+    void this.directory.queryDataAccount(true);
+  }
+
+  private subscribeToEvents(): void {
+    const unsubscribers = [
+      this.bus.subscribe('user:login', (payload) => {
+        if (payload === undefined || payload === 'login') this.enableMenu(true);
+      }),
+      this.bus.subscribe('user:logout', () => {
+        this.enableMenu(false);
+        void this.openPage(this.tables.appPages[0]);
+      }),
+      this.bus.subscribe('personal:logout', () => {
+        void this.setRoot('TabsPage').then(() => this.logOutAndClearBookmarks());
+      }),
+      this.bus.subscribe('app:show-split-pane', () => this.showSplitPane.set(true)),
+    ];
+    const online = this.auth.appState_view$.subscribe((event) => {
+      if (event.type === 'online' && this.startupFailed()) this.retry();
+    });
+    inject(DestroyRef).onDestroy(() => {
+      unsubscribers.forEach((stop) => stop());
+      online.unsubscribe();
+    });
+    this.navigationChanges();
+  }
+
+  /** Row highlighting follows the shown page. */
+  private navigationChanges(): void {
+    this.router.events
+      .pipe(filter((event) => event instanceof NavigationEnd))
+      .subscribe(() => this.menuVersion.update((v) => v + 1));
+  }
+}

@@ -1,0 +1,51 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { NavigationStart, Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
+import { filter } from 'rxjs';
+
+export interface ToastRequest {
+  message: string;
+  /** Milliseconds; 0 keeps the toast until it is closed. Default 2000. */
+  duration?: number;
+  closeButton?: boolean;
+  /** Dismiss the toast as soon as the shown page changes. */
+  dismissOnPageChange?: boolean;
+  position?: 'top' | 'bottom' | 'middle';
+}
+
+export interface ToastPort {
+  show(request: ToastRequest): Promise<void>;
+}
+
+export const TOASTS = new InjectionToken<ToastPort>('Toasts');
+
+@Injectable({ providedIn: 'root' })
+export class IonicToasts implements ToastPort {
+  private readonly controller = inject(ToastController);
+  private readonly pageBound = new Set<HTMLIonToastElement>();
+
+  constructor() {
+    inject(Router)
+      .events.pipe(filter((e) => e instanceof NavigationStart))
+      .subscribe(() => this.dismissPageBound());
+  }
+
+  async show(request: ToastRequest): Promise<void> {
+    const toast = await this.controller.create({
+      message: request.message,
+      duration: request.duration ?? 2000,
+      position: request.position ?? 'bottom',
+      buttons: request.closeButton ? [{ text: 'Close', role: 'cancel' }] : undefined,
+    });
+    if (request.dismissOnPageChange) {
+      this.pageBound.add(toast);
+      void toast.onDidDismiss().then(() => this.pageBound.delete(toast));
+    }
+    await toast.present();
+  }
+
+  private dismissPageBound(): void {
+    for (const toast of this.pageBound) void toast.dismiss();
+    this.pageBound.clear();
+  }
+}

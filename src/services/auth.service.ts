@@ -1,0 +1,185 @@
+import { Injectable, inject } from '@angular/core';
+import { jwtDecode } from 'jwt-decode';
+import { Observable, Subject, map, merge } from 'rxjs';
+import { DebugLog } from '../platform/debug-log';
+import { EventBus } from '../platform/event-bus';
+import { NETWORK } from '../platform/network-info';
+import { TOASTS } from '../platform/toasts';
+import { AuthApi } from './auth.api';
+import { BackendFailure, extractError } from './backend';
+import { CacheService } from './cache.service';
+import { ConfigService } from './config.service';
+import { DialogueService } from './dialogue.service';
+import { type InitData, isEnabled } from './models';
+
+export type AppStateType = 'online' | 'offline' | 'login' | 'logout' | 'login_fail';
+
+export interface AppStateEvent {
+  type: AppStateType | string;
+}
+
+interface TokenClaims {
+  event_id?: string;
+  attendee_id?: string | number;
+  exp?: number;
+}
+
+const STATE_CHANGES: Record<AppStateType, (s: AuthService) => void> = {
+  online: (s) => (s.isOnline = true),
+  offline: (s) => (s.isOnline = false),
+  login: (s) => (s.isLoggedIn = true),
+  logout: (s) => (s.isLoggedIn = false),
+  login_fail: (s) => (s.isLoggedIn = false),
+};
+
+/** Who uses the app and whether the device is online. */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly api = inject(AuthApi);
+  private readonly cache = inject(CacheService);
+  private readonly config = inject(ConfigService);
+  private readonly toasts = inject(TOASTS);
+  private readonly bus = inject(EventBus);
+  private readonly dialogue = inject(DialogueService);
+  private readonly debug = inject(DebugLog);
+  private readonly network = inject(NETWORK);
+
+  isOnline = this.network.isOnlineNow();
+  isLoggedIn = false;
+  jwt?: string;
+  attendee_id: string | number | null = null;
+
+  readonly loginEvent$ = new Subject<AppStateEvent>();
+  readonly appState_model$: Observable<AppStateEvent> = merge(
+    this.network.changes().pipe(map((online): AppStateEvent => ({ type: online ? 'online' : 'offline' }))),
+    this.loginEvent$,
+  );
+  private readonly view = new Subject<AppStateEvent>();
+  readonly appState_view$: Observable<AppStateEvent> = this.view.asObservable();
+
+  /** Settles when the stored login has been restored (or found absent). */
+  readonly restored: Promise<void>;
+
+  constructor() {
+    this.appState_model$.subscribe((event) => this.handleState(event));
+    this.restored = this.restore().catch((error) => this.debug.log('restore failed', describe(error)));
+  }
+
+  isValidJWT(token: string | null | undefined = this.jwt): boolean {
+    if (!token) return false;
+    const claims = decodeClaims(token);
+    if (!claims) return false;
+    return typeof claims.exp !== 'number' || claims.exp * 1000 > Date.now();
+  }
+
+  login(passcode: string): void {
+    if (!this.isOnline) {
+      void this.toasts.show({ message: 'You are offline', duration: 0, closeButton: true, dismissOnPageChange: true });
+      this.loginEvent$.next({ type: 'login_fail' });
+      this.bus.publish('user:login', 'login_fail');
+      return;
+    }
+    void this.runLogin(passcode);
+  }
+
+  logout(options: { quiet?: boolean } = {}): void {
+    this.isLoggedIn = false;
+    void this.cache.userData.clear();
+    void this.cache.eventData.clear();
+    this.jwt = undefined;
+    this.attendee_id = null;
+    void this.dialogue.logoutDialogue();
+    if (!options.quiet) void this.toasts.show({ message: 'You have just logged out', duration: 2000 });
+    this.loginEvent$.next({ type: 'logout' });
+    this.bus.publish('user:logout');
+  }
+
+  lostPasscode(email: string) {
+    return this.api.lostPasscode(email);
+  }
+
+  init() {
+    return this.api.init();
+  }
+
+  initCheck() {
+    return this.api.initCheck();
+  }
+
+  getPreloadedFilter() {
+    return this.api.preLoadedFilter();
+  }
+
+  generate_anon() {
+    return this.api.generate_anon();
+  }
+
+  storeDeviceToken(deviceToken: string, anonId: string) {
+    return this.api.storeDeviceToken(deviceToken, anonId);
+  }
+
+  private handleState(event: AppStateEvent): void {
+    const change = STATE_CHANGES[event.type as AppStateType];
+    if (!change) {
+      this.debug.log('unregistered event:', event);
+      return;
+    }
+    change(this);
+    this.view.next(event);
+  }
+
+  private async restore(): Promise<void> {
+    const token = await this.cache.userData.get<string>('jwt');
+    if (!token) return;
+    if (!this.isValidJWT(token)) {
+      void this.toasts.show({ message: 'You have been logged out due to expired access token', duration: 2000 });
+      this.logout({ quiet: true });
+      return;
+    }
+    this.jwt = token;
+    const claims = decodeClaims(token) ?? {};
+    if (claims.event_id) this.config.event_id = claims.event_id;
+    this.attendee_id = claims.attendee_id === undefined ? null : String(claims.attendee_id);
+    this.bus.publish('user:login');
+    this.loginEvent$.next({ type: 'login' });
+    const initData = await this.cache.appData.get<InitData>('initData');
+    if (isEnabled(initData?.dialogue)) void this.dialogue.initMessaging();
+  }
+
+  private async runLogin(passcode: string): Promise<void> {
+    try {
+      const { jwt } = await this.api.authenticate(passcode);
+      if (typeof jwt !== 'string' || !jwt) throw new Error('The login answer carried no token');
+      void this.cache.userData.set('jwt', jwt);
+      this.jwt = jwt;
+      const claims = decodeClaims(jwt) ?? {};
+      void this.cache.userData.set('event_id', claims.event_id);
+      if (claims.event_id) this.config.event_id = claims.event_id;
+      void this.cache.userData.set('attendee_id', claims.attendee_id);
+      this.attendee_id = claims.attendee_id ?? null;
+      const answer = await this.api.userProfile(jwt);
+      void this.cache.userData.set('userProfile', answer?.userProfile ?? {});
+      void this.cache.userData.set('passcode', passcode);
+      this.bus.publish('user:login', 'login');
+      this.loginEvent$.next({ type: 'login' });
+    } catch (error) {
+      this.debug.log('login failed', describe(error));
+      this.bus.publish('user:login', 'login_fail');
+      this.loginEvent$.next({ type: 'login_fail' });
+    }
+  }
+}
+
+function decodeClaims(token: string): TokenClaims | null {
+  try {
+    return jwtDecode<TokenClaims>(token);
+  } catch {
+    return null;
+  }
+}
+
+/** Status and message only: never the request, which holds the passcode. */
+function describe(error: unknown): string {
+  if (error instanceof BackendFailure) return `${error.status} ${extractError(error, error.message).message}`;
+  return error instanceof Error ? error.message : 'unknown error';
+}

@@ -1,0 +1,126 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { ConfigService } from './config.service';
+
+export type QueryValue = string | number | boolean | null | undefined;
+/** Query keys in the order they are sent. */
+export type QueryPairs = ReadonlyArray<readonly [string, QueryValue]>;
+
+/** A failed backend request: a transport failure (status 0) or a status outside 200–299. */
+export class BackendFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly bodyText: string | null,
+    readonly response?: Response,
+  ) {
+    super(status ? `Request failed with status ${status}` : 'Request failed: no connection');
+    this.name = 'BackendFailure';
+  }
+}
+
+export interface ErrorRecord {
+  message: string;
+  [field: string]: unknown;
+}
+
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+/** The web request facility; tests hand in their own. */
+export const FETCH = new InjectionToken<FetchLike>('Fetch', {
+  providedIn: 'root',
+  factory: () => (input, init) => fetch(input, init),
+});
+
+/** The two headers every backend request carries. */
+export function commonHeaders(config: ConfigService): Record<string, string> {
+  return { 'Content-Type': 'application/json', 'x-api-key': config.xapikey };
+}
+
+/** Query text with the keys in the given order; absent values are left out. */
+export function buildQuery(pairs: QueryPairs): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of pairs) {
+    if (value === null || value === undefined) continue;
+    params.append(key, String(value));
+  }
+  const text = params.toString();
+  return text ? `?${text}` : '';
+}
+
+/** A body with its members in the given order; absent members are left out. */
+export function buildBody(members: ReadonlyArray<readonly [string, unknown]>): string {
+  const body: Record<string, unknown> = {};
+  for (const [key, value] of members) {
+    if (value === null || value === undefined) continue;
+    body[key] = value;
+  }
+  return JSON.stringify(body);
+}
+
+export interface RequestSpec {
+  method: 'GET' | 'POST';
+  path: string;
+  query?: QueryPairs;
+  /** Already serialised JSON text. */
+  body?: string;
+  headers?: Record<string, string>;
+  /** 'json' (default) or 'text' for endpoints that answer plain text. */
+  answer?: 'json' | 'text';
+}
+
+/** Sends requests to the event backend and hands back the parsed answer or a BackendFailure. */
+@Injectable({ providedIn: 'root' })
+export class BackendHttp {
+  private readonly config = inject(ConfigService);
+  private readonly fetchFn = inject(FETCH);
+
+  async send<T>(spec: RequestSpec, headers: Record<string, string>): Promise<T> {
+    const url = `${this.config.baseURL}${spec.path}${buildQuery(spec.query ?? [])}`;
+    let response: Response;
+    try {
+      response = await this.fetchFn(url, {
+        method: spec.method,
+        headers: { ...headers, ...spec.headers },
+        body: spec.method === 'POST' ? (spec.body ?? '{}') : undefined,
+      });
+    } catch {
+      throw new BackendFailure(0, null);
+    }
+    const text = await response.text().catch(() => null);
+    if (response.status < 200 || response.status > 299) throw new BackendFailure(response.status, text, response);
+    if (spec.answer === 'text') return (text ?? '') as T;
+    try {
+      return JSON.parse(text ?? '') as T;
+    } catch {
+      // A success status with a body that is no JSON is as unusable as an error.
+      throw new BackendFailure(response.status, text, response);
+    }
+  }
+}
+
+/**
+ * The message record of a failure: the JSON body the backend sent, or the
+ * caller's fallback text when the body is no JSON record.
+ */
+export function extractError(failure: unknown, fallback: string): ErrorRecord {
+  const bodyText = failure instanceof BackendFailure ? failure.bodyText : null;
+  if (bodyText) {
+    try {
+      const parsed: unknown = JSON.parse(bodyText);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        const record = parsed as Record<string, unknown>;
+        const message = typeof record['message'] === 'string' && record['message'] ? record['message'] : fallback;
+        return { ...record, message };
+      }
+    } catch {
+      // not JSON: fall through to the fallback text
+    }
+  }
+  return { message: fallback };
+}
+
+const EMAIL_PATTERN =
+  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+
+export function isValidEmail(text: string | null | undefined): boolean {
+  return typeof text === 'string' && EMAIL_PATTERN.test(text);
+}
