@@ -38,7 +38,11 @@ export class IonicStorageStore implements KeyValueStore {
   }
 
   async forEach(visitor: StoreVisitor): Promise<void> {
-    await (await this.ready).forEach((raw, key, count) => visitor(decode(raw), key, Number(count)));
+    // localForage stops the visit at the first callback that returns a value,
+    // so the visitor's own result must never reach it.
+    await (await this.ready).forEach((raw, key, count) => {
+      visitor(decode(raw), key, Number(count));
+    });
   }
 
   async clear(): Promise<void> {

@@ -1,0 +1,134 @@
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { redactUrl } from './lib/redact';
+import authPlugin from './plugins/auth';
+import dbPlugin from './plugins/db';
+import errorHandler from './plugins/error-handler';
+import requestLog from './plugins/request-log';
+import staticPlugin from './plugins/static';
+import websocketPlugin from './plugins/websocket';
+import agendaRepository from './repositories/agenda';
+import attendeeRepository from './repositories/attendee';
+import directoryRepository from './repositories/directory';
+import eventRepository from './repositories/event';
+import installationRepository from './repositories/installation';
+import meetingRepository from './repositories/meetings';
+import adminRoutes from './routes/admin';
+import agendaRoutes from './routes/agenda';
+import dialogueRoutes from './routes/dialogue';
+import directoryRoutes from './routes/directory';
+import loginRoutes from './routes/login';
+import mediaRoutes from './routes/media';
+import meetingsRoutes from './routes/meetings';
+import portalRoutes from './routes/portal';
+import { DEV_ADMIN_KEY, demoEventDefaults, type SeedKind } from './settings';
+
+export interface BuildAppOptions {
+  /** Folder for the database file, or ":memory:" for a throw-away database. */
+  dataDir?: string;
+  seed?: SeedKind;
+  apiKey?: string;
+  /** A random secret when omitted: tokens then live as long as the process. */
+  tokenSecret?: string;
+  adminKey?: string;
+  /** Overrides the event's own login setting when given. */
+  loginRequired?: boolean;
+  /** Folder of the built app, served at "/" when it exists. */
+  staticDir?: string;
+  /** Off, on, or pino options (level, stream) for tests that read the log. */
+  logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
+  /** First event day of a fresh seed (ms or YYYY-MM-DD); today (UTC) when omitted. */
+  eventStart?: number | string;
+  /** Prefix for media addresses, for apps that do not share the backend's origin. */
+  publicUrl?: string;
+  bodyLimit?: number;
+  sessionTtl?: string;
+  chatTtl?: string;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function startOfUtcDay(value: number | string | undefined): number {
+  const ms = value === undefined ? Date.now() : typeof value === 'number' ? value : Date.parse(value);
+  if (!Number.isFinite(ms)) throw new Error(`Invalid event start: ${String(value)}`);
+  return Math.floor(ms / DAY_MS) * DAY_MS;
+}
+
+function loggerOptions(logger: BuildAppOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const custom = typeof logger === 'object' ? logger : {};
+  return {
+    level: custom.level ?? 'info',
+    ...(custom.stream ? { stream: custom.stream } : {}),
+    // Tokens, passcodes and e-mail addresses travel in queries: log URLs with those values masked.
+    serializers: {
+      req: (req: { method?: string; url?: string; ip?: string }) => ({
+        method: req.method,
+        url: redactUrl(req.url ?? ''),
+        remoteAddress: req.ip,
+      }),
+    },
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers["x-api-key"]', 'req.headers["x-admin-key"]', 'headers.authorization'],
+      censor: '[redacted]',
+    },
+  };
+}
+
+export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
+  const defaults = demoEventDefaults();
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    bodyLimit: options.bodyLimit ?? 256 * 1024,
+    // Session tokens ride in query strings; leave room for them.
+    maxParamLength: 200,
+  });
+  const publicUrl = options.publicUrl ?? '';
+  const dataDir = options.dataDir ?? ':memory:';
+
+  await app.register(errorHandler);
+  await app.register(requestLog);
+  await app.register(dbPlugin, {
+    file: dataDir === ':memory:' ? ':memory:' : join(dataDir, 'event.db'),
+    seed: options.seed ?? 'demo',
+    eventId: defaults.eventId,
+    companyId: defaults.companyId,
+    startDate: startOfUtcDay(options.eventStart),
+  });
+  await app.register(websocketPlugin);
+
+  await app.register(eventRepository);
+  await app.register(attendeeRepository, { publicUrl });
+  await app.register(installationRepository);
+  await app.register(agendaRepository, { publicUrl });
+  await app.register(directoryRepository, { publicUrl });
+  await app.register(meetingRepository);
+
+  await app.register(authPlugin, {
+    apiKey: options.apiKey ?? defaults.apiKey,
+    adminKey: options.adminKey ?? DEV_ADMIN_KEY,
+    tokenSecret: options.tokenSecret ?? randomBytes(48).toString('base64url'),
+    sessionTtl: options.sessionTtl,
+    chatTtl: options.chatTtl,
+  });
+
+  await app.register(staticPlugin, { root: options.staticDir });
+
+  // Everything the app calls carries the event's API key.
+  await app.register(async (api) => {
+    api.addHook('onRequest', async (request) => api.auth.checkApiKey(request));
+    await api.register(loginRoutes, { prefix: '/buzz/login', loginRequired: options.loginRequired });
+    await api.register(agendaRoutes, { prefix: '/buzz/agenda' });
+    await api.register(directoryRoutes, { prefix: '/buzz/directory', defaultEventId: defaults.eventId });
+    await api.register(meetingsRoutes, { prefix: '/buzz/meetings' });
+    await api.register(dialogueRoutes, { prefix: '/dialogue' });
+  });
+
+  await app.register(portalRoutes);
+  await app.register(mediaRoutes, { prefix: '/media' });
+  await app.register(adminRoutes, { prefix: '/admin' });
+
+  await app.ready();
+  return app;
+}

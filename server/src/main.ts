@@ -1,0 +1,36 @@
+import { buildApp } from './app';
+import { demoEventDefaults, readSettings } from './settings';
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const app = await buildApp({
+    dataDir: settings.dataDir,
+    seed: settings.seed,
+    apiKey: settings.apiKey,
+    tokenSecret: settings.tokenSecret,
+    adminKey: settings.adminKey,
+    loginRequired: settings.loginRequired,
+    staticDir: settings.staticDir,
+    publicUrl: settings.publicUrl,
+    eventStart: process.env.EVENT_START || undefined,
+    logger: { level: process.env.LOG_LEVEL || 'info' },
+  });
+
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  const demo = app.attendeeRepository.list(app.eventRepository.byCompany(demoEventDefaults().companyId)?.event_id ?? '', 2);
+  // Printed for whoever runs the demo locally; these seeded passcodes open the demo accounts.
+  console.log(`Event backend listening on ${address}`);
+  for (const attendee of demo) console.log(`  demo passcode ${attendee.passcode} (${attendee.name})`);
+
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

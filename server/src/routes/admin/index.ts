@@ -1,0 +1,143 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { badRequest, notFound } from '../../lib/errors';
+import { anonIdentity, attendeeIdentity, type Identity } from '../../repositories/identity';
+import { anonId, errorResponses, text, wholeNumber } from '../common';
+
+const idParams = { type: 'object', properties: { id: wholeNumber }, required: ['id'] } as const;
+
+const sessionChangesSchema = {
+  params: idParams,
+  body: {
+    type: 'object',
+    properties: {
+      title: text(300),
+      description: text(20000),
+      track: text(200),
+      obj_loc: text(200),
+      timestamp: wholeNumber,
+      end_timestamp: wholeNumber,
+      is_active: { type: 'integer', enum: [0, 1] },
+    },
+    additionalProperties: false,
+  },
+  response: { ...errorResponses },
+} as const;
+
+const identityQuerySchema = {
+  querystring: {
+    type: 'object',
+    properties: { attendee_id: wholeNumber, anon_id: anonId },
+  },
+  response: { ...errorResponses },
+} as const;
+
+type SessionChangesBody = {
+  title?: string;
+  description?: string;
+  track?: string;
+  obj_loc?: string;
+  timestamp?: number;
+  end_timestamp?: number;
+  is_active?: 0 | 1;
+};
+
+/**
+ * Organiser tools and test hooks. Every route needs the `x-admin-key` header.
+ */
+const adminRoutes: FastifyPluginAsync = async (app) => {
+  const agenda = app.agendaRepository;
+  const events = app.eventRepository;
+  const directory = app.directoryRepository;
+  const attendees = app.attendeeRepository;
+
+  app.addHook('onRequest', async (request) => app.auth.checkAdminKey(request));
+
+  const sessionAnswer = (id: number) => {
+    const row = agenda.sessionRow(id);
+    if (!row) throw notFound('Unknown session');
+    return { session: agenda.item(row.event_id, id, null) };
+  };
+
+  app.patch<{ Params: { id: number }; Body: SessionChangesBody }>(
+    '/sessions/:id',
+    { schema: sessionChangesSchema },
+    async (request) => {
+      const current = agenda.sessionRow(request.params.id);
+      if (!current) throw notFound('Unknown session');
+      const body = request.body ?? {};
+      const starts_at = body.timestamp ?? current.starts_at;
+      // Moving a session keeps its length unless a new end is given.
+      const ends_at = body.end_timestamp ?? starts_at + (current.ends_at - current.starts_at);
+      if (ends_at < starts_at) throw badRequest('end_timestamp lies before timestamp');
+      const day = events.dayContaining(current.event_id, starts_at);
+      if (!day) throw badRequest('timestamp lies outside the event days');
+      agenda.updateSession(current.id_object, {
+        title: body.title,
+        description: body.description,
+        track: body.track,
+        obj_loc: body.obj_loc,
+        starts_at,
+        ends_at,
+        day_id: day.day_id,
+        is_active: body.is_active,
+      });
+      return sessionAnswer(current.id_object);
+    },
+  );
+
+  app.post<{ Params: { id: number } }>('/sessions/:id/withdraw', { schema: { params: idParams } }, async (request) => {
+    if (!agenda.updateSession(request.params.id, { is_active: 0 })) throw notFound('Unknown session');
+    return sessionAnswer(request.params.id);
+  });
+
+  app.post<{ Params: { id: number } }>('/sessions/:id/restore', { schema: { params: idParams } }, async (request) => {
+    if (!agenda.updateSession(request.params.id, { is_active: 1 })) throw notFound('Unknown session');
+    return sessionAnswer(request.params.id);
+  });
+
+  app.get<{ Querystring: { state?: number } }>(
+    '/messages',
+    { schema: { querystring: { type: 'object', properties: { state: { type: 'integer', enum: [0, 1, 2] } } } } },
+    async (request) => ({ messages: directory.listMessages(request.query.state, 200) }),
+  );
+
+  const moderate = (state: 1 | 2) => async (request: { params: { id: number } }) => {
+    const message = directory.moderate(request.params.id, state);
+    if (!message) throw notFound('Unknown message');
+    return { message };
+  };
+  app.post<{ Params: { id: number } }>('/messages/:id/approve', { schema: { params: idParams } }, moderate(1));
+  app.post<{ Params: { id: number } }>('/messages/:id/disapprove', { schema: { params: idParams } }, moderate(2));
+
+  const identityFrom = (query: { attendee_id?: number; anon_id?: string }): Identity => {
+    if (query.attendee_id !== undefined) {
+      const attendee = attendees.byId(query.attendee_id);
+      if (!attendee) throw notFound('Unknown attendee');
+      return attendeeIdentity(attendee.id, attendee.event_id);
+    }
+    if (query.anon_id) return anonIdentity(query.anon_id);
+    throw badRequest('Either attendee_id or anon_id is required');
+  };
+
+  type IdentityQuery = { Querystring: { attendee_id?: number; anon_id?: string } };
+
+  app.get<IdentityQuery>('/identity/favorites', { schema: identityQuerySchema }, async (request) => {
+    const identity = identityFrom(request.query);
+    return { identity: identity.key, favorites: agenda.favorites(identity) };
+  });
+
+  app.get<IdentityQuery>('/identity/bookmarks', { schema: identityQuerySchema }, async (request) => {
+    const identity = identityFrom(request.query);
+    return { identity: identity.key, bookmarks: directory.bookmarks(identity) };
+  });
+
+  app.get('/searches', async () => ({ searches: directory.recentSearches(100) }));
+
+  app.get('/outbox', async () => ({ outbox: app.installationRepository.outbox(100) }));
+
+  app.get('/request-log', async () => ({ entries: app.requestLog.entries() }));
+
+  app.delete('/request-log', async () => ({ cleared: app.requestLog.clear() }));
+};
+
+export default adminRoutes;

@@ -1,0 +1,131 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { badRequest, notFound, unauthorized } from '../../lib/errors';
+import {
+  authenticateSchema,
+  generateAnonSchema,
+  initCheckSchema,
+  initSchema,
+  lostPasscodeSchema,
+  preLoadedFilterSchema,
+  storeDeviceTokenSchema,
+  userProfileSchema,
+} from './schemas';
+
+export interface LoginRoutesOptions {
+  /** Overrides the event's own login setting when given. */
+  loginRequired?: boolean;
+}
+
+const PASSCODE = /^[0-9A-Z]{8}$/;
+const ANON_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options) => {
+  const events = app.eventRepository;
+  const attendees = app.attendeeRepository;
+  const installations = app.installationRepository;
+
+  const loginRequired = (eventSetting: number) => options.loginRequired ?? eventSetting === 1;
+
+  app.post<{
+    Body: { passcode: string; device_uid?: string; anon_id?: string; model?: string; version?: string; platform?: string; event_id: string };
+  }>('/authenticate', { schema: authenticateSchema }, async (request) => {
+    const body = request.body;
+    const event = events.require(body.event_id);
+    // Passcodes are printed in capitals; people type them however their keyboard likes.
+    const passcode = body.passcode.trim().toUpperCase();
+    const attendee = PASSCODE.test(passcode) ? attendees.byPasscode(event.event_id, passcode) : undefined;
+    if (!attendee) throw unauthorized('Invalid passcode');
+    attendees.recordLogin(attendee.id, {
+      anon_id: body.anon_id && ANON_ID.test(body.anon_id) ? body.anon_id : undefined,
+      device_uid: body.device_uid,
+      model: body.model,
+      version: body.version,
+      platform: body.platform,
+    });
+    const jwt = await app.auth.tokens.signSession({ eventId: event.event_id, attendeeId: attendee.id });
+    request.log.info({ attendeeId: attendee.id }, 'attendee logged in');
+    return { jwt };
+  });
+
+  app.get<{ Querystring: { jwt: string } }>('/user_profile', { schema: userProfileSchema }, async (request) => {
+    const claims = await app.auth.tokens.verifySession(request.query.jwt);
+    const attendee = attendees.byId(claims.attendeeId);
+    if (!attendee || attendee.event_id !== claims.eventId) throw unauthorized('Invalid token');
+    return { userProfile: attendees.profile(attendee) };
+  });
+
+  app.get<{ Querystring: { email: string; event_id: string } }>(
+    '/lost_passcode',
+    { schema: lostPasscodeSchema },
+    async (request) => {
+      const event = events.require(request.query.event_id);
+      const attendee = attendees.byEmail(event.event_id, request.query.email.trim());
+      if (!attendee) return { status: 0 };
+      const outboxId = installations.queueMail(
+        'lost_passcode',
+        attendee.email,
+        `Your passcode for ${event.name}`,
+        `Hello ${attendee.name},\n\nyour passcode for the ${event.name} app is ${attendee.passcode}.\n`,
+      );
+      request.log.info({ outboxId }, 'queued a lost passcode mail');
+      return { status: 1 };
+    },
+  );
+
+  app.get<{ Querystring: { event_id: string; company_id: number } }>('/init', { schema: initSchema }, async (request) => {
+    const event = events.byId(request.query.event_id);
+    if (!event || event.company_id !== request.query.company_id) throw notFound('Unknown event');
+    const days = events.days(event.event_id);
+    return {
+      event: {
+        event_id: event.event_id,
+        company_id: event.company_id,
+        name: event.name,
+        url_name: event.url_name,
+        venue: event.venue,
+        timezone: event.timezone,
+        start_date: days[0]?.date,
+        end_date: days[days.length - 1]?.date,
+      },
+      agenda: { enabled: true },
+      directory: { enabled: event.directory_enabled === 1 },
+      meetings: { enabled: event.meetings_enabled === 1 },
+      dialogue: { enabled: event.dialogue_enabled === 1, provider: 'hub' },
+      login_required: loginRequired(event.login_required),
+    };
+  });
+
+  app.get<{ Querystring: { company_id: number } }>('/init_check', { schema: initCheckSchema }, async (request) => {
+    const event = events.byCompany(request.query.company_id);
+    if (!event) throw notFound('Unknown company');
+    return { login_required: loginRequired(event.login_required) };
+  });
+
+  app.get<{ Querystring: { event_id: string } }>(
+    '/pre_loaded_filter',
+    { schema: preLoadedFilterSchema },
+    async (request) => events.prefilters(events.require(request.query.event_id).event_id),
+  );
+
+  app.get<{
+    Querystring: { device_uid?: string; device_model?: string; os_platform?: string; os_version?: string; event_id: string };
+  }>('/generate_anon', { schema: generateAnonSchema }, async (request) => {
+    const q = request.query;
+    const event = events.require(q.event_id);
+    const anon_id = installations.createAnonId({ ...q, event_id: event.event_id });
+    return { anon_id };
+  });
+
+  app.post<{ Querystring: { device_token: string; anon_id: string } }>(
+    '/store_device_token',
+    { schema: storeDeviceTokenSchema },
+    async (request) => {
+      const { device_token, anon_id } = request.query;
+      if (!ANON_ID.test(anon_id)) throw badRequest('Malformed anon_id');
+      installations.storeDeviceToken(anon_id, device_token);
+      return { status: 1 };
+    },
+  );
+};
+
+export default loginRoutes;

@@ -1,0 +1,151 @@
+import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { MemoryStore } from '../platform/memory.store';
+import { ConfigService } from '../services/config.service';
+import { NavigationService } from '../services/navigation.service';
+import { type FakePorts, fakePlatformProviders, settle } from '../testing/fakes';
+import { EventApp } from './event-app';
+
+const INIT = { event: { name: 'Brisel Expo', url_name: 'brisel' }, directory: { enabled: true } };
+const PREFILTERS = { agenda: [{ name: 'Keynotes', selector: [{ programs: ['Keynote'] }] }], listing: [] };
+
+class FakeNavigation {
+  readonly roots: { name: string; params: Record<string, unknown> }[] = [];
+  async setRoot(name: string, params: Record<string, unknown> = {}) {
+    this.roots.push({ name, params });
+  }
+  isTabsShown() {
+    return false;
+  }
+  currentPageName() {
+    return this.roots.at(-1)?.name;
+  }
+  currentTabIndex() {
+    return undefined;
+  }
+  async selectTab() {}
+  async pushOnMain() {}
+}
+
+function answerStartUp(ports: FakePorts) {
+  ports.backend
+    .reply('/buzz/login/init', { json: INIT })
+    .reply('/buzz/login/pre_loaded_filter', { json: PREFILTERS })
+    .reply('/buzz/login/init_check', { json: { login_required: true } });
+}
+
+async function launch(ports: FakePorts) {
+  const navigation = new FakeNavigation();
+  TestBed.configureTestingModule({
+    providers: [
+      ...fakePlatformProviders(ports).providers,
+      provideTranslateService(),
+      { provide: NavigationService, useValue: navigation },
+      { provide: MenuController, useValue: { enable: async () => undefined } },
+    ],
+  });
+  TestBed.overrideComponent(EventApp, { set: { template: '', imports: [], styleUrl: undefined, styles: [] } });
+  const app = TestBed.createComponent(EventApp).componentInstance;
+  await settle();
+  return { app, navigation, config: TestBed.inject(ConfigService) };
+}
+
+function freshPorts(): FakePorts {
+  return fakePlatformProviders().ports;
+}
+
+describe('EventApp start-up', () => {
+  describe('when the app is launched for the first time', () => {
+    it('asks for init, prefilters and the login rule in that order, then shows the tutorial', async () => {
+      const ports = freshPorts();
+      answerStartUp(ports);
+      const { app, navigation, config } = await launch(ports);
+
+      expect(ports.backend.paths()).toEqual([
+        '/buzz/login/init',
+        '/buzz/login/pre_loaded_filter',
+        '/buzz/login/init_check',
+      ]);
+      expect(navigation.roots.map((r) => r.name)).toEqual(['Tutorial']);
+      expect(app.showSplitPane()).toBe(false);
+      expect(config.isLoginRequired).toBe(true);
+      expect(ports.platform.splashHidden).toBe(true);
+      const appData = ports.stores.get('appData')!;
+      expect(await appData.get('initData')).toEqual(INIT);
+      expect(await appData.get('isInitChecked')).toBe(true);
+      expect(app.tables.appPages.map((p) => p.title)).toEqual(['AGENDA', 'LISTING', 'FLOORPLAN', 'MORE']);
+      expect(app.tables.appPages[0].preFilters).toEqual(PREFILTERS.agenda);
+    });
+
+    it('shows the failure screen without a root page, and goes on after a successful retry', async () => {
+      const ports = freshPorts();
+      ports.backend.reply('/buzz/login/init', { status: 503, text: '<html>down</html>' });
+      const { app, navigation } = await launch(ports);
+
+      expect(app.startupFailed()).toBe(true);
+      expect(navigation.roots).toEqual([]);
+      expect(ports.backend.paths()).toEqual(['/buzz/login/init']);
+
+      answerStartUp(ports);
+      await app.startInitSequence();
+      expect(app.startupFailed()).toBe(false);
+      expect(navigation.roots.map((r) => r.name)).toEqual(['Tutorial']);
+    });
+
+    it('retries by itself when the device comes back online', async () => {
+      const ports = freshPorts();
+      const { app, navigation } = await launch(ports);
+      expect(app.startupFailed()).toBe(true);
+
+      answerStartUp(ports);
+      ports.network.go(true);
+      await settle();
+      expect(navigation.roots.map((r) => r.name)).toEqual(['Tutorial']);
+    });
+  });
+
+  describe('when the app was launched before', () => {
+    async function seed(ports: FakePorts, entries: Record<string, unknown>) {
+      const appData = new MemoryStore();
+      ports.stores.set('appData', appData);
+      for (const [key, value] of Object.entries(entries)) await appData.set(key, value);
+    }
+
+    it.each([
+      ['stored prefilters', { preloadedFilter: PREFILTERS }, []],
+      ['no stored prefilters', {}, ['/buzz/login/pre_loaded_filter']],
+    ])('with %s sends only what is missing', async (_label, extra, expected) => {
+      const ports = freshPorts();
+      answerStartUp(ports);
+      await seed(ports, { initData: INIT, isInitChecked: true, isLoginRequired: false, anon_id: 'anon-9', ...extra });
+      const { config } = await launch(ports);
+
+      expect(ports.backend.paths()).toEqual(expected);
+      expect(config.anon_id).toBe('anon-9');
+      expect(config.initData).toEqual(INIT);
+    });
+
+    it.each([
+      ['the boolean true', true],
+      ['the text "true"', 'true'],
+    ])('counts "hasSeenTutorial" as %s as seen: tabs on Agenda with the split view', async (_label, seen) => {
+      const ports = freshPorts();
+      await seed(ports, { initData: INIT, isInitChecked: true, preloadedFilter: PREFILTERS, hasSeenTutorial: seen });
+      const { app, navigation } = await launch(ports);
+
+      expect(navigation.roots).toEqual([{ name: 'TabsPage', params: {} }]);
+      expect(app.showSplitPane()).toBe(true);
+    });
+
+    it('treats a missing login rule as not required: no Login or Logout rows', async () => {
+      const ports = freshPorts();
+      await seed(ports, { initData: INIT, isInitChecked: true, preloadedFilter: PREFILTERS });
+      const { app, config } = await launch(ports);
+
+      expect(config.isLoginRequired).toBe(false);
+      expect(app.tables.loggedOutPages.map((p) => p.title)).toEqual(['ME']);
+      expect(app.tables.loggedInPages.map((p) => p.title)).toEqual(['ME', 'MEET']);
+    });
+  });
+});

@@ -1,0 +1,96 @@
+import { IonicStorageStore } from './ionic-storage.store';
+import { WebCryptoVault } from './web-crypto.vault';
+
+let counter = 0;
+const freshName = () => `spec-store-${++counter}`;
+
+describe('IonicStorageStore over IndexedDB', () => {
+  it.each([
+    ['a number', 42],
+    ['zero', 0],
+    ['the text "true"', 'true'],
+    ['the boolean true', true],
+    ['false', false],
+    ['an empty text', ''],
+    ['a list', [1, 'two', { three: 3 }]],
+    ['a record', { id_object: 1234, favorite: 1, speakers: [{ name: 'A' }], nested: { deep: [null] } }],
+  ])('reads back %s with its type', async (_label, value) => {
+    const store = new IonicStorageStore(freshName(), ['asyncStorage']);
+    await store.set('key', value);
+    expect(await store.get('key')).toStrictEqual(value);
+  });
+
+  it('reads null for a key never written and after remove', async () => {
+    const store = new IonicStorageStore(freshName(), ['asyncStorage']);
+    expect(await store.get('missing')).toBeNull();
+    await store.set('k', 1);
+    await store.remove('k');
+    await store.remove('never-there');
+    expect(await store.get('k')).toBeNull();
+  });
+
+  it('lists keys, visits every entry with a running count, and clears', async () => {
+    const store = new IonicStorageStore(freshName(), ['asyncStorage']);
+    await store.set('item_id=1', { a: 1 });
+    await store.set('item_id=2', { a: 2 });
+    expect((await store.keys()).sort()).toEqual(['item_id=1', 'item_id=2']);
+    const visits: [unknown, string, number][] = [];
+    await store.forEach((value, key, n) => visits.push([value, key, n]));
+    expect(visits.map((v) => v[2])).toEqual([1, 2]);
+    expect(visits.map((v) => v[0])).toEqual(expect.arrayContaining([{ a: 1 }, { a: 2 }]));
+    await store.clear();
+    expect(await store.keys()).toEqual([]);
+  });
+
+  it('keeps stores with the same keys apart', async () => {
+    const events = new IonicStorageStore(freshName(), ['asyncStorage']);
+    const listings = new IonicStorageStore(freshName(), ['asyncStorage']);
+    await events.set('id=7', 'session');
+    await listings.set('id=7', 'listing');
+    expect(await events.get('id=7')).toBe('session');
+    expect(await listings.get('id=7')).toBe('listing');
+  });
+});
+
+describe('WebCryptoVault', () => {
+  async function rawRecords(dbName: string): Promise<unknown[]> {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(dbName);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    return new Promise((resolve) => {
+      const request = db.transaction('secrets').objectStore('secrets').getAll();
+      request.onsuccess = () => {
+        resolve(request.result);
+        db.close();
+      };
+    });
+  }
+
+  it('reads a credential back but never keeps it readable at rest', async () => {
+    const dbName = freshName();
+    const vault = new WebCryptoVault(dbName);
+    const token = 'eyJhbGciOiJIUzI1NiJ9.secret-token-payload.sig';
+    await vault.set('jwt', token);
+    await vault.set('passcode', '1234ABCD');
+    expect(await vault.get('jwt')).toBe(token);
+    expect(await vault.get('passcode')).toBe('1234ABCD');
+
+    const records = await rawRecords(dbName);
+    expect(records).toHaveLength(2);
+    for (const record of records) {
+      const bytes = new Uint8Array((record as { data: ArrayBuffer }).data);
+      const asText = new TextDecoder().decode(bytes);
+      expect(asText).not.toContain('secret-token-payload');
+      expect(asText).not.toContain('1234ABCD');
+    }
+  });
+
+  it('forgets everything on clear', async () => {
+    const vault = new WebCryptoVault(freshName());
+    await vault.set('jwt', 'x');
+    await vault.clear();
+    expect(await vault.get('jwt')).toBeNull();
+  });
+});

@@ -1,0 +1,163 @@
+import { TestBed } from '@angular/core/testing';
+import { EventBus } from '../platform/event-bus';
+import { MemoryStore } from '../platform/memory.store';
+import { type FakePorts, fakePlatformProviders, makeToken, settle } from '../testing/fakes';
+import { AuthService } from './auth.service';
+import { ConfigService } from './config.service';
+import { DialogueService } from './dialogue.service';
+
+const EVENT_FROM_TOKEN = 'f'.repeat(128);
+const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
+
+function setUp(ports: FakePorts = fakePlatformProviders().ports) {
+  const dialogue = { initMessaging: vi.fn(async () => undefined), logoutDialogue: vi.fn(async () => undefined) };
+  TestBed.configureTestingModule({
+    providers: [...fakePlatformProviders(ports).providers, { provide: DialogueService, useValue: dialogue }],
+  });
+  const auth = TestBed.inject(AuthService);
+  const bus = TestBed.inject(EventBus);
+  const order: string[] = [];
+  bus.subscribe('user:login', (payload) => order.push(`bus:${payload ?? 'none'}:${auth.isLoggedIn}`));
+  bus.subscribe('user:logout', () => order.push('bus:logout'));
+  auth.appState_view$.subscribe((e) => order.push(`state:${e.type}:${auth.isLoggedIn}`));
+  return { auth, ports, order, dialogue, config: TestBed.inject(ConfigService) };
+}
+
+describe('AuthService', () => {
+  describe('when an attendee logs in', () => {
+    it('stores token, ids, profile and passcode, and tells the bus before the state stream', async () => {
+      const ports = fakePlatformProviders().ports;
+      const jwt = makeToken({ event_id: EVENT_FROM_TOKEN, attendee_id: 17, exp: inAnHour() });
+      ports.backend
+        .reply('/buzz/login/authenticate', { json: { jwt } })
+        .reply('/buzz/login/user_profile', { json: { userProfile: { name: 'Ada Vance' } } });
+      const { auth, order, config } = setUp(ports);
+
+      auth.login(' 1234ABCD');
+      await settle();
+
+      expect(order).toEqual(['bus:login:false', 'state:login:true']);
+      expect(auth.jwt).toBe(jwt);
+      expect(auth.attendee_id).toBe(17);
+      expect(config.event_id).toBe(EVENT_FROM_TOKEN);
+      expect(ports.vault.entries.get('passcode')).toBe(JSON.stringify(' 1234ABCD'));
+      const user = ports.stores.get('userData')!;
+      expect(await user.get('userProfile')).toEqual({ name: 'Ada Vance' });
+      expect(await user.get('attendee_id')).toBe(17);
+      const body = JSON.parse(ports.backend.requests[0].body!);
+      expect(body.passcode).toBe(' 1234ABCD');
+      expect(Object.keys(body)).not.toContain('anon_id');
+    });
+
+    it('refuses while offline: a toast that stays until closed, "login_fail", no request', async () => {
+      const { auth, ports, order } = setUp();
+      ports.network.online = false;
+      auth.isOnline = false;
+
+      auth.login('1234ABCD');
+      await settle();
+
+      expect(ports.backend.requests).toEqual([]);
+      expect(ports.toasts.shown).toEqual([
+        expect.objectContaining({ message: 'You are offline', duration: 0, closeButton: true }),
+      ]);
+      expect(order).toEqual(['state:login_fail:false', 'bus:login_fail:false']);
+    });
+
+    it('keeps the token when only the profile request fails, and reports "login_fail"', async () => {
+      const ports = fakePlatformProviders().ports;
+      const jwt = makeToken({ event_id: EVENT_FROM_TOKEN, attendee_id: 5 });
+      ports.backend
+        .reply('/buzz/login/authenticate', { json: { jwt } })
+        .reply('/buzz/login/user_profile', { status: 500, text: 'oops' });
+      const { auth, order, config } = setUp(ports);
+      const logged = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+
+      auth.login('1234ABCD');
+      await settle();
+
+      expect(order).toEqual(['bus:login_fail:false', 'state:login_fail:false']);
+      expect(ports.vault.entries.get('jwt')).toBe(JSON.stringify(jwt));
+      expect(config.event_id).toBe(EVENT_FROM_TOKEN);
+      const lines = logged.mock.calls.flat().join(' ');
+      expect(lines).not.toContain('1234ABCD');
+      expect(lines).not.toContain(jwt);
+      logged.mockRestore();
+    });
+  });
+
+  describe('when the app starts with a stored login', () => {
+    async function launchWith(token: string, initData?: unknown) {
+      const ports = fakePlatformProviders().ports;
+      await ports.vault.set('jwt', JSON.stringify(token));
+      if (initData) {
+        const appData = new MemoryStore();
+        await appData.set('initData', initData);
+        ports.stores.set('appData', appData);
+      }
+      const setup = setUp(ports);
+      await setup.auth.restored;
+      await settle();
+      return setup;
+    }
+
+    it('restores it without a request, with the token event id and the attendee id as text', async () => {
+      const token = makeToken({ event_id: EVENT_FROM_TOKEN, attendee_id: 42, exp: inAnHour() });
+      const { auth, ports, order, config, dialogue } = await launchWith(token, { dialogue: { enabled: true } });
+
+      expect(ports.backend.requests).toEqual([]);
+      expect(auth.isLoggedIn).toBe(true);
+      expect(auth.attendee_id).toBe('42');
+      expect(config.event_id).toBe(EVENT_FROM_TOKEN);
+      expect(order).toEqual(['bus:none:false', 'state:login:true']);
+      expect(dialogue.initMessaging).toHaveBeenCalledTimes(1);
+    });
+
+    it('drops an expired token with a toast and a logout', async () => {
+      const token = makeToken({ event_id: EVENT_FROM_TOKEN, attendee_id: 42, exp: 1000 });
+      const { auth, ports, order } = await launchWith(token);
+
+      expect(auth.isLoggedIn).toBe(false);
+      expect(ports.toasts.messages()).toEqual(['You have been logged out due to expired access token']);
+      expect(ports.vault.entries.size).toBe(0);
+      expect(order).toEqual(['state:logout:false', 'bus:logout']);
+    });
+  });
+
+  it.each([
+    ['absent', undefined, false],
+    ['empty', '', false],
+    ['not a token', 'garbage', false],
+    ['without expiry', makeToken({ attendee_id: 1 }), true],
+    ['expired', makeToken({ exp: 1000 }), false],
+    ['still valid', makeToken({ exp: inAnHour() }), true],
+  ])('isValidJWT: a token %s is %s', (_label, token, valid) => {
+    const { auth } = setUp();
+    expect(auth.isValidJWT(token)).toBe(valid);
+  });
+
+  it('logout clears the user and event stores, keeps the application store and stops the chat', async () => {
+    const ports = fakePlatformProviders().ports;
+    const [user, events, app] = ['userData', 'eventData', 'appData'].map((name) => {
+      const store = new MemoryStore();
+      ports.stores.set(name, store);
+      return store;
+    });
+    for (const store of [user, events, app]) await store.set('k', 1);
+    await ports.vault.set('jwt', '"t"');
+    const { auth, dialogue, order } = setUp(ports);
+
+    auth.logout();
+    await settle();
+
+    expect(await user.keys()).toEqual([]);
+    expect(await events.keys()).toEqual([]);
+    expect(await app.get('k')).toBe(1);
+    expect(ports.vault.entries.size).toBe(0);
+    expect(auth.jwt).toBeUndefined();
+    expect(auth.attendee_id).toBeNull();
+    expect(dialogue.logoutDialogue).toHaveBeenCalled();
+    expect(ports.toasts.messages()).toContain('You have just logged out');
+    expect(order).toEqual(['state:logout:false', 'bus:logout']);
+  });
+});

@@ -1,0 +1,2 @@
+// A real IndexedDB implementation for the store and vault specs.
+import 'fake-indexeddb/auto';
