@@ -82,7 +82,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     logger: loggerOptions(options.logger),
     bodyLimit: options.bodyLimit ?? 256 * 1024,
     // Session tokens ride in query strings; leave room for them.
-    maxParamLength: 200,
+    routerOptions: { maxParamLength: 200 },
   });
   const publicUrl = options.publicUrl ?? '';
   const dataDir = options.dataDir ?? ':memory:';

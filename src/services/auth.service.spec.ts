@@ -144,8 +144,9 @@ describe('AuthService', () => {
       return store;
     });
     for (const store of [user, events, app]) await store.set('k', 1);
-    await ports.vault.set('jwt', '"t"');
     const { auth, dialogue, order } = setUp(ports);
+    await auth.restored;
+    await ports.vault.set('jwt', '"t"');
 
     auth.logout();
     await settle();
