@@ -108,7 +108,7 @@ export interface SeedPrefilter {
 }
 
 export interface SeedData {
-  /** Update time given to every seeded row, so a refresh after seeding sees no change. */
+  /** Reference time for the seeded history (meeting requests), a week before the event. */
   seededAt: number;
   event: SeedEvent;
   days: SeedDay[];
@@ -296,14 +296,18 @@ function buildAttendees(rng: Prng, count: number): SeedAttendee[] {
 function buildMeetingSlots(rng: Prng, attendees: SeedAttendee[], days: SeedDay[]): SeedMeetingSlot[] {
   const slots: SeedMeetingSlot[] = [];
   const pairs = new Set<string>();
+  const count = new Map<number, number>(attendees.map((a) => [a.id, 0]));
   let id = MEETING_ID_BASE + 1;
+  // Everyone gets a few meetings; nobody gets swamped.
   for (const a of attendees) {
     const wanted = rng.int(2, 3);
-    for (let k = 0; k < wanted; k++) {
+    for (let attempt = 0; attempt < 30 && (count.get(a.id) ?? 0) < wanted; attempt++) {
       const b = rng.pick(attendees);
       const key = [Math.min(a.id, b.id), Math.max(a.id, b.id)].join('-');
-      if (b.id === a.id || pairs.has(key)) continue;
+      if (b.id === a.id || pairs.has(key) || (count.get(b.id) ?? 0) >= 4) continue;
       pairs.add(key);
+      count.set(a.id, (count.get(a.id) ?? 0) + 1);
+      count.set(b.id, (count.get(b.id) ?? 0) + 1);
       const day = rng.pick(days);
       const starts_at = day.date + rng.int(10, 17) * HOUR + rng.pick([0, 30]) * MINUTE;
       const spot = rng.pick(W.MEETING_SPOTS);

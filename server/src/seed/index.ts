@@ -11,9 +11,10 @@ export function isEmpty(db: Database.Database): boolean {
 }
 
 /** Writes generated data in one transaction; the large event takes a few seconds at most. */
-export function writeSeed(db: Database.Database, data: SeedData): void {
+export function writeSeed(db: Database.Database, data: SeedData, seededAt = Date.now()): void {
   const eventId = data.event.event_id;
-  const at = data.seededAt;
+  // Rows get the moment of seeding as their update time, so a refresh after seeding sees no change.
+  const at = seededAt;
   const insert = {
     event: db.prepare(`INSERT INTO event (event_id, company_id, name, url_name, venue, timezone,
       directory_enabled, meetings_enabled, dialogue_enabled, login_required)
