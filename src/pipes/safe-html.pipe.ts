@@ -35,6 +35,9 @@ function getPurifier(): Purifier {
   instance.addHook('afterSanitizeAttributes', (node) => {
     if (!(node instanceof Element)) return;
     const tag = node.tagName.toLowerCase();
+    // An address only means something on its own element; elsewhere it is just a place to hide one.
+    if (tag !== 'a') node.removeAttribute('href');
+    if (tag !== 'img') node.removeAttribute('src');
     if (tag === 'a') {
       // Links from the backend open outside the app's page and get no handle on it.
       node.setAttribute('target', '_blank');
@@ -48,15 +51,33 @@ function getPurifier(): Purifier {
   return instance;
 }
 
+/** How often a result may be cleaned again before it is taken as it is; two passes settle all we have seen. */
+const MAX_PASSES = 4;
+
+/**
+ * Parses like the app's own page does (standards mode), so what we clean is the tree the screen
+ * will build from it. DOMParser documents are inert: nothing in them loads or runs.
+ */
+function parseAsPage(markup: string): HTMLElement {
+  return new DOMParser().parseFromString(`<!DOCTYPE html><body>${markup}`, 'text/html').body;
+}
+
 /**
  * Backend markup reduced to formatting: paragraphs, emphasis, headings, lists, tables, links and
  * pictures survive; scripts, styles, frames, forms, event handlers and unsafe addresses do not.
  */
 export function sanitizeHtml(html: unknown): string {
   if (html === null || html === undefined) return '';
-  const markup = String(html);
-  if (!markup) return '';
-  return getPurifier().sanitize(markup, PURIFY_CONFIG);
+  let markup = String(html);
+  // Removing an element can leave a tree that parses differently as text (a block that its
+  // paragraph may not hold, say), so clean again until the text is stable: the screen then
+  // renders exactly the tree that was checked.
+  for (let pass = 0; pass < MAX_PASSES; pass++) {
+    const cleaned = getPurifier().sanitize(parseAsPage(markup), PURIFY_CONFIG);
+    if (cleaned === markup) break;
+    markup = cleaned;
+  }
+  return markup;
 }
 
 @Pipe({ name: 'safeHtml' })

@@ -1,11 +1,6 @@
 import type { TestProject } from 'vitest/node';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    backendUrl: string;
-    backendAdminKey: string;
-  }
-}
+import './provided-context';
 
 const ADMIN_KEY = 'contract-tests-admin-key';
 
@@ -18,6 +13,12 @@ export default async function setup(project: TestProject) {
   const port = typeof address === 'object' && address ? address.port : 0;
   project.provide('backendUrl', `http://127.0.0.1:${port}`);
   project.provide('backendAdminKey', ADMIN_KEY);
+  const { demoEventDefaults } = await import('../../server/src/settings');
+  const event = app.eventRepository.byCompany(demoEventDefaults().companyId);
+  project.provide(
+    'demoPasscodes',
+    app.attendeeRepository.list(event?.event_id ?? '', 3).map((a: { passcode: string }) => a.passcode),
+  );
   return async () => {
     await app.close();
   };

@@ -1,0 +1,73 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/plugins/db';
+import { generateSeed, writeSeed } from '../src/seed';
+import { appClient, buildTestApp, COMPANY_ID, EVENT_ID, EVENT_START, newAnonId } from './helpers';
+
+const options = (size: 'demo' | 'large') => ({ size, eventId: EVENT_ID, companyId: COMPANY_ID, startDate: Date.parse(EVENT_START) });
+
+describe('when the demo event is generated', () => {
+  it('yields the same data for the same seed', () => {
+    expect(generateSeed(options('demo'))).toEqual(generateSeed(options('demo')));
+  });
+
+  it('has the shape the demo needs', () => {
+    const data = generateSeed(options('demo'));
+    expect(data.days).toHaveLength(3);
+    for (const day of data.days) {
+      const count = data.sessions.filter((s) => s.day_id === day.day_id).length;
+      expect(count).toBeGreaterThanOrEqual(50);
+      expect(count).toBeLessThanOrEqual(70);
+    }
+    expect(new Set(data.sessions.map((s) => s.track)).size).toBe(8);
+    expect(data.exhibitors).toHaveLength(120);
+    expect(data.attendees).toHaveLength(12);
+    expect(data.attendees.every((a) => /^[0-9]{4}[A-Z]{4}$/.test(a.passcode))).toBe(true);
+    expect(new Set(data.attendees.map((a) => a.passcode)).size).toBe(12);
+    for (const a of data.attendees) {
+      expect(data.meetingSlots.some((m) => m.attendee_a === a.id || m.attendee_b === a.id)).toBe(true);
+    }
+  });
+});
+
+describe('when the large event is seeded', () => {
+  it('holds 5 days of 1,000 sessions and 3,000 exhibitors', () => {
+    const db = openDatabase(':memory:');
+    try {
+      writeSeed(db, generateSeed(options('large')));
+      const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+      expect(count('SELECT COUNT(*) AS n FROM event_day')).toBe(5);
+      expect(count('SELECT COUNT(*) AS n FROM session')).toBe(5000);
+      expect(count('SELECT COUNT(*) AS n FROM exhibitor')).toBe(3000);
+      expect(count("SELECT COUNT(*) AS n FROM session WHERE ends_at - starts_at > 0 AND ends_at < starts_at + 86400000")).toBe(5000);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('when the backend restarts on its data folder', () => {
+  it('seeds once and keeps what was recorded', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'event-data-'));
+    try {
+      const first = await buildTestApp({ dataDir: dir });
+      const anon = await newAnonId(first);
+      await appClient(first).post('/buzz/agenda/favorite', { event_id: EVENT_ID, fav_data: { '1': 1 }, anon_id: anon });
+      const passcodes = first.attendeeRepository.list(EVENT_ID, 12).map((a) => a.passcode);
+      await first.close();
+
+      const second = await buildTestApp({ dataDir: dir, eventStart: '2031-01-01' });
+      try {
+        expect(second.attendeeRepository.list(EVENT_ID, 12).map((a) => a.passcode)).toEqual(passcodes);
+        expect(second.agendaRepository.favorites({ kind: 'anon', anonId: anon, key: `anon:${anon}` })).toEqual({ '1': 1 });
+        expect((second.db.prepare('SELECT COUNT(*) AS n FROM event').get() as { n: number }).n).toBe(1);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
