@@ -70,7 +70,12 @@ function loggerOptions(logger: BuildAppOptions['logger']): FastifyServerOptions[
       }),
     },
     redact: {
-      paths: ['req.headers.authorization', 'req.headers["x-api-key"]', 'req.headers["x-admin-key"]', 'headers.authorization'],
+      paths: [
+        'req.headers.authorization',
+        'req.headers["x-api-key"]',
+        'req.headers["x-admin-key"]',
+        'headers.authorization',
+      ],
       censor: '[redacted]',
     },
   };

@@ -17,7 +17,10 @@ async function main(): Promise<void> {
   });
 
   const address = await app.listen({ port: settings.port, host: settings.host });
-  const demo = app.attendeeRepository.list(app.eventRepository.byCompany(demoEventDefaults().companyId)?.event_id ?? '', 2);
+  const demo = app.attendeeRepository.list(
+    app.eventRepository.byCompany(demoEventDefaults().companyId)?.event_id ?? '',
+    2,
+  );
   // Printed for whoever runs the demo locally; these seeded passcodes open the demo accounts.
   console.log(`Event backend listening on ${address}`);
   for (const attendee of demo) console.log(`  demo passcode ${attendee.passcode} (${attendee.name})`);

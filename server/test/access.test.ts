@@ -21,11 +21,13 @@ const apiRoutes = [
 ] as const;
 
 describe('when the API key is missing or wrong', () => {
-  it.each(apiRoutes.flatMap(([method, url]) => [
-    [method, url, {}],
-    [method, url, { 'x-api-key': 'not-the-key' }],
-    [method, url, { 'x-api-key': API_KEY.slice(0, -1) }],
-  ]))('%s %s answers 401 with a message', async (method, url, headers) => {
+  it.each(
+    apiRoutes.flatMap(([method, url]) => [
+      [method, url, {}],
+      [method, url, { 'x-api-key': 'not-the-key' }],
+      [method, url, { 'x-api-key': API_KEY.slice(0, -1) }],
+    ]),
+  )('%s %s answers 401 with a message', async (method, url, headers) => {
     const res = await app.inject({ method, url, headers, payload: method === 'POST' ? {} : undefined });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ message: expect.any(String) });

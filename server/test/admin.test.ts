@@ -21,14 +21,20 @@ describe('when a first launch is replayed', () => {
     await appClient(app).get('/buzz/login/user_profile', { jwt });
 
     const { entries } = (await adminClient(app).get('/request-log')).json();
-    expect(entries.map((e: { method: string; path: string; query: string[] }) => [e.method, e.path, e.query])).toEqual([
+    expect(
+      entries.map((e: { method: string; path: string; query: string[] }) => [e.method, e.path, e.query]),
+    ).toEqual([
       ['GET', '/buzz/login/init', ['event_id', 'company_id']],
       ['GET', '/buzz/login/pre_loaded_filter', ['event_id']],
       ['GET', '/buzz/login/init_check', ['company_id']],
       ['POST', '/buzz/login/authenticate', []],
       ['GET', '/buzz/login/user_profile', ['jwt']],
     ]);
-    expect(entries[3]).toMatchObject({ body: ['passcode', 'event_id'], status: 200, time: expect.any(Number) });
+    expect(entries[3]).toMatchObject({
+      body: ['passcode', 'event_id'],
+      status: 200,
+      time: expect.any(Number),
+    });
     const text = JSON.stringify(entries);
     expect(text).not.toContain(jwt);
     expect(text).not.toContain(EVENT_ID);
@@ -69,9 +75,12 @@ describe('when the built app is served', () => {
     expect(res.body).toContain(content);
   });
 
-  it.each([['/buzz/agenda/unknown'], ['/missing.png'], ['/admin/nothing']])('does not fall back to the app for %s', async (url) => {
-    const res = await served.inject({ url, headers: { 'x-api-key': API_KEY } });
-    expect(res.statusCode).toBeGreaterThanOrEqual(400);
-    expect(res.body).not.toContain('<app-root>');
-  });
+  it.each([['/buzz/agenda/unknown'], ['/missing.png'], ['/admin/nothing']])(
+    'does not fall back to the app for %s',
+    async (url) => {
+      const res = await served.inject({ url, headers: { 'x-api-key': API_KEY } });
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.body).not.toContain('<app-root>');
+    },
+  );
 });

@@ -2,7 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminClient, appClient, buildTestApp, EVENT_ID, loginAs, newAnonId } from './helpers';
 
-type Tile = { id_exhibitor: number; company_name: string; bookmark: number; messaged: number; attributes: Record<string, object>[] };
+type Tile = {
+  id_exhibitor: number;
+  company_name: string;
+  bookmark: number;
+  messaged: number;
+  attributes: Record<string, object>[];
+};
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -11,7 +17,11 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 async function page(n: number, identity: Record<string, string> = {}): Promise<Tile[]> {
-  const res = await appClient(app).get('/buzz/directory/search', { event_id: EVENT_ID, page: n, ...identity });
+  const res = await appClient(app).get('/buzz/directory/search', {
+    event_id: EVENT_ID,
+    page: n,
+    ...identity,
+  });
   expect(res.statusCode).toBe(200);
   return res.json().searchResult;
 }
@@ -38,22 +48,40 @@ describe('when the app downloads the directory page by page', () => {
 
   it('gives tiles with one-key attribute entries, a long value and the logo marker on some', async () => {
     const tiles = await allPages();
-    expect(tiles[0]).toMatchObject({ company_name: expect.any(String), group: expect.any(String), booth: expect.any(String), bookmark: 0 });
+    expect(tiles[0]).toMatchObject({
+      company_name: expect.any(String),
+      group: expect.any(String),
+      booth: expect.any(String),
+      bookmark: 0,
+    });
     expect(tiles.every((t) => t.attributes.every((a) => Object.keys(a).length === 1))).toBe(true);
-    const values = tiles.flatMap((t) => t.attributes.flatMap((a) => Object.values(a).flatMap((v) => Object.keys(v))));
+    const values = tiles.flatMap((t) =>
+      t.attributes.flatMap((a) => Object.values(a).flatMap((v) => Object.keys(v))),
+    );
     expect(values.some((v) => v.length >= 50)).toBe(true);
     expect(tiles.some((t) => t.attributes.some((a) => 'LOGO_ON_DIRECTORY_LIST' in a))).toBe(true);
-    const withLogo = tiles.find((t) => (t as unknown as { logo: string }).logo) as unknown as { logo: string };
+    const withLogo = tiles.find((t) => (t as unknown as { logo: string }).logo) as unknown as {
+      logo: string;
+    };
     const logo = await app.inject({ url: withLogo.logo });
     expect(logo.headers['content-type']).toContain('image/svg+xml');
   });
 
   it('offers flat and sectioned search tabs with Views and Groups', async () => {
-    const { search } = (await appClient(app).get('/buzz/directory/populate_search', { event_id: EVENT_ID })).json();
-    expect(search[0]).toEqual({ term: 'Views', term_public: 'Views', value: [{ title: 'Show Bookmarks Only' }] });
+    const { search } = (
+      await appClient(app).get('/buzz/directory/populate_search', { event_id: EVENT_ID })
+    ).json();
+    expect(search[0]).toEqual({
+      term: 'Views',
+      term_public: 'Views',
+      value: [{ title: 'Show Bookmarks Only' }],
+    });
     expect(search.some((t: { term?: string }) => t.term === 'Groups')).toBe(true);
     const sectioned = search.find((t: { term?: string }) => t.term === undefined);
-    expect(sectioned.value[0]).toEqual({ title: expect.any(String), value: expect.arrayContaining([expect.any(String)]) });
+    expect(sectioned.value[0]).toEqual({
+      title: expect.any(String),
+      value: expect.arrayContaining([expect.any(String)]),
+    });
   });
 });
 
@@ -63,18 +91,37 @@ describe('when listings are bookmarked', () => {
     const { jwt, attendee } = await loginAs(app, 0);
     const [first, second] = await page(0);
 
-    const ack = await appClient(app).post('/buzz/directory/bookmark', { anon_id: anon, bookmark: 1, id_exhibitor: first!.id_exhibitor });
+    const ack = await appClient(app).post('/buzz/directory/bookmark', {
+      anon_id: anon,
+      bookmark: 1,
+      id_exhibitor: first!.id_exhibitor,
+    });
     expect(ack.json()).toEqual({ id_exhibitor: first!.id_exhibitor, bookmark: 1 });
-    await appClient(app).post('/buzz/directory/bookmark', { jwt, bookmark: 1, id_exhibitor: second!.id_exhibitor });
+    await appClient(app).post('/buzz/directory/bookmark', {
+      jwt,
+      bookmark: 1,
+      id_exhibitor: second!.id_exhibitor,
+    });
 
     const anonPage = await page(0, { anon_id: anon });
     const userPage = await page(0, { jwt });
-    expect(anonPage.filter((t) => t.bookmark === 1).map((t) => t.id_exhibitor)).toEqual([first!.id_exhibitor]);
-    expect(userPage.filter((t) => t.bookmark === 1).map((t) => t.id_exhibitor)).toEqual([second!.id_exhibitor]);
+    expect(anonPage.filter((t) => t.bookmark === 1).map((t) => t.id_exhibitor)).toEqual([
+      first!.id_exhibitor,
+    ]);
+    expect(userPage.filter((t) => t.bookmark === 1).map((t) => t.id_exhibitor)).toEqual([
+      second!.id_exhibitor,
+    ]);
 
-    await appClient(app).post('/buzz/directory/bookmark', { jwt, bookmark: 0, id_exhibitor: second!.id_exhibitor });
+    await appClient(app).post('/buzz/directory/bookmark', {
+      jwt,
+      bookmark: 0,
+      id_exhibitor: second!.id_exhibitor,
+    });
     const stored = await adminClient(app).get('/identity/bookmarks', { attendee_id: attendee.id });
-    expect(stored.json()).toEqual({ identity: `attendee:${attendee.id}`, bookmarks: { [second!.id_exhibitor]: 0 } });
+    expect(stored.json()).toEqual({
+      identity: `attendee:${attendee.id}`,
+      bookmarks: { [second!.id_exhibitor]: 0 },
+    });
   });
 
   it.each([
@@ -98,10 +145,14 @@ describe('when a message is sent to an exhibitor', () => {
     const id = 7;
     expect(await check(anon, id)).toEqual({ status: -1 });
 
-    expect((await send({ id_exhibitor: id, message: 'Hello there', email: 'me@example.org', ...anon })).json()).toEqual({ message: 1 });
+    expect(
+      (await send({ id_exhibitor: id, message: 'Hello there', email: 'me@example.org', ...anon })).json(),
+    ).toEqual({ message: 1 });
     expect(await check(anon, id)).toEqual({ status: 0, message: 'Hello there', email: 'me@example.org' });
 
-    expect((await send({ id_exhibitor: id, message: 'Hello again', email: 'me@example.org', ...anon })).json()).toEqual({ message: 2 });
+    expect(
+      (await send({ id_exhibitor: id, message: 'Hello again', email: 'me@example.org', ...anon })).json(),
+    ).toEqual({ message: 2 });
     expect(await check(anon, id)).toMatchObject({ status: 0, message: 'Hello again' });
     expect((await allPages(anon)).find((t) => t.id_exhibitor === id)?.messaged).toBe(1);
 
@@ -137,7 +188,12 @@ describe('when a search is logged', () => {
   it('stores the term and the filter selection under the identity', async () => {
     const { jwt, attendee } = await loginAs(app, 3);
     const keyfilter = { Groups: { Startups: true }, Views: {} };
-    const res = await appClient(app).post('/buzz/directory/store_search', { jwt, search_term: 'robot', anon_id: 'anon-12345678', keyfilter });
+    const res = await appClient(app).post('/buzz/directory/store_search', {
+      jwt,
+      search_term: 'robot',
+      anon_id: 'anon-12345678',
+      keyfilter,
+    });
     expect(res.statusCode).toBe(200);
     const [latest] = (await adminClient(app).get('/searches')).json().searches;
     expect(latest).toMatchObject({ identity: `attendee:${attendee.id}`, search_term: 'robot', keyfilter });

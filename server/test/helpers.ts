@@ -23,35 +23,64 @@ type Query = Record<string, string | number | undefined>;
 
 function withQuery(path: string, query: Query = {}): string {
   const params = new URLSearchParams();
-  for (const [key, value] of Object.entries(query)) if (value !== undefined) params.append(key, String(value));
+  for (const [key, value] of Object.entries(query))
+    if (value !== undefined) params.append(key, String(value));
   const qs = params.toString();
   return qs ? `${path}?${qs}` : path;
 }
 
 export interface Client {
   get(path: string, query?: Query, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
-  post(path: string, body?: unknown, query?: Query, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  post(
+    path: string,
+    body?: unknown,
+    query?: Query,
+    headers?: Record<string, string>,
+  ): Promise<LightMyRequestResponse>;
 }
 
 /** Calls the app the way the phone does: JSON and the API key on every request. */
-export function appClient(app: FastifyInstance, base: Record<string, string> = { 'x-api-key': API_KEY }): Client {
+export function appClient(
+  app: FastifyInstance,
+  base: Record<string, string> = { 'x-api-key': API_KEY },
+): Client {
   const send = (opts: InjectOptions) => app.inject(opts);
   return {
     get: (path, query, headers = {}) =>
-      send({ method: 'GET', url: withQuery(path, query), headers: { 'content-type': 'application/json', ...base, ...headers } }),
+      send({
+        method: 'GET',
+        url: withQuery(path, query),
+        headers: { 'content-type': 'application/json', ...base, ...headers },
+      }),
     post: (path, body = {}, query, headers = {}) =>
-      send({ method: 'POST', url: withQuery(path, query), payload: body as InjectOptions['payload'], headers: { ...base, ...headers } }),
+      send({
+        method: 'POST',
+        url: withQuery(path, query),
+        payload: body as InjectOptions['payload'],
+        headers: { ...base, ...headers },
+      }),
   };
 }
 
 export function adminClient(app: FastifyInstance) {
   const headers = { 'x-admin-key': ADMIN_KEY };
   return {
-    get: (path: string, query?: Query) => app.inject({ method: 'GET', url: withQuery(`/admin${path}`, query), headers }),
+    get: (path: string, query?: Query) =>
+      app.inject({ method: 'GET', url: withQuery(`/admin${path}`, query), headers }),
     post: (path: string, body?: unknown) =>
-      app.inject({ method: 'POST', url: `/admin${path}`, headers, payload: (body ?? {}) as InjectOptions['payload'] }),
+      app.inject({
+        method: 'POST',
+        url: `/admin${path}`,
+        headers,
+        payload: (body ?? {}) as InjectOptions['payload'],
+      }),
     patch: (path: string, body: unknown) =>
-      app.inject({ method: 'PATCH', url: `/admin${path}`, headers, payload: body as InjectOptions['payload'] }),
+      app.inject({
+        method: 'PATCH',
+        url: `/admin${path}`,
+        headers,
+        payload: body as InjectOptions['payload'],
+      }),
     delete: (path: string) => app.inject({ method: 'DELETE', url: `/admin${path}`, headers }),
   };
 }
@@ -64,14 +93,20 @@ export function seededAttendees(app: FastifyInstance, count = 12) {
 export async function loginAs(app: FastifyInstance, index = 0) {
   const attendee = seededAttendees(app)[index];
   if (!attendee) throw new Error(`no seeded attendee #${index}`);
-  const res = await appClient(app).post('/buzz/login/authenticate', { passcode: attendee.passcode, event_id: EVENT_ID });
+  const res = await appClient(app).post('/buzz/login/authenticate', {
+    passcode: attendee.passcode,
+    event_id: EVENT_ID,
+  });
   if (res.statusCode !== 200) throw new Error(`login failed: ${res.body}`);
   const { jwt } = res.json() as { jwt: string };
   return { attendee, jwt, bearer: { authorization: `Bearer ${jwt}` } };
 }
 
 export async function newAnonId(app: FastifyInstance): Promise<string> {
-  const res = await appClient(app).get('/buzz/login/generate_anon', { device_uid: 'test-device', event_id: EVENT_ID });
+  const res = await appClient(app).get('/buzz/login/generate_anon', {
+    device_uid: 'test-device',
+    event_id: EVENT_ID,
+  });
   return (res.json() as { anon_id: string }).anon_id;
 }
 

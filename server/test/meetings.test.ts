@@ -25,7 +25,9 @@ describe('when the meetings screen asks for its counters', () => {
 
   it('counts what was seeded between the attendees', async () => {
     const { attendee, bearer } = await loginAs(app, 0);
-    const counts = await Promise.all(counters.map(([path]) => appClient(app).get(path, { id_attendee_login: attendee.id }, bearer)));
+    const counts = await Promise.all(
+      counters.map(([path]) => appClient(app).get(path, { id_attendee_login: attendee.id }, bearer)),
+    );
     const [received, sent, bookmarked] = counts.map((r) => Object.values(r.json())[0] as number);
     expect(received! + sent!).toBeGreaterThan(0);
     expect(bookmarked).toBeGreaterThanOrEqual(0);
@@ -44,13 +46,17 @@ describe('when the meetings screen asks for its counters', () => {
 describe('when the chat asks for its identity and tokens', () => {
   it('answers the own chat id and a short-lived chat token as plain text', async () => {
     const { attendee, bearer } = await loginAs(app, 1);
-    const { chat_id } = (await appClient(app).get(`/dialogue/chat_id/${attendee.id}`, undefined, bearer)).json();
+    const { chat_id } = (
+      await appClient(app).get(`/dialogue/chat_id/${attendee.id}`, undefined, bearer)
+    ).json();
     expect(chat_id).toEqual(expect.any(String));
 
     const res = await appClient(app).get(`/dialogue/access_token/${chat_id}`, undefined, bearer);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('text/plain');
-    const { payload } = await jwtVerify(res.body, new TextEncoder().encode(TOKEN_SECRET), { algorithms: ['HS256'] });
+    const { payload } = await jwtVerify(res.body, new TextEncoder().encode(TOKEN_SECRET), {
+      algorithms: ['HS256'],
+    });
     expect(payload).toMatchObject({ chat_id, attendee_id: attendee.id });
     expect(payload.exp! - payload.iat!).toBeLessThanOrEqual(3600);
   });
@@ -58,16 +64,28 @@ describe('when the chat asks for its identity and tokens', () => {
   it('refuses another attendee, another chat identity and a missing bearer', async () => {
     const { attendee, bearer } = await loginAs(app, 1);
     const otherChat = app.attendeeRepository.chatIdOf(attendee.id + 1)!;
-    expect((await appClient(app).get(`/dialogue/chat_id/${attendee.id + 1}`, undefined, bearer)).statusCode).toBe(403);
-    expect((await appClient(app).get(`/dialogue/access_token/${otherChat}`, undefined, bearer)).statusCode).toBe(403);
+    expect(
+      (await appClient(app).get(`/dialogue/chat_id/${attendee.id + 1}`, undefined, bearer)).statusCode,
+    ).toBe(403);
+    expect(
+      (await appClient(app).get(`/dialogue/access_token/${otherChat}`, undefined, bearer)).statusCode,
+    ).toBe(403);
     expect((await appClient(app).get(`/dialogue/chat_id/${attendee.id}`)).statusCode).toBe(401);
-    expect((await appClient(app).get(`/dialogue/chat_id/${attendee.id}`, undefined, { authorization: 'Bearer nope' })).statusCode).toBe(401);
+    expect(
+      (
+        await appClient(app).get(`/dialogue/chat_id/${attendee.id}`, undefined, {
+          authorization: 'Bearer nope',
+        })
+      ).statusCode,
+    ).toBe(401);
   });
 });
 
 describe('when the chat room asks for the agreed time slot', () => {
   it('answers location and time for two attendees who meet, and 404 otherwise', async () => {
-    const slot = app.db.prepare('SELECT attendee_a, attendee_b, location FROM meeting_slot ORDER BY id_object LIMIT 1').get() as {
+    const slot = app.db
+      .prepare('SELECT attendee_a, attendee_b, location FROM meeting_slot ORDER BY id_object LIMIT 1')
+      .get() as {
       attendee_a: number;
       attendee_b: number;
       location: string;
@@ -77,13 +95,25 @@ describe('when the chat room asks for the agreed time slot', () => {
     const own = app.attendeeRepository.chatIdOf(slot.attendee_a)!;
     const partner = app.attendeeRepository.chatIdOf(slot.attendee_b)!;
 
-    const res = await appClient(app).get('/buzz/meetings/timeslot', { sender_chat_id: own, receiver_chat_id: partner, event: EVENT_ID }, bearer);
+    const res = await appClient(app).get(
+      '/buzz/meetings/timeslot',
+      { sender_chat_id: own, receiver_chat_id: partner, event: EVENT_ID },
+      bearer,
+    );
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ location: slot.location, timestamp: expect.any(String) });
 
-    const spoofed = await appClient(app).get('/buzz/meetings/timeslot', { sender_chat_id: partner, receiver_chat_id: own, event: EVENT_ID }, bearer);
+    const spoofed = await appClient(app).get(
+      '/buzz/meetings/timeslot',
+      { sender_chat_id: partner, receiver_chat_id: own, event: EVENT_ID },
+      bearer,
+    );
     expect(spoofed.statusCode).toBe(403);
-    const unknown = await appClient(app).get('/buzz/meetings/timeslot', { sender_chat_id: own, receiver_chat_id: 'chat-nobody', event: EVENT_ID }, bearer);
+    const unknown = await appClient(app).get(
+      '/buzz/meetings/timeslot',
+      { sender_chat_id: own, receiver_chat_id: 'chat-nobody', event: EVENT_ID },
+      bearer,
+    );
     expect(unknown.statusCode).toBe(404);
   });
 });
@@ -97,7 +127,9 @@ describe('when the meetings portal is opened', () => {
     ['bm=true&buzz=true', 'Bookmarked profiles'],
     ['', 'Agreed meetings'],
   ])('shows the page for %j', async (flags, heading) => {
-    const res = await app.inject({ url: `/e/brisel-expo?passcode=${attendee().passcode}${flags ? '&' + flags : ''}` });
+    const res = await app.inject({
+      url: `/e/brisel-expo?passcode=${attendee().passcode}${flags ? '&' + flags : ''}`,
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('text/html');
     expect(res.body).toContain(heading);

@@ -4,9 +4,22 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/plugins/db';
 import { generateSeed, writeSeed } from '../src/seed';
-import { appClient, buildTestApp, COMPANY_ID, EVENT_ID, EVENT_START, newAnonId } from './helpers';
+import {
+  adminClient,
+  appClient,
+  buildTestApp,
+  COMPANY_ID,
+  EVENT_ID,
+  EVENT_START,
+  newAnonId,
+} from './helpers';
 
-const options = (size: 'demo' | 'large') => ({ size, eventId: EVENT_ID, companyId: COMPANY_ID, startDate: Date.parse(EVENT_START) });
+const options = (size: 'demo' | 'large') => ({
+  size,
+  eventId: EVENT_ID,
+  companyId: COMPANY_ID,
+  startDate: Date.parse(EVENT_START),
+});
 
 describe('when the demo event is generated', () => {
   it('yields the same data for the same seed', () => {
@@ -41,7 +54,11 @@ describe('when the large event is seeded', () => {
       expect(count('SELECT COUNT(*) AS n FROM event_day')).toBe(5);
       expect(count('SELECT COUNT(*) AS n FROM session')).toBe(5000);
       expect(count('SELECT COUNT(*) AS n FROM exhibitor')).toBe(3000);
-      expect(count("SELECT COUNT(*) AS n FROM session WHERE ends_at - starts_at > 0 AND ends_at < starts_at + 86400000")).toBe(5000);
+      // Every session ends on its own day, even with a thousand of them.
+      expect(
+        count(`SELECT COUNT(*) AS n FROM session s JOIN event_day d ON d.day_id = s.day_id
+        WHERE s.starts_at >= d.date AND s.ends_at <= d.date + 86400000`),
+      ).toBe(5000);
     } finally {
       db.close();
     }
@@ -54,14 +71,19 @@ describe('when the backend restarts on its data folder', () => {
     try {
       const first = await buildTestApp({ dataDir: dir });
       const anon = await newAnonId(first);
-      await appClient(first).post('/buzz/agenda/favorite', { event_id: EVENT_ID, fav_data: { '1': 1 }, anon_id: anon });
+      await appClient(first).post('/buzz/agenda/favorite', {
+        event_id: EVENT_ID,
+        fav_data: { '1': 1 },
+        anon_id: anon,
+      });
       const passcodes = first.attendeeRepository.list(EVENT_ID, 12).map((a) => a.passcode);
       await first.close();
 
       const second = await buildTestApp({ dataDir: dir, eventStart: '2031-01-01' });
       try {
         expect(second.attendeeRepository.list(EVENT_ID, 12).map((a) => a.passcode)).toEqual(passcodes);
-        expect(second.agendaRepository.favorites({ kind: 'anon', anonId: anon, key: `anon:${anon}` })).toEqual({ '1': 1 });
+        const stored = await adminClient(second).get('/identity/favorites', { anon_id: anon });
+        expect(stored.json().favorites).toEqual({ '1': 1 });
         expect((second.db.prepare('SELECT COUNT(*) AS n FROM event').get() as { n: number }).n).toBe(1);
       } finally {
         await second.close();

@@ -9,8 +9,8 @@ export function redactUrl(url: string): string {
   const params = new URLSearchParams(url.slice(mark + 1));
   const parts: string[] = [];
   for (const [key, value] of params) {
-    const shown = SECRET_QUERY_KEYS.has(key.toLowerCase()) ? '[redacted]' : value;
-    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(shown)}`);
+    const shown = SECRET_QUERY_KEYS.has(key.toLowerCase()) ? '[redacted]' : encodeURIComponent(value);
+    parts.push(`${encodeURIComponent(key)}=${shown}`);
   }
   return parts.length ? `${path}?${parts.join('&')}` : path;
 }

@@ -35,7 +35,10 @@ export interface Auth {
   /** The attendee behind `Authorization: Bearer <session token>`. */
   bearerAttendee(request: FastifyRequest): Promise<AttendeeRow & { claims: SessionClaims }>;
   /** The bearer's attendee, refusing any other attendee id with a 403. */
-  requireOwnAttendee(request: FastifyRequest, attendeeId: number): Promise<AttendeeRow & { claims: SessionClaims }>;
+  requireOwnAttendee(
+    request: FastifyRequest,
+    attendeeId: number,
+  ): Promise<AttendeeRow & { claims: SessionClaims }>;
 }
 
 declare module 'fastify' {
@@ -63,6 +66,12 @@ function sameSecret(given: string | undefined, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b);
+}
+
+/** Script clients sometimes write a missing value as text; those count as absent. */
+function presentAnonId(value: string | undefined): string | undefined {
+  if (value === undefined || value === '' || value === 'undefined' || value === 'null') return undefined;
+  return value;
 }
 
 function headerValue(request: FastifyRequest, name: string): string | undefined {
@@ -95,10 +104,18 @@ export default namedPlugin<AuthOptions>('auth', ['attendee-repository'], async (
 
     async verifySession(token) {
       try {
-        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], issuer: ISSUER, audience: SESSION_AUDIENCE });
+        const { payload } = await jwtVerify(token, key, {
+          algorithms: ['HS256'],
+          issuer: ISSUER,
+          audience: SESSION_AUDIENCE,
+        });
         const attendeeId = payload.attendee_id;
         const eventId = payload.event_id;
-        if (typeof attendeeId !== 'number' || !Number.isSafeInteger(attendeeId) || typeof eventId !== 'string') {
+        if (
+          typeof attendeeId !== 'number' ||
+          !Number.isSafeInteger(attendeeId) ||
+          typeof eventId !== 'string'
+        ) {
           throw unauthorized('Invalid token');
         }
         return { attendeeId, eventId };
@@ -119,8 +136,13 @@ export default namedPlugin<AuthOptions>('auth', ['attendee-repository'], async (
 
     async verifyChat(token) {
       try {
-        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], issuer: ISSUER, audience: CHAT_AUDIENCE });
-        if (typeof payload.chat_id !== 'string' || typeof payload.attendee_id !== 'number') throw unauthorized('Invalid token');
+        const { payload } = await jwtVerify(token, key, {
+          algorithms: ['HS256'],
+          issuer: ISSUER,
+          audience: CHAT_AUDIENCE,
+        });
+        if (typeof payload.chat_id !== 'string' || typeof payload.attendee_id !== 'number')
+          throw unauthorized('Invalid token');
         return { chatId: payload.chat_id, attendeeId: payload.attendee_id };
       } catch (error) {
         throw tokenFailure(error);
@@ -140,14 +162,18 @@ export default namedPlugin<AuthOptions>('auth', ['attendee-repository'], async (
     tokens,
 
     async checkApiKey(request) {
-      if (!sameSecret(headerValue(request, 'x-api-key'), options.apiKey)) throw unauthorized('Missing or invalid API key');
+      if (!sameSecret(headerValue(request, 'x-api-key'), options.apiKey))
+        throw unauthorized('Missing or invalid API key');
     },
 
     async checkAdminKey(request) {
-      if (!sameSecret(headerValue(request, 'x-admin-key'), options.adminKey)) throw unauthorized('Missing or invalid admin key');
+      if (!sameSecret(headerValue(request, 'x-admin-key'), options.adminKey))
+        throw unauthorized('Missing or invalid admin key');
     },
 
     async identify(input) {
+      const anonId = presentAnonId(input.anon_id);
+      if (!input.jwt && anonId !== undefined && !ANON_ID.test(anonId)) throw badRequest('Malformed anon_id');
       const identity = await auth.identifyOptional(input);
       if (!identity) throw badRequest('Either jwt or anon_id is required');
       return identity;
@@ -158,11 +184,9 @@ export default namedPlugin<AuthOptions>('auth', ['attendee-repository'], async (
         const attendee = await sessionAttendee(input.jwt);
         return attendeeIdentity(attendee.id, attendee.event_id);
       }
-      if (input.anon_id !== undefined && input.anon_id !== '') {
-        if (!ANON_ID.test(input.anon_id)) throw badRequest('Malformed anon_id');
-        return anonIdentity(input.anon_id);
-      }
-      return null;
+      // Reads stay lenient: a malformed anonymous id just means "no identity".
+      const anonId = presentAnonId(input.anon_id);
+      return anonId !== undefined && ANON_ID.test(anonId) ? anonIdentity(anonId) : null;
     },
 
     async bearerAttendee(request) {

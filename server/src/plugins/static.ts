@@ -27,7 +27,11 @@ export default namedPlugin<StaticOptions>('static', [], async (app, options) => 
       index: ['index.html'],
       setHeaders(res, filePath) {
         // The index and the service worker must be fetched fresh; hashed bundles may be cached.
-        if (filePath.endsWith('index.html') || filePath.endsWith('ngsw.json') || filePath.endsWith('ngsw-worker.js')) {
+        if (
+          filePath.endsWith('index.html') ||
+          filePath.endsWith('ngsw.json') ||
+          filePath.endsWith('ngsw-worker.js')
+        ) {
           res.setHeader('Cache-Control', 'no-cache');
         }
       },
@@ -36,7 +40,9 @@ export default namedPlugin<StaticOptions>('static', [], async (app, options) => 
     app.get('/', async (_request, reply) =>
       reply
         .type('text/html; charset=utf-8')
-        .send('<!doctype html><title>Event backend</title><p>The event backend is running. The app has not been built into the static folder.</p>'),
+        .send(
+          '<!doctype html><title>Event backend</title><p>The event backend is running. The app has not been built into the static folder.</p>',
+        ),
     );
   }
 

@@ -127,35 +127,48 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
   const daySessionsStmt = db.prepare(
     `SELECT * FROM session WHERE day_id = @day AND updated_at > @since AND (@since > 0 OR is_active = 1) ORDER BY starts_at, id_object`,
   );
-  const daySpeakersStmt = db.prepare(`SELECT ss.session_id, sp.fullname, sp.position, sp.companyname, sp.speaker_image, sp.description
+  const daySpeakersStmt =
+    db.prepare(`SELECT ss.session_id, sp.fullname, sp.position, sp.companyname, sp.speaker_image, sp.description
     FROM session_speaker ss JOIN speaker sp ON sp.id = ss.speaker_id
     WHERE ss.session_id IN (${DAY_FILTER}) ORDER BY ss.session_id, ss.position`);
-  const dayTagsStmt = db.prepare(`SELECT session_id, tag FROM session_tag WHERE session_id IN (${DAY_FILTER}) ORDER BY session_id, position`);
+  const dayTagsStmt = db.prepare(
+    `SELECT session_id, tag FROM session_tag WHERE session_id IN (${DAY_FILTER}) ORDER BY session_id, position`,
+  );
   const dayButtonsStmt = db.prepare(`SELECT session_id, button_name, button_value FROM session_button
     WHERE session_id IN (${DAY_FILTER}) ORDER BY session_id, position`);
 
   const sessionStmt = db.prepare('SELECT * FROM session WHERE id_object = ?');
   const sessionInEventStmt = db.prepare('SELECT * FROM session WHERE id_object = ? AND event_id = ?');
-  const speakersStmt = db.prepare(`SELECT ss.session_id, sp.fullname, sp.position, sp.companyname, sp.speaker_image, sp.description
+  const speakersStmt =
+    db.prepare(`SELECT ss.session_id, sp.fullname, sp.position, sp.companyname, sp.speaker_image, sp.description
     FROM session_speaker ss JOIN speaker sp ON sp.id = ss.speaker_id WHERE ss.session_id = ? ORDER BY ss.position`);
-  const tagsStmt = db.prepare('SELECT session_id, tag FROM session_tag WHERE session_id = ? ORDER BY position');
-  const buttonsStmt = db.prepare('SELECT session_id, button_name, button_value FROM session_button WHERE session_id = ? ORDER BY position');
+  const tagsStmt = db.prepare(
+    'SELECT session_id, tag FROM session_tag WHERE session_id = ? ORDER BY position',
+  );
+  const buttonsStmt = db.prepare(
+    'SELECT session_id, button_name, button_value FROM session_button WHERE session_id = ? ORDER BY position',
+  );
 
-  const slotsStmt = db.prepare(`SELECT m.id_object, m.day_id, m.starts_at, m.ends_at, m.track, m.location, m.updated_at,
+  const slotsStmt =
+    db.prepare(`SELECT m.id_object, m.day_id, m.starts_at, m.ends_at, m.track, m.location, m.updated_at,
       o.name AS other_name, o.position AS other_position, o.company AS other_company
     FROM meeting_slot m JOIN attendee o ON o.id = CASE WHEN m.attendee_a = @me THEN m.attendee_b ELSE m.attendee_a END
     WHERE m.day_id = @day AND (m.attendee_a = @me OR m.attendee_b = @me) ORDER BY m.starts_at, m.id_object`);
 
   const favoritesStmt = db.prepare('SELECT session_id, value FROM favorite WHERE identity = ?');
   const favoriteStmt = db.prepare('SELECT value FROM favorite WHERE identity = ? AND session_id = ?');
-  const upsertFavoriteStmt = db.prepare(`INSERT INTO favorite (identity, session_id, value, updated_at) VALUES (?, ?, ?, ?)
+  const upsertFavoriteStmt =
+    db.prepare(`INSERT INTO favorite (identity, session_id, value, updated_at) VALUES (?, ?, ?, ?)
     ON CONFLICT (identity, session_id) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`);
 
-  const tracksStmt = db.prepare('SELECT DISTINCT track FROM session WHERE event_id = ? AND is_active = 1 AND track <> \'\' ORDER BY track');
+  const tracksStmt = db.prepare(
+    "SELECT DISTINCT track FROM session WHERE event_id = ? AND is_active = 1 AND track <> '' ORDER BY track",
+  );
   const speakerNamesStmt = db.prepare(`SELECT DISTINCT sp.fullname FROM speaker sp
     JOIN session_speaker ss ON ss.speaker_id = sp.id JOIN session s ON s.id_object = ss.session_id
     WHERE s.event_id = ? AND s.is_active = 1 ORDER BY sp.fullname`);
-  const tagNamesStmt = db.prepare(`SELECT DISTINCT t.tag FROM session_tag t JOIN session s ON s.id_object = t.session_id
+  const tagNamesStmt =
+    db.prepare(`SELECT DISTINCT t.tag FROM session_tag t JOIN session s ON s.id_object = t.session_id
     WHERE s.event_id = ? AND s.is_active = 1 ORDER BY t.tag`);
 
   const speakerEntry = (row: SpeakerEntry): SpeakerEntry => ({
@@ -237,7 +250,10 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
           row,
           speakers.get(row.id_object) ?? [],
           (tags.get(row.id_object) ?? []).map((t) => t.tag),
-          (buttons.get(row.id_object) ?? []).map(({ button_name, button_value }) => ({ button_name, button_value })),
+          (buttons.get(row.id_object) ?? []).map(({ button_name, button_value }) => ({
+            button_name,
+            button_value,
+          })),
           favorites.get(row.id_object) ?? 0,
         ),
       );
@@ -251,12 +267,17 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
     item(eventId, idObject, identity) {
       const row = sessionInEventStmt.get(idObject, eventId) as SessionRow | undefined;
       if (!row) return undefined;
-      const favorite = identity ? ((favoriteStmt.get(identity.key, idObject) as { value: number } | undefined)?.value ?? 0) : 0;
+      const favorite = identity
+        ? ((favoriteStmt.get(identity.key, idObject) as { value: number } | undefined)?.value ?? 0)
+        : 0;
       return toItem(
         row,
         speakersStmt.all(idObject) as SpeakerEntry[],
         (tagsStmt.all(idObject) as { tag: string }[]).map((t) => t.tag),
-        (buttonsStmt.all(idObject) as LinkButton[]).map(({ button_name, button_value }) => ({ button_name, button_value })),
+        (buttonsStmt.all(idObject) as LinkButton[]).map(({ button_name, button_value }) => ({
+          button_name,
+          button_value,
+        })),
         favorite,
       );
     },
@@ -300,9 +321,11 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
         // A strictly later update time, so a refresh that ran in this same millisecond still sees it.
         updated_at: Math.max(Date.now(), current.updated_at + 1),
       };
-      db.prepare(`UPDATE session SET title = @title, description = @description, track = @track, obj_loc = @obj_loc,
+      db.prepare(
+        `UPDATE session SET title = @title, description = @description, track = @track, obj_loc = @obj_loc,
         starts_at = @starts_at, ends_at = @ends_at, day_id = @day_id, is_active = @is_active, updated_at = @updated_at
-        WHERE id_object = @id_object`).run(next);
+        WHERE id_object = @id_object`,
+      ).run(next);
       return next;
     },
   };

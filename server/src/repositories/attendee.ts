@@ -54,7 +54,8 @@ export default namedPlugin<{ publicUrl: string }>('attendee-repository', ['db'],
   const byPasscodeStmt = db.prepare('SELECT * FROM attendee WHERE event_id = ? AND passcode = ?');
   const byEmailStmt = db.prepare('SELECT * FROM attendee WHERE event_id = ? AND lower(email) = lower(?)');
   const listStmt = db.prepare('SELECT * FROM attendee WHERE event_id = ? ORDER BY id LIMIT ?');
-  const loginStmt = db.prepare(`INSERT INTO login_record (attendee_id, anon_id, device_uid, model, version, platform, created_at)
+  const loginStmt =
+    db.prepare(`INSERT INTO login_record (attendee_id, anon_id, device_uid, model, version, platform, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?)`);
   const chatIdStmt = db.prepare('SELECT chat_id FROM chat_identity WHERE attendee_id = ?');
   const byChatIdStmt = db.prepare(
@@ -77,7 +78,15 @@ export default namedPlugin<{ publicUrl: string }>('attendee-repository', ['db'],
       country: a.country,
     }),
     recordLogin(attendeeId, d) {
-      loginStmt.run(attendeeId, d.anon_id ?? null, d.device_uid ?? '', d.model ?? '', d.version ?? '', d.platform ?? '', Date.now());
+      loginStmt.run(
+        attendeeId,
+        d.anon_id ?? null,
+        d.device_uid ?? '',
+        d.model ?? '',
+        d.version ?? '',
+        d.platform ?? '',
+        Date.now(),
+      );
     },
     chatIdOf: (attendeeId) => (chatIdStmt.get(attendeeId) as { chat_id: string } | undefined)?.chat_id,
     byChatId: (chatId) => byChatIdStmt.get(chatId) as AttendeeRow | undefined,

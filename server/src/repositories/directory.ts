@@ -47,7 +47,9 @@ export interface DirectoryRepository {
   listMessages(state: number | undefined, limit: number): MessageRow[];
   moderate(id: number, state: 1 | 2): MessageRow | undefined;
   logSearch(identity: Identity, term: string, keyfilter: unknown): void;
-  recentSearches(limit: number): { identity: string; search_term: string; keyfilter: unknown; created_at: number }[];
+  recentSearches(
+    limit: number,
+  ): { identity: string; search_term: string; keyfilter: unknown; created_at: number }[];
 }
 
 declare module 'fastify' {
@@ -72,7 +74,8 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
 
   const PAGE = `SELECT id_exhibitor FROM exhibitor WHERE event_id = @event AND is_active = 1
     ORDER BY company_name COLLATE NOCASE, id_exhibitor LIMIT @limit OFFSET @offset`;
-  const pageStmt = db.prepare(`SELECT id_exhibitor, company_name, group_name, booth, logo, company_url, updated_at
+  const pageStmt =
+    db.prepare(`SELECT id_exhibitor, company_name, group_name, booth, logo, company_url, updated_at
     FROM exhibitor WHERE event_id = @event AND is_active = 1
     ORDER BY company_name COLLATE NOCASE, id_exhibitor LIMIT @limit OFFSET @offset`);
   const pageAttributesStmt = db.prepare(`SELECT exhibitor_id, category, value FROM exhibitor_attribute
@@ -81,29 +84,43 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
     WHERE identity = @identity AND exhibitor_id IN (${PAGE})`);
   const pageMessagesStmt = db.prepare(`SELECT exhibitor_id, 1 AS code
     FROM exhibitor_message WHERE identity = @identity AND exhibitor_id IN (${PAGE})`);
-  const existsStmt = db.prepare('SELECT 1 FROM exhibitor WHERE event_id = ? AND id_exhibitor = ? AND is_active = 1');
+  const existsStmt = db.prepare(
+    'SELECT 1 FROM exhibitor WHERE event_id = ? AND id_exhibitor = ? AND is_active = 1',
+  );
 
-  const tabsStmt = db.prepare('SELECT id, term, term_public FROM search_tab WHERE event_id = ? ORDER BY position');
+  const tabsStmt = db.prepare(
+    'SELECT id, term, term_public FROM search_tab WHERE event_id = ? ORDER BY position',
+  );
   const tabOptionsStmt = db.prepare(
     'SELECT section, title FROM search_tab_option WHERE tab_id = ? ORDER BY section_position, position',
   );
 
-  const upsertBookmarkStmt = db.prepare(`INSERT INTO bookmark (identity, exhibitor_id, value, updated_at) VALUES (?, ?, ?, ?)
+  const upsertBookmarkStmt =
+    db.prepare(`INSERT INTO bookmark (identity, exhibitor_id, value, updated_at) VALUES (?, ?, ?, ?)
     ON CONFLICT (identity, exhibitor_id) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`);
-  const bookmarksStmt = db.prepare('SELECT exhibitor_id, value FROM bookmark WHERE identity = ? ORDER BY exhibitor_id');
+  const bookmarksStmt = db.prepare(
+    'SELECT exhibitor_id, value FROM bookmark WHERE identity = ? ORDER BY exhibitor_id',
+  );
 
   const messageStmt = db.prepare('SELECT * FROM exhibitor_message WHERE identity = ? AND exhibitor_id = ?');
   const messageByIdStmt = db.prepare('SELECT * FROM exhibitor_message WHERE id = ?');
-  const insertMessageStmt = db.prepare(`INSERT INTO exhibitor_message (exhibitor_id, identity, email, message, state, created_at, updated_at)
+  const insertMessageStmt =
+    db.prepare(`INSERT INTO exhibitor_message (exhibitor_id, identity, email, message, state, created_at, updated_at)
     VALUES (?, ?, ?, ?, 0, ?, ?)`);
-  const replaceMessageStmt = db.prepare('UPDATE exhibitor_message SET email = ?, message = ?, updated_at = ? WHERE id = ?');
+  const replaceMessageStmt = db.prepare(
+    'UPDATE exhibitor_message SET email = ?, message = ?, updated_at = ? WHERE id = ?',
+  );
   const listMessagesStmt = db.prepare(
     'SELECT * FROM exhibitor_message WHERE (@state IS NULL OR state = @state) ORDER BY id DESC LIMIT @limit',
   );
   const moderateStmt = db.prepare('UPDATE exhibitor_message SET state = ?, updated_at = ? WHERE id = ?');
 
-  const logSearchStmt = db.prepare('INSERT INTO search_log (identity, search_term, keyfilter_json, created_at) VALUES (?, ?, ?, ?)');
-  const recentSearchStmt = db.prepare('SELECT identity, search_term, keyfilter_json, created_at FROM search_log ORDER BY id DESC LIMIT ?');
+  const logSearchStmt = db.prepare(
+    'INSERT INTO search_log (identity, search_term, keyfilter_json, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const recentSearchStmt = db.prepare(
+    'SELECT identity, search_term, keyfilter_json, created_at FROM search_log ORDER BY id DESC LIMIT ?',
+  );
 
   const repo: DirectoryRepository = {
     page(eventId, page, identity) {
@@ -111,7 +128,11 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
       const rows = pageStmt.all(params) as ExhibitorRow[];
       if (rows.length === 0) return [];
       const attributes = new Map<number, Record<string, Record<string, boolean>>[]>();
-      for (const a of pageAttributesStmt.all(params) as { exhibitor_id: number; category: string; value: string }[]) {
+      for (const a of pageAttributesStmt.all(params) as {
+        exhibitor_id: number;
+        category: string;
+        value: string;
+      }[]) {
         const list = attributes.get(a.exhibitor_id) ?? [];
         const last = list[list.length - 1];
         if (last && a.category in last) (last[a.category] as Record<string, boolean>)[a.value] = true;
@@ -122,8 +143,10 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
       const messaged = new Map<number, number>();
       if (identity) {
         const idParams = { ...params, identity: identity.key };
-        for (const b of pageBookmarksStmt.all(idParams) as { exhibitor_id: number; value: number }[]) bookmarks.set(b.exhibitor_id, b.value);
-        for (const m of pageMessagesStmt.all(idParams) as { exhibitor_id: number; code: number }[]) messaged.set(m.exhibitor_id, m.code);
+        for (const b of pageBookmarksStmt.all(idParams) as { exhibitor_id: number; value: number }[])
+          bookmarks.set(b.exhibitor_id, b.value);
+        for (const m of pageMessagesStmt.all(idParams) as { exhibitor_id: number; code: number }[])
+          messaged.set(m.exhibitor_id, m.code);
       }
       return rows.map((row) => ({
         id_exhibitor: row.id_exhibitor,
@@ -146,7 +169,11 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
       return tabs.map((tab): SearchTab => {
         const options = tabOptionsStmt.all(tab.id) as { section: string | null; title: string }[];
         if (tab.term !== null) {
-          return { term: tab.term, term_public: tab.term_public, value: options.map((o) => ({ title: o.title })) };
+          return {
+            term: tab.term,
+            term_public: tab.term_public,
+            value: options.map((o) => ({ title: o.title })),
+          };
         }
         const sections: { title: string; value: string[] }[] = [];
         for (const o of options) {
@@ -167,7 +194,8 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
 
     bookmarks(identity) {
       const out: Record<string, number> = {};
-      for (const b of bookmarksStmt.all(identity.key) as { exhibitor_id: number; value: number }[]) out[String(b.exhibitor_id)] = b.value;
+      for (const b of bookmarksStmt.all(identity.key) as { exhibitor_id: number; value: number }[])
+        out[String(b.exhibitor_id)] = b.value;
       return out;
     },
 
@@ -197,12 +225,23 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
       return repo.messageById(id);
     },
 
-    logSearch: (identity, term, keyfilter) => void logSearchStmt.run(identity.key, term, JSON.stringify(keyfilter ?? {}), Date.now()),
+    logSearch: (identity, term, keyfilter) =>
+      void logSearchStmt.run(identity.key, term, JSON.stringify(keyfilter ?? {}), Date.now()),
 
     recentSearches: (limit) =>
-      (recentSearchStmt.all(limit) as { identity: string; search_term: string; keyfilter_json: string; created_at: number }[]).map(
-        (r) => ({ identity: r.identity, search_term: r.search_term, keyfilter: JSON.parse(r.keyfilter_json), created_at: r.created_at }),
-      ),
+      (
+        recentSearchStmt.all(limit) as {
+          identity: string;
+          search_term: string;
+          keyfilter_json: string;
+          created_at: number;
+        }[]
+      ).map((r) => ({
+        identity: r.identity,
+        search_term: r.search_term,
+        keyfilter: JSON.parse(r.keyfilter_json),
+        created_at: r.created_at,
+      })),
   };
   app.decorate('directoryRepository', repo);
 });

@@ -51,8 +51,12 @@ export default namedPlugin('event-repository', ['db'], async (app) => {
   const byIdStmt = db.prepare('SELECT * FROM event WHERE event_id = ?');
   const byCompanyStmt = db.prepare('SELECT * FROM event WHERE company_id = ? ORDER BY rowid LIMIT 1');
   const byUrlStmt = db.prepare('SELECT * FROM event WHERE url_name = ?');
-  const daysStmt = db.prepare('SELECT day_id, date, day_string FROM event_day WHERE event_id = ? ORDER BY position');
-  const dayByDateStmt = db.prepare('SELECT day_id, date, day_string FROM event_day WHERE event_id = ? AND date = ?');
+  const daysStmt = db.prepare(
+    'SELECT day_id, date, day_string FROM event_day WHERE event_id = ? ORDER BY position',
+  );
+  const dayByDateStmt = db.prepare(
+    'SELECT day_id, date, day_string FROM event_day WHERE event_id = ? AND date = ?',
+  );
   const dayContainingStmt = db.prepare(
     'SELECT day_id, date, day_string FROM event_day WHERE event_id = ? AND date <= ? AND date + ? > ?',
   );
@@ -71,7 +75,8 @@ export default namedPlugin('event-repository', ['db'], async (app) => {
     byUrlName: (urlName) => byUrlStmt.get(urlName) as EventRow | undefined,
     days: (eventId) => daysStmt.all(eventId) as EventDay[],
     dayByDate: (eventId, date) => dayByDateStmt.get(eventId, date) as EventDay | undefined,
-    dayContaining: (eventId, moment) => dayContainingStmt.get(eventId, moment, DAY_MS, moment) as EventDay | undefined,
+    dayContaining: (eventId, moment) =>
+      dayContainingStmt.get(eventId, moment, DAY_MS, moment) as EventDay | undefined,
     prefilters(eventId) {
       const rows = prefilterStmt.all(eventId) as { kind: string; name: string; selector_json: string }[];
       const out = { agenda: [] as Prefilter[], listing: [] as Prefilter[] };

@@ -36,24 +36,43 @@ declare module 'fastify' {
 
 export default namedPlugin('installation-repository', ['db'], async (app) => {
   const db = app.db;
-  const insertStmt = db.prepare(`INSERT INTO installation (anon_id, event_id, device_uid, device_model, os_platform, os_version, created_at)
+  const insertStmt =
+    db.prepare(`INSERT INTO installation (anon_id, event_id, device_uid, device_model, os_platform, os_version, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?)`);
   const knownStmt = db.prepare('SELECT 1 FROM installation WHERE anon_id = ?');
-  const tokenStmt = db.prepare('INSERT OR IGNORE INTO device_token (anon_id, device_token, created_at) VALUES (?, ?, ?)');
-  const tokensStmt = db.prepare('SELECT device_token FROM device_token WHERE anon_id = ? ORDER BY created_at');
-  const mailStmt = db.prepare('INSERT INTO outbox (kind, recipient, subject, body, created_at) VALUES (?, ?, ?, ?, ?)');
-  const outboxStmt = db.prepare('SELECT id, kind, recipient, subject, body, created_at FROM outbox ORDER BY id DESC LIMIT ?');
+  const tokenStmt = db.prepare(
+    'INSERT OR IGNORE INTO device_token (anon_id, device_token, created_at) VALUES (?, ?, ?)',
+  );
+  const tokensStmt = db.prepare(
+    'SELECT device_token FROM device_token WHERE anon_id = ? ORDER BY created_at',
+  );
+  const mailStmt = db.prepare(
+    'INSERT INTO outbox (kind, recipient, subject, body, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const outboxStmt = db.prepare(
+    'SELECT id, kind, recipient, subject, body, created_at FROM outbox ORDER BY id DESC LIMIT ?',
+  );
 
   app.decorate<InstallationRepository>('installationRepository', {
     createAnonId(info) {
       const anonId = randomUUID();
-      insertStmt.run(anonId, info.event_id, info.device_uid ?? '', info.device_model ?? '', info.os_platform ?? '', info.os_version ?? '', Date.now());
+      insertStmt.run(
+        anonId,
+        info.event_id,
+        info.device_uid ?? '',
+        info.device_model ?? '',
+        info.os_platform ?? '',
+        info.os_version ?? '',
+        Date.now(),
+      );
       return anonId;
     },
     isKnown: (anonId) => knownStmt.get(anonId) !== undefined,
     storeDeviceToken: (anonId, deviceToken) => void tokenStmt.run(anonId, deviceToken, Date.now()),
-    deviceTokens: (anonId) => (tokensStmt.all(anonId) as { device_token: string }[]).map((r) => r.device_token),
-    queueMail: (kind, recipient, subject, body) => Number(mailStmt.run(kind, recipient, subject, body, Date.now()).lastInsertRowid),
+    deviceTokens: (anonId) =>
+      (tokensStmt.all(anonId) as { device_token: string }[]).map((r) => r.device_token),
+    queueMail: (kind, recipient, subject, body) =>
+      Number(mailStmt.run(kind, recipient, subject, body, Date.now()).lastInsertRowid),
     outbox: (limit) => outboxStmt.all(limit) as OutboxRow[],
   });
 });

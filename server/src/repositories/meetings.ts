@@ -61,9 +61,11 @@ export default namedPlugin('meeting-repository', ['db'], async (app) => {
     ORDER BY starts_at LIMIT 1`);
   const requestColumns = `r.id, o.name AS other_name, o.position AS other_position, o.company AS other_company,
     r.status, r.note, r.created_at`;
-  const receivedStmt = db.prepare(`SELECT ${requestColumns} FROM meeting_request r JOIN attendee o ON o.id = r.sender_id
+  const receivedStmt =
+    db.prepare(`SELECT ${requestColumns} FROM meeting_request r JOIN attendee o ON o.id = r.sender_id
     WHERE r.receiver_id = ? ORDER BY r.created_at DESC`);
-  const sentStmt = db.prepare(`SELECT ${requestColumns} FROM meeting_request r JOIN attendee o ON o.id = r.receiver_id
+  const sentStmt =
+    db.prepare(`SELECT ${requestColumns} FROM meeting_request r JOIN attendee o ON o.id = r.receiver_id
     WHERE r.sender_id = ? ORDER BY r.created_at DESC`);
   const bookmarkedStmt = db.prepare(`SELECT o.name, o.position, o.company, o.country FROM profile_bookmark b
     JOIN attendee o ON o.id = b.target_id WHERE b.attendee_id = ? ORDER BY o.name`);

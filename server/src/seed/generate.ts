@@ -180,7 +180,10 @@ function speakerBio(rng: Prng, name: string, position: string, company: string):
 }
 
 function sessionDescription(rng: Prng, topic: string): string {
-  const points = rng.sample(W.ANGLES, 3).map((a) => `<li>${a}</li>`).join('');
+  const points = rng
+    .sample(W.ANGLES, 3)
+    .map((a) => `<li>${a}</li>`)
+    .join('');
   return (
     `<p>A session on <strong>${topic.toLowerCase()}</strong> for practitioners and decision makers.</p>` +
     `<ul>${points}</ul>` +
@@ -224,8 +227,12 @@ function buildSpeakers(rng: Prng, count: number): SeedSpeaker[] {
 
 function venuesFor(perDay: number): string[] {
   if (perDay <= 100) return [...W.VENUES];
-  const count = Math.ceil(perDay / 11);
-  return Array.from({ length: count }, (_, i) => W.VENUES[i % W.VENUES.length] + (i < W.VENUES.length ? '' : ` ${Math.floor(i / W.VENUES.length) + 1}`));
+  const count = Math.ceil(perDay / 9);
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      W.VENUES[i % W.VENUES.length] + (i < W.VENUES.length ? '' : ` ${Math.floor(i / W.VENUES.length) + 1}`),
+  );
 }
 
 function buildSessions(rng: Prng, days: SeedDay[], speakers: SeedSpeaker[], perDay: number): SeedSession[] {
@@ -233,10 +240,10 @@ function buildSessions(rng: Prng, days: SeedDay[], speakers: SeedSpeaker[], perD
   const sessions: SeedSession[] = [];
   let nextId = 1;
   for (const day of days) {
-    // Each venue runs its own programme from 09:00; sessions are dealt round-robin.
+    // Each venue runs its own programme from 09:00; the next session goes to the venue that frees up first.
     const clock = venues.map(() => day.date + 9 * HOUR + rng.pick([0, 0, 15, 30]) * MINUTE);
     for (let n = 0; n < perDay; n++) {
-      const v = n % venues.length;
+      const v = clock.indexOf(Math.min(...clock));
       const track = venues[v] as string;
       const duration = rng.pick([30, 45, 60, 60, 90]) * MINUTE;
       const starts_at = clock[v] as number;
@@ -249,9 +256,18 @@ function buildSessions(rng: Prng, days: SeedDay[], speakers: SeedSpeaker[], perD
       const tags = [rng.pick(W.PROGRAMS), rng.pick(W.REG_LEVELS), format];
       if (rng.chance(0.15)) tags.push(rng.pick(W.PROGRAMS.filter((p) => p !== tags[0])));
       const buttons: SeedSession['buttons'] = [];
-      if (rng.chance(0.5)) buttons.push({ button_name: 'Slides', button_value: `https://slides.brisel-expo.example/s/${id}` });
-      if (rng.chance(0.3)) buttons.push({ button_name: 'Live stream', button_value: `https://live.brisel-expo.example/${slug(track)}` });
-      if (rng.chance(0.2)) buttons.push({ button_name: 'Rate this session', button_value: `https://forms.brisel-expo.example/rate?session=${id}` });
+      if (rng.chance(0.5))
+        buttons.push({ button_name: 'Slides', button_value: `https://slides.brisel-expo.example/s/${id}` });
+      if (rng.chance(0.3))
+        buttons.push({
+          button_name: 'Live stream',
+          button_value: `https://live.brisel-expo.example/${slug(track)}`,
+        });
+      if (rng.chance(0.2))
+        buttons.push({
+          button_name: 'Rate this session',
+          button_value: `https://forms.brisel-expo.example/rate?session=${id}`,
+        });
       sessions.push({
         id_object: id,
         day_id: day.day_id,
@@ -326,13 +342,24 @@ function buildMeetingSlots(rng: Prng, attendees: SeedAttendee[], days: SeedDay[]
   return slots;
 }
 
-function buildMeetingRequests(rng: Prng, attendees: SeedAttendee[], slots: SeedMeetingSlot[], seededAt: number): SeedMeetingRequest[] {
+function buildMeetingRequests(
+  rng: Prng,
+  attendees: SeedAttendee[],
+  slots: SeedMeetingSlot[],
+  seededAt: number,
+): SeedMeetingRequest[] {
   const requests: SeedMeetingRequest[] = [];
   const seen = new Set<string>();
   // Every agreed slot came from an accepted request.
   for (const slot of slots) {
     seen.add(`${slot.attendee_a}-${slot.attendee_b}`);
-    requests.push({ sender_id: slot.attendee_a, receiver_id: slot.attendee_b, status: 'accepted', note: 'Looking forward to it.', created_at: seededAt - rng.int(1, 20) * HOUR });
+    requests.push({
+      sender_id: slot.attendee_a,
+      receiver_id: slot.attendee_b,
+      status: 'accepted',
+      note: 'Looking forward to it.',
+      created_at: seededAt - rng.int(1, 20) * HOUR,
+    });
   }
   for (const a of attendees) {
     for (const b of rng.sample(attendees, 3)) {
@@ -343,7 +370,11 @@ function buildMeetingRequests(rng: Prng, attendees: SeedAttendee[], slots: SeedM
         sender_id: a.id,
         receiver_id: b.id,
         status: rng.chance(0.7) ? 'pending' : 'declined',
-        note: rng.pick(['Would love to compare notes.', 'Can we talk about a pilot?', 'Quick chat at the booth?']),
+        note: rng.pick([
+          'Would love to compare notes.',
+          'Can we talk about a pilot?',
+          'Quick chat at the booth?',
+        ]),
         created_at: seededAt - rng.int(1, 48) * HOUR,
       });
     }
@@ -365,7 +396,11 @@ function buildExhibitors(rng: Prng, count: number): SeedExhibitor[] {
   const names = new Set<string>(W.SPECIAL_COMPANY_NAMES);
   while (names.size < count) {
     const base = companyName(rng);
-    names.add(names.has(base) ? `${base} ${rng.pick(['Group', 'International', 'Europe', 'Asia', 'GmbH', 'AB'])} ${rng.int(2, 999)}` : base);
+    names.add(
+      names.has(base)
+        ? `${base} ${rng.pick(['Group', 'International', 'Europe', 'Asia', 'GmbH', 'AB'])} ${rng.int(2, 999)}`
+        : base,
+    );
   }
   const list = [...names].slice(0, count);
   return list.map((company_name, i) => {
@@ -394,7 +429,11 @@ function buildSearchTabs(): SeedSearchTab[] {
   return [
     { term: 'Views', term_public: 'Views', options: [{ section: null, title: 'Show Bookmarks Only' }] },
     { term: 'Groups', term_public: 'Groups', options: W.GROUPS.map((title) => ({ section: null, title })) },
-    { term: 'Country', term_public: 'Country', options: W.COUNTRIES.map((title) => ({ section: null, title })) },
+    {
+      term: 'Country',
+      term_public: 'Country',
+      options: W.COUNTRIES.map((title) => ({ section: null, title })),
+    },
     {
       term: null,
       term_public: 'Categories',

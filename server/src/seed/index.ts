@@ -20,51 +20,107 @@ export function writeSeed(db: Database.Database, data: SeedData, seededAt = Date
       directory_enabled, meetings_enabled, dialogue_enabled, login_required)
       VALUES (@event_id, @company_id, @name, @url_name, @venue, @timezone,
       @directory_enabled, @meetings_enabled, @dialogue_enabled, @login_required)`),
-    day: db.prepare('INSERT INTO event_day (day_id, event_id, date, day_string, position) VALUES (?, ?, ?, ?, ?)'),
-    speaker: db.prepare(`INSERT INTO speaker (id, event_id, fullname, position, companyname, speaker_image, description)
+    day: db.prepare(
+      'INSERT INTO event_day (day_id, event_id, date, day_string, position) VALUES (?, ?, ?, ?, ?)',
+    ),
+    speaker:
+      db.prepare(`INSERT INTO speaker (id, event_id, fullname, position, companyname, speaker_image, description)
       VALUES (?, ?, ?, ?, ?, ?, ?)`),
-    session: db.prepare(`INSERT INTO session (id_object, event_id, day_id, title, description, starts_at, ends_at,
+    session:
+      db.prepare(`INSERT INTO session (id_object, event_id, day_id, title, description, starts_at, ends_at,
       obj_loc, track, is_active, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`),
-    sessionSpeaker: db.prepare('INSERT INTO session_speaker (session_id, speaker_id, position) VALUES (?, ?, ?)'),
+    sessionSpeaker: db.prepare(
+      'INSERT INTO session_speaker (session_id, speaker_id, position) VALUES (?, ?, ?)',
+    ),
     sessionTag: db.prepare('INSERT INTO session_tag (session_id, tag, position) VALUES (?, ?, ?)'),
-    sessionButton: db.prepare('INSERT INTO session_button (session_id, position, button_name, button_value) VALUES (?, ?, ?, ?)'),
-    attendee: db.prepare(`INSERT INTO attendee (id, event_id, passcode, email, name, position, company, profile_img, country)
+    sessionButton: db.prepare(
+      'INSERT INTO session_button (session_id, position, button_name, button_value) VALUES (?, ?, ?, ?)',
+    ),
+    attendee:
+      db.prepare(`INSERT INTO attendee (id, event_id, passcode, email, name, position, company, profile_img, country)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
     chat: db.prepare('INSERT INTO chat_identity (attendee_id, chat_id) VALUES (?, ?)'),
     slot: db.prepare(`INSERT INTO meeting_slot (id_object, event_id, day_id, attendee_a, attendee_b, starts_at, ends_at,
       track, location, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-    request: db.prepare(`INSERT INTO meeting_request (event_id, sender_id, receiver_id, status, note, created_at)
+    request:
+      db.prepare(`INSERT INTO meeting_request (event_id, sender_id, receiver_id, status, note, created_at)
       VALUES (?, ?, ?, ?, ?, ?)`),
-    profileBookmark: db.prepare('INSERT OR IGNORE INTO profile_bookmark (attendee_id, target_id, created_at) VALUES (?, ?, ?)'),
+    profileBookmark: db.prepare(
+      'INSERT OR IGNORE INTO profile_bookmark (attendee_id, target_id, created_at) VALUES (?, ?, ?)',
+    ),
     group: db.prepare('INSERT INTO exhibitor_group (name, event_id, position) VALUES (?, ?, ?)'),
-    exhibitor: db.prepare(`INSERT INTO exhibitor (id_exhibitor, event_id, company_name, group_name, booth, logo, company_url,
+    exhibitor:
+      db.prepare(`INSERT INTO exhibitor (id_exhibitor, event_id, company_name, group_name, booth, logo, company_url,
       is_active, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`),
-    attribute: db.prepare(`INSERT INTO exhibitor_attribute (exhibitor_id, category, value, category_position, value_position)
+    attribute:
+      db.prepare(`INSERT INTO exhibitor_attribute (exhibitor_id, category, value, category_position, value_position)
       VALUES (?, ?, ?, ?, ?)`),
     tab: db.prepare('INSERT INTO search_tab (event_id, position, term, term_public) VALUES (?, ?, ?, ?)'),
     tabOption: db.prepare(`INSERT INTO search_tab_option (tab_id, section, section_position, title, position)
       VALUES (?, ?, ?, ?, ?)`),
-    prefilter: db.prepare('INSERT INTO prefilter (event_id, kind, position, name, selector_json) VALUES (?, ?, ?, ?, ?)'),
+    prefilter: db.prepare(
+      'INSERT INTO prefilter (event_id, kind, position, name, selector_json) VALUES (?, ?, ?, ?, ?)',
+    ),
   };
 
   const write = db.transaction(() => {
     insert.event.run(data.event);
     for (const d of data.days) insert.day.run(d.day_id, eventId, d.date, d.day_string, d.position);
     for (const s of data.speakers) {
-      insert.speaker.run(s.id, eventId, s.fullname, s.position, s.companyname, s.speaker_image, s.description);
+      insert.speaker.run(
+        s.id,
+        eventId,
+        s.fullname,
+        s.position,
+        s.companyname,
+        s.speaker_image,
+        s.description,
+      );
     }
     for (const s of data.sessions) {
-      insert.session.run(s.id_object, eventId, s.day_id, s.title, s.description, s.starts_at, s.ends_at, s.obj_loc, s.track, at);
+      insert.session.run(
+        s.id_object,
+        eventId,
+        s.day_id,
+        s.title,
+        s.description,
+        s.starts_at,
+        s.ends_at,
+        s.obj_loc,
+        s.track,
+        at,
+      );
       s.speakerIds.forEach((id, i) => insert.sessionSpeaker.run(s.id_object, id, i));
       s.tags.forEach((tag, i) => insert.sessionTag.run(s.id_object, tag, i));
       s.buttons.forEach((b, i) => insert.sessionButton.run(s.id_object, i, b.button_name, b.button_value));
     }
     for (const a of data.attendees) {
-      insert.attendee.run(a.id, eventId, a.passcode, a.email, a.name, a.position, a.company, a.profile_img, a.country);
+      insert.attendee.run(
+        a.id,
+        eventId,
+        a.passcode,
+        a.email,
+        a.name,
+        a.position,
+        a.company,
+        a.profile_img,
+        a.country,
+      );
       insert.chat.run(a.id, a.chat_id);
     }
     for (const m of data.meetingSlots) {
-      insert.slot.run(m.id_object, eventId, m.day_id, m.attendee_a, m.attendee_b, m.starts_at, m.ends_at, m.track, m.location, at);
+      insert.slot.run(
+        m.id_object,
+        eventId,
+        m.day_id,
+        m.attendee_a,
+        m.attendee_b,
+        m.starts_at,
+        m.ends_at,
+        m.track,
+        m.location,
+        at,
+      );
     }
     for (const r of data.meetingRequests) {
       insert.request.run(eventId, r.sender_id, r.receiver_id, r.status, r.note, r.created_at);
@@ -72,9 +128,20 @@ export function writeSeed(db: Database.Database, data: SeedData, seededAt = Date
     for (const b of data.profileBookmarks) insert.profileBookmark.run(b.attendee_id, b.target_id, at);
     data.groups.forEach((g, i) => insert.group.run(g, eventId, i));
     for (const e of data.exhibitors) {
-      insert.exhibitor.run(e.id_exhibitor, eventId, e.company_name, e.group_name, e.booth, e.logo, e.company_url, at);
+      insert.exhibitor.run(
+        e.id_exhibitor,
+        eventId,
+        e.company_name,
+        e.group_name,
+        e.booth,
+        e.logo,
+        e.company_url,
+        at,
+      );
       e.attributes.forEach((attr, ci) =>
-        attr.values.forEach((value, vi) => insert.attribute.run(e.id_exhibitor, attr.category, value, ci, vi)),
+        attr.values.forEach((value, vi) =>
+          insert.attribute.run(e.id_exhibitor, attr.category, value, ci, vi),
+        ),
       );
     }
     data.searchTabs.forEach((tab, ti) => {
@@ -82,10 +149,18 @@ export function writeSeed(db: Database.Database, data: SeedData, seededAt = Date
       const sections: string[] = [];
       tab.options.forEach((o, oi) => {
         if (o.section !== null && !sections.includes(o.section)) sections.push(o.section);
-        insert.tabOption.run(tabId, o.section, o.section === null ? 0 : sections.indexOf(o.section), o.title, oi);
+        insert.tabOption.run(
+          tabId,
+          o.section,
+          o.section === null ? 0 : sections.indexOf(o.section),
+          o.title,
+          oi,
+        );
       });
     });
-    data.prefilters.forEach((p, i) => insert.prefilter.run(eventId, p.kind, i, p.name, JSON.stringify(p.selector)));
+    data.prefilters.forEach((p, i) =>
+      insert.prefilter.run(eventId, p.kind, i, p.name, JSON.stringify(p.selector)),
+    );
     db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seed', ?)").run(JSON.stringify({ at }));
   });
   write();

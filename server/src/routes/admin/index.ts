@@ -85,19 +85,31 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { id: number } }>('/sessions/:id/withdraw', { schema: { params: idParams } }, async (request) => {
-    if (!agenda.updateSession(request.params.id, { is_active: 0 })) throw notFound('Unknown session');
-    return sessionAnswer(request.params.id);
-  });
+  app.post<{ Params: { id: number } }>(
+    '/sessions/:id/withdraw',
+    { schema: { params: idParams } },
+    async (request) => {
+      if (!agenda.updateSession(request.params.id, { is_active: 0 })) throw notFound('Unknown session');
+      return sessionAnswer(request.params.id);
+    },
+  );
 
-  app.post<{ Params: { id: number } }>('/sessions/:id/restore', { schema: { params: idParams } }, async (request) => {
-    if (!agenda.updateSession(request.params.id, { is_active: 1 })) throw notFound('Unknown session');
-    return sessionAnswer(request.params.id);
-  });
+  app.post<{ Params: { id: number } }>(
+    '/sessions/:id/restore',
+    { schema: { params: idParams } },
+    async (request) => {
+      if (!agenda.updateSession(request.params.id, { is_active: 1 })) throw notFound('Unknown session');
+      return sessionAnswer(request.params.id);
+    },
+  );
 
   app.get<{ Querystring: { state?: number } }>(
     '/messages',
-    { schema: { querystring: { type: 'object', properties: { state: { type: 'integer', enum: [0, 1, 2] } } } } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: { state: { type: 'integer', enum: [0, 1, 2] } } },
+      },
+    },
     async (request) => ({ messages: directory.listMessages(request.query.state, 200) }),
   );
 
@@ -106,8 +118,16 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     if (!message) throw notFound('Unknown message');
     return { message };
   };
-  app.post<{ Params: { id: number } }>('/messages/:id/approve', { schema: { params: idParams } }, moderate(1));
-  app.post<{ Params: { id: number } }>('/messages/:id/disapprove', { schema: { params: idParams } }, moderate(2));
+  app.post<{ Params: { id: number } }>(
+    '/messages/:id/approve',
+    { schema: { params: idParams } },
+    moderate(1),
+  );
+  app.post<{ Params: { id: number } }>(
+    '/messages/:id/disapprove',
+    { schema: { params: idParams } },
+    moderate(2),
+  );
 
   const identityFrom = (query: { attendee_id?: number; anon_id?: string }): Identity => {
     if (query.attendee_id !== undefined) {

@@ -1,6 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { badRequest, forbidden, notFound } from '../../lib/errors';
-import { buzzInfoSchema, eventDaysSchema, favoriteSchema, searchFilterSchema, sessionDetailsSchema } from './schemas';
+import {
+  buzzInfoSchema,
+  eventDaysSchema,
+  favoriteSchema,
+  searchFilterSchema,
+  sessionDetailsSchema,
+} from './schemas';
 
 type IdentityQuery = { jwt?: string; anon_id?: string };
 
@@ -22,21 +28,21 @@ const agendaRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { event_id: string; date: number; timestamp: number } & IdentityQuery & { attendee_id?: string } }>(
-    '/buzz_info',
-    { schema: buzzInfoSchema },
-    async (request) => {
-      const q = request.query;
-      const identity = await auth.identifyOptional(q);
-      // Without a token an attendee id proves nothing, so meeting entries need the token.
-      const eventId = identity?.kind === 'attendee' ? identity.eventId : q.event_id;
-      const event = events.require(eventId);
-      const day = events.dayByDate(event.event_id, q.date);
-      if (!day) throw notFound('Unknown event day');
-      const attendeeId = identity?.kind === 'attendee' ? identity.attendeeId : null;
-      return { schedule: agenda.dayItems(day.day_id, q.timestamp, identity, attendeeId) };
-    },
-  );
+  app.get<{
+    Querystring: { event_id: string; date: number; timestamp: number } & IdentityQuery & {
+        attendee_id?: string;
+      };
+  }>('/buzz_info', { schema: buzzInfoSchema }, async (request) => {
+    const q = request.query;
+    const identity = await auth.identifyOptional(q);
+    // Without a token an attendee id proves nothing, so meeting entries need the token.
+    const eventId = identity?.kind === 'attendee' ? identity.eventId : q.event_id;
+    const event = events.require(eventId);
+    const day = events.dayByDate(event.event_id, q.date);
+    if (!day) throw notFound('Unknown event day');
+    const attendeeId = identity?.kind === 'attendee' ? identity.attendeeId : null;
+    return { schedule: agenda.dayItems(day.day_id, q.timestamp, identity, attendeeId) };
+  });
 
   app.get<{ Querystring: { id_object: number } & IdentityQuery }>(
     '/session/details',
@@ -45,7 +51,8 @@ const agendaRoutes: FastifyPluginAsync = async (app) => {
       const identity = await auth.identifyOptional(request.query);
       const row = agenda.sessionRow(request.query.id_object);
       if (!row) throw notFound('Unknown session');
-      if (identity?.kind === 'attendee' && identity.eventId !== row.event_id) throw notFound('Unknown session');
+      if (identity?.kind === 'attendee' && identity.eventId !== row.event_id)
+        throw notFound('Unknown session');
       const session = agenda.item(row.event_id, row.id_object, identity);
       if (!session) throw notFound('Unknown session');
       return { session };
@@ -53,11 +60,21 @@ const agendaRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.post<{
-    Body: { event_id: string; fav_data: Record<string, 0 | 1>; anon_id?: string; attendee_id?: number | string; jwt?: string };
+    Body: {
+      event_id: string;
+      fav_data: Record<string, 0 | 1>;
+      anon_id?: string;
+      attendee_id?: number | string;
+      jwt?: string;
+    };
   }>('/favorite', { schema: favoriteSchema }, async (request) => {
     const body = request.body;
     const identity = await auth.identify(body);
-    if (identity.kind === 'attendee' && body.attendee_id !== undefined && String(body.attendee_id) !== String(identity.attendeeId)) {
+    if (
+      identity.kind === 'attendee' &&
+      body.attendee_id !== undefined &&
+      String(body.attendee_id) !== String(identity.attendeeId)
+    ) {
       throw forbidden('attendee_id does not match the token');
     }
     const eventId = identity.kind === 'attendee' ? identity.eventId : body.event_id;
@@ -65,10 +82,14 @@ const agendaRoutes: FastifyPluginAsync = async (app) => {
     return agenda.saveFavorites(event.event_id, identity, body.fav_data);
   });
 
-  app.get<{ Querystring: { event_id: string } }>('/search_filter', { schema: searchFilterSchema }, async (request) => {
-    const event = events.require(request.query.event_id);
-    return { results: agenda.catalogue(event.event_id) };
-  });
+  app.get<{ Querystring: { event_id: string } }>(
+    '/search_filter',
+    { schema: searchFilterSchema },
+    async (request) => {
+      const event = events.require(request.query.event_id);
+      return { results: agenda.catalogue(event.event_id) };
+    },
+  );
 };
 
 export default agendaRoutes;

@@ -32,7 +32,10 @@ export const sessionItem = {
     description: { type: 'string' },
     buttons: {
       type: 'array',
-      items: { type: 'object', properties: { button_name: { type: 'string' }, button_value: { type: 'string' } } },
+      items: {
+        type: 'object',
+        properties: { button_name: { type: 'string' }, button_value: { type: 'string' } },
+      },
     },
     updated_at: { type: 'integer' },
   },
@@ -48,7 +51,11 @@ export const eventDaysSchema = {
           type: 'array',
           items: {
             type: 'object',
-            properties: { day_id: { type: 'integer' }, date: { type: 'integer' }, day_string: { type: 'string' } },
+            properties: {
+              day_id: { type: 'integer' },
+              date: { type: 'integer' },
+              day_string: { type: 'string' },
+            },
           },
         },
       },
@@ -72,7 +79,11 @@ export const buzzInfoSchema = {
     required: ['event_id', 'date', 'timestamp'],
   },
   response: {
-    200: { type: 'object', properties: { schedule: { type: 'array', items: sessionItem } }, required: ['schedule'] },
+    200: {
+      type: 'object',
+      properties: { schedule: { type: 'array', items: sessionItem } },
+      required: ['schedule'],
+    },
     ...errorResponses,
   },
 } as const;

@@ -20,21 +20,29 @@ const dialogueRoutes: FastifyPluginAsync = async (app) => {
   const attendees = app.attendeeRepository;
   const auth = app.auth;
 
-  app.get<{ Params: { attendee_id: number } }>('/chat_id/:attendee_id', { schema: chatIdSchema }, async (request) => {
-    const me = await auth.requireOwnAttendee(request, request.params.attendee_id);
-    const chat_id = attendees.chatIdOf(me.id);
-    if (!chat_id) throw notFound('No chat identity for this attendee');
-    return { chat_id };
-  });
+  app.get<{ Params: { attendee_id: number } }>(
+    '/chat_id/:attendee_id',
+    { schema: chatIdSchema },
+    async (request) => {
+      const me = await auth.requireOwnAttendee(request, request.params.attendee_id);
+      const chat_id = attendees.chatIdOf(me.id);
+      if (!chat_id) throw notFound('No chat identity for this attendee');
+      return { chat_id };
+    },
+  );
 
-  app.get<{ Params: { chat_id: string } }>('/access_token/:chat_id', { schema: accessTokenSchema }, async (request, reply) => {
-    const me = await auth.bearerAttendee(request);
-    const own = attendees.chatIdOf(me.id);
-    if (!own || own !== request.params.chat_id) throw forbidden('Not allowed for another chat identity');
-    const token = await auth.tokens.signChat(own, me.id);
-    reply.header('Cache-Control', 'no-store');
-    return reply.type('text/plain; charset=utf-8').send(token);
-  });
+  app.get<{ Params: { chat_id: string } }>(
+    '/access_token/:chat_id',
+    { schema: accessTokenSchema },
+    async (request, reply) => {
+      const me = await auth.bearerAttendee(request);
+      const own = attendees.chatIdOf(me.id);
+      if (!own || own !== request.params.chat_id) throw forbidden('Not allowed for another chat identity');
+      const token = await auth.tokens.signChat(own, me.id);
+      reply.header('Cache-Control', 'no-store');
+      return reply.type('text/plain; charset=utf-8').send(token);
+    },
+  );
 };
 
 export default dialogueRoutes;

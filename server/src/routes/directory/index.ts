@@ -21,7 +21,8 @@ const directoryRoutes: FastifyPluginAsync<{ defaultEventId: string }> = async (a
   const auth = app.auth;
 
   /** The event an identity acts in: the token's event, or the default one for anonymous use. */
-  const eventOf = (identity: Identity) => (identity.kind === 'attendee' ? identity.eventId : options.defaultEventId);
+  const eventOf = (identity: Identity) =>
+    identity.kind === 'attendee' ? identity.eventId : options.defaultEventId;
 
   const requireExhibitor = (eventId: string, id: number) => {
     if (!directory.exhibitorExists(eventId, id)) throw notFound('Unknown exhibitor');
@@ -38,10 +39,14 @@ const directoryRoutes: FastifyPluginAsync<{ defaultEventId: string }> = async (a
     },
   );
 
-  app.get<{ Querystring: { event_id: string } }>('/populate_search', { schema: populateSearchSchema }, async (request) => {
-    const event = events.require(request.query.event_id);
-    return { search: directory.searchTabs(event.event_id) };
-  });
+  app.get<{ Querystring: { event_id: string } }>(
+    '/populate_search',
+    { schema: populateSearchSchema },
+    async (request) => {
+      const event = events.require(request.query.event_id);
+      return { search: directory.searchTabs(event.event_id) };
+    },
+  );
 
   app.post<{ Body: IdentityInput & { bookmark: 0 | 1; id_exhibitor: number } }>(
     '/bookmark',
@@ -83,17 +88,15 @@ const directoryRoutes: FastifyPluginAsync<{ defaultEventId: string }> = async (a
     },
   );
 
-  app.post<{ Body: IdentityInput & { search_term: string; keyfilter?: Record<string, Record<string, boolean>> } }>(
-    '/store_search',
-    { schema: storeSearchSchema },
-    async (request) => {
-      const body = request.body;
-      // A logged-in body carries both; the token wins.
-      const identity = await auth.identify(body);
-      directory.logSearch(identity, body.search_term, body.keyfilter ?? {});
-      return { status: 1 };
-    },
-  );
+  app.post<{
+    Body: IdentityInput & { search_term: string; keyfilter?: Record<string, Record<string, boolean>> };
+  }>('/store_search', { schema: storeSearchSchema }, async (request) => {
+    const body = request.body;
+    // A logged-in body carries both; the token wins.
+    const identity = await auth.identify(body);
+    directory.logSearch(identity, body.search_term, body.keyfilter ?? {});
+    return { status: 1 };
+  });
 };
 
 export default directoryRoutes;

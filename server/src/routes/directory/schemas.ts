@@ -11,7 +11,10 @@ const listingTile = {
     company_url: { type: 'string' },
     attributes: {
       type: 'array',
-      items: { type: 'object', additionalProperties: { type: 'object', additionalProperties: { type: 'boolean' } } },
+      items: {
+        type: 'object',
+        additionalProperties: { type: 'object', additionalProperties: { type: 'boolean' } },
+      },
     },
     bookmark: { type: 'integer' },
     messaged: { type: 'integer' },
@@ -22,11 +25,20 @@ const listingTile = {
 export const searchSchema = {
   querystring: {
     type: 'object',
-    properties: { event_id: eventId, page: { type: 'integer', minimum: 0, maximum: 100000 }, jwt, anon_id: anonId },
+    properties: {
+      event_id: eventId,
+      page: { type: 'integer', minimum: 0, maximum: 100000 },
+      jwt,
+      anon_id: anonId,
+    },
     required: ['event_id', 'page'],
   },
   response: {
-    200: { type: 'object', properties: { searchResult: { type: 'array', items: listingTile } }, required: ['searchResult'] },
+    200: {
+      type: 'object',
+      properties: { searchResult: { type: 'array', items: listingTile } },
+      required: ['searchResult'],
+    },
     ...errorResponses,
   },
 } as const;
@@ -48,7 +60,10 @@ export const populateSearchSchema = {
                 type: 'array',
                 items: {
                   type: 'object',
-                  properties: { title: { type: 'string' }, value: { type: 'array', items: { type: 'string' } } },
+                  properties: {
+                    title: { type: 'string' },
+                    value: { type: 'array', items: { type: 'string' } },
+                  },
                 },
               },
             },
@@ -90,7 +105,11 @@ export const sendMessageSchema = {
 } as const;
 
 export const checkMessageSchema = {
-  querystring: { type: 'object', properties: { id_exhibitor: wholeNumber, jwt, anon_id: anonId }, required: ['id_exhibitor'] },
+  querystring: {
+    type: 'object',
+    properties: { id_exhibitor: wholeNumber, jwt, anon_id: anonId },
+    required: ['id_exhibitor'],
+  },
   response: {
     200: {
       type: 'object',

@@ -27,7 +27,15 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
   const loginRequired = (eventSetting: number) => options.loginRequired ?? eventSetting === 1;
 
   app.post<{
-    Body: { passcode: string; device_uid?: string; anon_id?: string; model?: string; version?: string; platform?: string; event_id: string };
+    Body: {
+      passcode: string;
+      device_uid?: string;
+      anon_id?: string;
+      model?: string;
+      version?: string;
+      platform?: string;
+      event_id: string;
+    };
   }>('/authenticate', { schema: authenticateSchema }, async (request) => {
     const body = request.body;
     const event = events.require(body.event_id);
@@ -47,12 +55,16 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
     return { jwt };
   });
 
-  app.get<{ Querystring: { jwt: string } }>('/user_profile', { schema: userProfileSchema }, async (request) => {
-    const claims = await app.auth.tokens.verifySession(request.query.jwt);
-    const attendee = attendees.byId(claims.attendeeId);
-    if (!attendee || attendee.event_id !== claims.eventId) throw unauthorized('Invalid token');
-    return { userProfile: attendees.profile(attendee) };
-  });
+  app.get<{ Querystring: { jwt: string } }>(
+    '/user_profile',
+    { schema: userProfileSchema },
+    async (request) => {
+      const claims = await app.auth.tokens.verifySession(request.query.jwt);
+      const attendee = attendees.byId(claims.attendeeId);
+      if (!attendee || attendee.event_id !== claims.eventId) throw unauthorized('Invalid token');
+      return { userProfile: attendees.profile(attendee) };
+    },
+  );
 
   app.get<{ Querystring: { email: string; event_id: string } }>(
     '/lost_passcode',
@@ -72,34 +84,42 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
     },
   );
 
-  app.get<{ Querystring: { event_id: string; company_id: number } }>('/init', { schema: initSchema }, async (request) => {
-    const event = events.byId(request.query.event_id);
-    if (!event || event.company_id !== request.query.company_id) throw notFound('Unknown event');
-    const days = events.days(event.event_id);
-    return {
-      event: {
-        event_id: event.event_id,
-        company_id: event.company_id,
-        name: event.name,
-        url_name: event.url_name,
-        venue: event.venue,
-        timezone: event.timezone,
-        start_date: days[0]?.date,
-        end_date: days[days.length - 1]?.date,
-      },
-      agenda: { enabled: true },
-      directory: { enabled: event.directory_enabled === 1 },
-      meetings: { enabled: event.meetings_enabled === 1 },
-      dialogue: { enabled: event.dialogue_enabled === 1, provider: 'hub' },
-      login_required: loginRequired(event.login_required),
-    };
-  });
+  app.get<{ Querystring: { event_id: string; company_id: number } }>(
+    '/init',
+    { schema: initSchema },
+    async (request) => {
+      const event = events.byId(request.query.event_id);
+      if (!event || event.company_id !== request.query.company_id) throw notFound('Unknown event');
+      const days = events.days(event.event_id);
+      return {
+        event: {
+          event_id: event.event_id,
+          company_id: event.company_id,
+          name: event.name,
+          url_name: event.url_name,
+          venue: event.venue,
+          timezone: event.timezone,
+          start_date: days[0]?.date,
+          end_date: days[days.length - 1]?.date,
+        },
+        agenda: { enabled: true },
+        directory: { enabled: event.directory_enabled === 1 },
+        meetings: { enabled: event.meetings_enabled === 1 },
+        dialogue: { enabled: event.dialogue_enabled === 1, provider: 'hub' },
+        login_required: loginRequired(event.login_required),
+      };
+    },
+  );
 
-  app.get<{ Querystring: { company_id: number } }>('/init_check', { schema: initCheckSchema }, async (request) => {
-    const event = events.byCompany(request.query.company_id);
-    if (!event) throw notFound('Unknown company');
-    return { login_required: loginRequired(event.login_required) };
-  });
+  app.get<{ Querystring: { company_id: number } }>(
+    '/init_check',
+    { schema: initCheckSchema },
+    async (request) => {
+      const event = events.byCompany(request.query.company_id);
+      if (!event) throw notFound('Unknown company');
+      return { login_required: loginRequired(event.login_required) };
+    },
+  );
 
   app.get<{ Querystring: { event_id: string } }>(
     '/pre_loaded_filter',
@@ -108,7 +128,13 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
   );
 
   app.get<{
-    Querystring: { device_uid?: string; device_model?: string; os_platform?: string; os_version?: string; event_id: string };
+    Querystring: {
+      device_uid?: string;
+      device_model?: string;
+      os_platform?: string;
+      os_version?: string;
+      event_id: string;
+    };
   }>('/generate_anon', { schema: generateAnonSchema }, async (request) => {
     const q = request.query;
     const event = events.require(q.event_id);

@@ -46,7 +46,11 @@ export const userProfileSchema = {
 } as const;
 
 export const lostPasscodeSchema = {
-  querystring: { type: 'object', properties: { email: text(254), event_id: eventId }, required: ['email', 'event_id'] },
+  querystring: {
+    type: 'object',
+    properties: { email: text(254), event_id: eventId },
+    required: ['email', 'event_id'],
+  },
   response: {
     200: { type: 'object', properties: { status: { type: 'integer' } }, required: ['status'] },
     ...errorResponses,
@@ -95,7 +99,11 @@ export const initSchema = {
 export const initCheckSchema = {
   querystring: { type: 'object', properties: { company_id: wholeNumber }, required: ['company_id'] },
   response: {
-    200: { type: 'object', properties: { login_required: { type: 'boolean' } }, required: ['login_required'] },
+    200: {
+      type: 'object',
+      properties: { login_required: { type: 'boolean' } },
+      required: ['login_required'],
+    },
     ...errorResponses,
   },
 } as const;
@@ -116,7 +124,10 @@ export const preLoadedFilterSchema = {
   response: {
     200: {
       type: 'object',
-      properties: { agenda: { type: 'array', items: prefilter }, listing: { type: 'array', items: prefilter } },
+      properties: {
+        agenda: { type: 'array', items: prefilter },
+        listing: { type: 'array', items: prefilter },
+      },
       required: ['agenda', 'listing'],
     },
     ...errorResponses,

@@ -27,7 +27,11 @@ const timeslotSchema = {
   response: {
     200: {
       type: 'object',
-      properties: { location: { type: 'string' }, timestamp: { type: 'string' }, starts_at: { type: 'integer' } },
+      properties: {
+        location: { type: 'string' },
+        timestamp: { type: 'string' },
+        starts_at: { type: 'integer' },
+      },
       required: ['location', 'timestamp'],
     },
     ...errorResponses,

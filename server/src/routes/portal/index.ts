@@ -33,7 +33,9 @@ function requestList(title: string, requests: PortalRequest[], direction: 'from'
   const items = requests.length
     ? requests
         .map(
-          (r) => `<li><strong>${e(r.other_name)}</strong> <span class="badge ${e(r.status)}">${e(r.status)}</span><br>
+          (
+            r,
+          ) => `<li><strong>${e(r.other_name)}</strong> <span class="badge ${e(r.status)}">${e(r.status)}</span><br>
 <span class="muted">${e([r.other_position, r.other_company].filter(Boolean).join(', '))}</span><br>
 <span class="muted">${direction === 'from' ? 'Received' : 'Sent'} ${e(longDateTime(r.created_at))}</span>${r.note ? `<br>${e(r.note)}` : ''}</li>`,
         )
@@ -46,7 +48,8 @@ function profileList(profiles: PortalProfile[]): string {
   const items = profiles.length
     ? profiles
         .map(
-          (p) => `<li><strong>${e(p.name)}</strong><br><span class="muted">${e([p.position, p.company, p.country].filter(Boolean).join(', '))}</span></li>`,
+          (p) =>
+            `<li><strong>${e(p.name)}</strong><br><span class="muted">${e([p.position, p.company, p.country].filter(Boolean).join(', '))}</span></li>`,
         )
         .join('')
     : '<li class="muted">No bookmarked profiles yet.</li>';
@@ -56,7 +59,10 @@ function profileList(profiles: PortalProfile[]): string {
 function meetingList(meetings: PortalMeeting[]): string {
   const items = meetings.length
     ? meetings
-        .map((m) => `<li><strong>${e(m.other_name)}</strong><br><span class="muted">${e(longDateTime(m.starts_at))} · ${e(m.location)}</span></li>`)
+        .map(
+          (m) =>
+            `<li><strong>${e(m.other_name)}</strong><br><span class="muted">${e(longDateTime(m.starts_at))} · ${e(m.location)}</span></li>`,
+        )
         .join('')
     : '<li class="muted">No meetings agreed yet.</li>';
   return `<section><h2>Agreed meetings (${meetings.length})</h2><ul>${items}</ul></section>`;
@@ -101,21 +107,31 @@ const portalRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const event = events.byUrlName(request.params.url_name);
       if (!event) {
-        return sendPage(reply, 404, page('Event not found', 'Event not found', 'Please check the link you followed.', ''));
+        return sendPage(
+          reply,
+          404,
+          page('Event not found', 'Event not found', 'Please check the link you followed.', ''),
+        );
       }
       const passcode = (request.query.passcode ?? '').trim().toUpperCase();
       const attendee = passcode ? attendees.byPasscode(event.event_id, passcode) : undefined;
       if (!attendee) {
         const body = `<section><h2>We could not find your account</h2><p>The passcode in this link is not registered for ${e(event.name)}.
 Please open the meetings page from the event app again, or contact the organiser.</p></section>`;
-        return sendPage(reply, 404, page(`${event.name} meetings`, `${event.name} meetings`, 'Account not found', body));
+        return sendPage(
+          reply,
+          404,
+          page(`${event.name} meetings`, `${event.name} meetings`, 'Account not found', body),
+        );
       }
 
       const q = request.query;
       const subtitle = `${attendee.name} · ${[attendee.position, attendee.company].filter(Boolean).join(', ')}`;
       let body: string;
-      if (q.pending === 'true') body = requestList('Meeting requests received', meetings.received(attendee.id), 'from');
-      else if (q.sent === 'true') body = requestList('Meeting requests sent', meetings.sent(attendee.id), 'to');
+      if (q.pending === 'true')
+        body = requestList('Meeting requests received', meetings.received(attendee.id), 'from');
+      else if (q.sent === 'true')
+        body = requestList('Meeting requests sent', meetings.sent(attendee.id), 'to');
       else if (q.bm === 'true') body = profileList(meetings.bookmarkedProfiles(attendee.id));
       else {
         body = [
