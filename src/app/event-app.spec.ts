@@ -42,7 +42,7 @@ async function launch(ports: FakePorts) {
       ...fakePlatformProviders(ports).providers,
       provideTranslateService(),
       { provide: NavigationService, useValue: navigation },
-      { provide: MenuController, useValue: { enable: async () => undefined } },
+      { provide: MenuController, useValue: { enable: async () => undefined, close: async () => true } },
     ],
   });
   TestBed.overrideComponent(EventApp, { set: { template: '', imports: [], styleUrl: undefined, styles: [] } });

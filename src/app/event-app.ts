@@ -138,11 +138,18 @@ export class EventApp {
   }
 
   enableMenu(loggedIn: boolean): void {
-    void this.menu.enable(loggedIn, 'loggedInMenu');
-    void this.menu.enable(!loggedIn, 'loggedOutMenu');
+    // An open menu is closed first, so the swap never leaves the other one showing.
+    void this.menu
+      .close()
+      .catch(() => undefined)
+      .then(() => {
+        void this.menu.enable(loggedIn, 'loggedInMenu');
+        void this.menu.enable(!loggedIn, 'loggedOutMenu');
+      });
   }
 
   async openPage(entry: MenuEntry): Promise<void> {
+    await this.menu.close().catch(() => undefined);
     if (entry.staticContent) {
       const title = await firstValueFrom(this.translate.get(entry.title));
       await this.navigation.pushOnMain('CustomStaticPage', { title, content: entry.staticContent });

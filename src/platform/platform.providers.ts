@@ -10,6 +10,8 @@ import { LOCAL_NOTIFICATIONS, NoLocalNotifications } from './local-notifications
 import { CapacitorNetwork, NETWORK } from './network-info';
 import { CapacitorPlatform, PLATFORM } from './platform-info';
 import { SecureStorageVault } from './secure-storage.vault';
+import { NoPush, PUSH } from './push';
+import { OneSignalPush } from './onesignal.push';
 import { IonicToasts, TOASTS } from './toasts';
 import { WebCryptoVault } from './web-crypto.vault';
 
@@ -30,6 +32,7 @@ export function providePlatform(): EnvironmentProviders {
       provide: LOCAL_NOTIFICATIONS,
       useFactory: () => (onDevice ? new CapacitorLocalNotifications() : new NoLocalNotifications()),
     },
+    { provide: PUSH, useFactory: () => (onDevice ? new OneSignalPush() : new NoPush()) },
     { provide: TOASTS, useExisting: IonicToasts },
   ]);
 }

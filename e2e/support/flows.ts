@@ -1,0 +1,34 @@
+import type { Page } from '@playwright/test';
+import { appReady, expect } from './fixtures';
+
+/** Waits until the deck shows the given number of slides. */
+export async function expectSlides(page: Page, count: number): Promise<void> {
+  await expect(page.locator('swiper-slide')).toHaveCount(count);
+}
+
+/** From a fresh profile of a login-required event: tutorial → login with the passcode → tabs. */
+export async function loginThroughTutorial(page: Page, passcode: string): Promise<void> {
+  await page.goto('/');
+  await appReady(page);
+  await page.getByRole('button', { name: 'Start' }).click();
+  await page.getByLabel('Passcode').fill(passcode);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page).toHaveURL(/\/tutorial$/);
+  await letsGo(page);
+}
+
+/** Swipes to the last slide and enters the app. */
+export async function letsGo(page: Page): Promise<void> {
+  await expect(page.locator('swiper-slide')).toHaveCount(4);
+  await page.evaluate(() => {
+    const deck = document.querySelector('swiper-container') as HTMLElement & { swiper: { slideTo(i: number): void } };
+    deck.swiper.slideTo(3);
+  });
+  await page.getByRole('button', { name: "Let's Go" }).click();
+  await expect(page).toHaveURL(/\/tabs-page\/conference-schedule/);
+}
+
+export async function openMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu-button:visible').first().click();
+  await expect(page.locator('ion-menu.show-menu')).toBeVisible();
+}
