@@ -3,7 +3,10 @@ import { expectSlides, letsGo, openMenu } from './support/flows';
 import { serveAppFromDisk } from './support/static-app';
 
 test.describe('an event that requires login', () => {
-  test('first run: one slide, login, four slides, tabs, offline restore, logout', async ({ page, backend }) => {
+  test('first run: one slide, login, four slides, tabs, offline restore, logout', async ({
+    page,
+    backend,
+  }) => {
     const [passcode] = backend.demoPasscodes();
     await page.goto('/');
     await appReady(page);
@@ -44,7 +47,10 @@ test.describe('an event that requires login', () => {
     await screenshot(page, 'menu-logged-out');
   });
 
-  test('the lost-passcode panel tells a registered address from an unknown one', async ({ page, backend }) => {
+  test('the lost-passcode panel tells a registered address from an unknown one', async ({
+    page,
+    backend,
+  }) => {
     const email = await registeredEmail(backend.url, backend.demoPasscodes()[0]);
     await page.goto('/');
     await appReady(page);
@@ -71,7 +77,9 @@ test.describe('an event that requires login', () => {
 test.describe('an event without login', () => {
   test.use({ backendOptions: { loginRequired: false } });
 
-  test('shows five slides; Skip appears once the deck moves and hides on the last slide', async ({ page }) => {
+  test('shows five slides; Skip appears once the deck moves and hides on the last slide', async ({
+    page,
+  }) => {
     await page.goto('/');
     await appReady(page);
     await expectSlides(page, 5);
@@ -102,7 +110,9 @@ test.describe('an event without login', () => {
 
 async function slideTo(page: import('@playwright/test').Page, index: number): Promise<void> {
   await page.evaluate((i) => {
-    const deck = document.querySelector('swiper-container') as HTMLElement & { swiper: { slideTo(n: number): void } };
+    const deck = document.querySelector('swiper-container') as HTMLElement & {
+      swiper: { slideTo(n: number): void };
+    };
     deck.swiper.slideTo(i);
   }, index);
 }
@@ -116,7 +126,9 @@ async function registeredEmail(origin: string, passcode: string): Promise<string
     body: JSON.stringify({ passcode, event_id: config.settings.event_id }),
   });
   const { jwt } = (await auth.json()) as { jwt: string };
-  const profile = await fetch(`${origin}/buzz/login/user_profile?jwt=${encodeURIComponent(jwt)}`, { headers });
+  const profile = await fetch(`${origin}/buzz/login/user_profile?jwt=${encodeURIComponent(jwt)}`, {
+    headers,
+  });
   return ((await profile.json()) as { userProfile: { email: string } }).userProfile.email;
 }
 

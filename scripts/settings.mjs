@@ -37,7 +37,8 @@ export function readEventConfig(env = process.env) {
 
 function validate(settings) {
   const problems = [];
-  if (!/^[0-9a-f]{128}$/.test(settings.event_id)) problems.push('event_id must be 128 lowercase hex characters');
+  if (!/^[0-9a-f]{128}$/.test(settings.event_id))
+    problems.push('event_id must be 128 lowercase hex characters');
   if (!/^[A-Za-z0-9]{40}$/.test(settings.xapikey)) problems.push('xapikey must be 40 letters and digits');
   if (!Number.isInteger(settings.company_id)) problems.push('company_id must be a whole number');
   if (settings.baseURL && !/^https?:\/\/[^/]+$/.test(settings.baseURL)) {

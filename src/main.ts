@@ -1,12 +1,15 @@
-import { provideZonelessChangeDetection } from '@angular/core';
+import { isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { bootstrapApplication } from '@angular/platform-browser';
+import { provideServiceWorker } from '@angular/service-worker';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { AppUpdates } from './app/app-updates';
 import { EventApp } from './app/event-app';
 import { APP_ROUTES } from './app/page-registry';
+import { runsAsInstalledApp } from './platform/platform-info';
 import { providePlatform } from './platform/platform.providers';
 
 bootstrapApplication(EventApp, {
@@ -23,5 +26,13 @@ bootstrapApplication(EventApp, {
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
     }),
     providePlatform(),
+    // The app's own files are cached for offline starts; backend answers never are.
+    provideServiceWorker('ngsw-worker.js', {
+      // The installed app ships its files itself; only the browser needs the worker.
+      enabled: !isDevMode() && !runsAsInstalledApp(),
+      registrationStrategy: 'registerWhenStable:5000',
+    }),
   ],
-}).catch((error) => console.error(error));
+})
+  .then((app) => app.injector.get(AppUpdates).watch())
+  .catch((error) => console.error(error));

@@ -125,7 +125,9 @@ export class Backend {
         throw new Error(`backend exited early:\n${this.output}`);
       }
       try {
-        const response = await fetch(`${this.url}/admin/request-log`, { headers: { 'x-admin-key': ADMIN_KEY } });
+        const response = await fetch(`${this.url}/admin/request-log`, {
+          headers: { 'x-admin-key': ADMIN_KEY },
+        });
         if (response.ok) return;
       } catch {
         // not listening yet

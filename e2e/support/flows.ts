@@ -21,7 +21,9 @@ export async function loginThroughTutorial(page: Page, passcode: string): Promis
 export async function letsGo(page: Page): Promise<void> {
   await expect(page.locator('swiper-slide')).toHaveCount(4);
   await page.evaluate(() => {
-    const deck = document.querySelector('swiper-container') as HTMLElement & { swiper: { slideTo(i: number): void } };
+    const deck = document.querySelector('swiper-container') as HTMLElement & {
+      swiper: { slideTo(i: number): void };
+    };
     deck.swiper.slideTo(3);
   });
   await page.getByRole('button', { name: "Let's Go" }).click();

@@ -45,7 +45,9 @@ async function launch(ports: FakePorts) {
       { provide: MenuController, useValue: { enable: async () => undefined, close: async () => true } },
     ],
   });
-  TestBed.overrideComponent(EventApp, { set: { template: '', imports: [], styleUrl: undefined, styles: [] } });
+  TestBed.overrideComponent(EventApp, {
+    set: { template: '', imports: [], styleUrl: undefined, styles: [] },
+  });
   const app = TestBed.createComponent(EventApp).componentInstance;
   await settle();
   return { app, navigation, config: TestBed.inject(ConfigService) };
@@ -118,7 +120,13 @@ describe('EventApp start-up', () => {
     ])('with %s sends only what is missing', async (_label, extra, expected) => {
       const ports = freshPorts();
       answerStartUp(ports);
-      await seed(ports, { initData: INIT, isInitChecked: true, isLoginRequired: false, anon_id: 'anon-9', ...extra });
+      await seed(ports, {
+        initData: INIT,
+        isInitChecked: true,
+        isLoginRequired: false,
+        anon_id: 'anon-9',
+        ...extra,
+      });
       const { config } = await launch(ports);
 
       expect(ports.backend.paths()).toEqual(expected);
@@ -131,7 +139,12 @@ describe('EventApp start-up', () => {
       ['the text "true"', 'true'],
     ])('counts "hasSeenTutorial" as %s as seen: tabs on Agenda with the split view', async (_label, seen) => {
       const ports = freshPorts();
-      await seed(ports, { initData: INIT, isInitChecked: true, preloadedFilter: PREFILTERS, hasSeenTutorial: seen });
+      await seed(ports, {
+        initData: INIT,
+        isInitChecked: true,
+        preloadedFilter: PREFILTERS,
+        hasSeenTutorial: seen,
+      });
       const { app, navigation } = await launch(ports);
 
       expect(navigation.roots).toEqual([{ name: 'TabsPage', params: {} }]);

@@ -12,7 +12,8 @@ export interface RegisteredPage {
 
 const lazy = {
   sessionDetail: () => import('../pages/session-detail/session-detail.page').then((m) => m.SessionDetailPage),
-  scheduleFilter: () => import('../pages/schedule-filter/schedule-filter.page').then((m) => m.ScheduleFilterPage),
+  scheduleFilter: () =>
+    import('../pages/schedule-filter/schedule-filter.page').then((m) => m.ScheduleFilterPage),
   speakerDetail: () => import('../pages/speaker-detail/speaker-detail.page').then((m) => m.SpeakerDetailPage),
   meetings: () => import('../pages/meetings/meetings.page').then((m) => m.MeetingsPage),
   about: () => import('../pages/about/about.page').then((m) => m.AboutPage),
@@ -46,15 +47,22 @@ export const PAGE_REGISTRY: readonly RegisteredPage[] = [
   { name: 'DirectoryPage', path: 'directory', route: { loadComponent: lazy.directory } },
   { name: 'DirectoryFilterPage', path: 'directoryFilter', route: { loadComponent: lazy.directoryFilter } },
   { name: 'FloorPlanPage', path: 'floorplan', route: { loadComponent: lazy.floorPlan } },
-  { name: 'ListingDetailPage', path: 'listingDetail/:listingId', route: { loadComponent: lazy.listingDetail } },
+  {
+    name: 'ListingDetailPage',
+    path: 'listingDetail/:listingId',
+    route: { loadComponent: lazy.listingDetail },
+  },
 ];
 
 /** Pages that are only opened directly by the screens that use them. */
 export const DIRECT_PAGES: readonly RegisteredPage[] = [
-  { name: 'ListingMessagePage', path: 'listingMessage/:listingId', route: { loadComponent: lazy.listingMessage } },
+  {
+    name: 'ListingMessagePage',
+    path: 'listingMessage/:listingId',
+    route: { loadComponent: lazy.listingMessage },
+  },
   { name: 'CustomStaticPage', path: 'customStatic', route: { loadComponent: lazy.customStatic } },
 ];
-
 
 /** Names of pages that a tab pushes onto its own stack. */
 const TAB_STACK_PAGES = [

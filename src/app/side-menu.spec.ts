@@ -70,7 +70,9 @@ describe('EventApp.openPage', () => {
         { provide: MenuController, useValue: { enable: async () => undefined, close: async () => true } },
       ],
     });
-    TestBed.overrideComponent(EventApp, { set: { template: '', imports: [], styleUrl: undefined, styles: [] } });
+    TestBed.overrideComponent(EventApp, {
+      set: { template: '', imports: [], styleUrl: undefined, styles: [] },
+    });
     TestBed.inject(TranslateService).setTranslation('en', { INFO_FOR_SPEAKERS: 'For Speakers' });
     const app = TestBed.createComponent(EventApp).componentInstance;
     return { app, navigation, directory, auth: TestBed.inject(AuthService) };
@@ -114,7 +116,13 @@ describe('EventApp.openPage', () => {
   it('logs out and clears the bookmark marks after the Logout row', async () => {
     const { app, navigation, directory, auth } = setUp(false);
     const logout = vi.spyOn(auth, 'logout');
-    await app.openPage({ title: 'LOGOUT', name: 'TabsPage', component: 'TabsPage', icon: 'log-out', logsOut: true });
+    await app.openPage({
+      title: 'LOGOUT',
+      name: 'TabsPage',
+      component: 'TabsPage',
+      icon: 'log-out',
+      logsOut: true,
+    });
     await settle();
     expect(navigation.setRoot).toHaveBeenCalledWith('TabsPage', {});
     expect(logout).toHaveBeenCalled();

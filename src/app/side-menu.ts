@@ -29,15 +29,41 @@ export function createMenuTables(): MenuTables {
       tabEntry('MORE', 'About', 5, 'information-circle'),
     ],
     loggedInPages: [
-      { title: 'ME', name: 'AccountPage', component: 'AccountPage', tabComponent: 'AccountPage', index: 3, icon: 'happy' },
+      {
+        title: 'ME',
+        name: 'AccountPage',
+        component: 'AccountPage',
+        tabComponent: 'AccountPage',
+        index: 3,
+        icon: 'happy',
+      },
       tabEntry('MEET', 'MeetingsPage', 2, 'contacts'),
     ],
     loggedOutPages: [
-      { title: 'ME', name: 'AccountPage', component: 'AccountPage', tabComponent: 'AccountPage', index: 3, icon: 'happy' },
+      {
+        title: 'ME',
+        name: 'AccountPage',
+        component: 'AccountPage',
+        tabComponent: 'AccountPage',
+        index: 3,
+        icon: 'happy',
+      },
     ],
     infoPages: [
-      { title: 'INFO_FOR_SPEAKERS', name: 'CustomStaticPage', component: 'CustomStaticPage', staticContent: 'speaker-info', icon: 'notifications' },
-      { title: 'INFO_FOR_PRESS', name: 'CustomStaticPage', component: 'CustomStaticPage', staticContent: 'press-info', icon: 'notifications' },
+      {
+        title: 'INFO_FOR_SPEAKERS',
+        name: 'CustomStaticPage',
+        component: 'CustomStaticPage',
+        staticContent: 'speaker-info',
+        icon: 'notifications',
+      },
+      {
+        title: 'INFO_FOR_PRESS',
+        name: 'CustomStaticPage',
+        component: 'CustomStaticPage',
+        staticContent: 'press-info',
+        icon: 'notifications',
+      },
     ],
   };
 }
@@ -48,7 +74,13 @@ export function constructSideMenu(tables: MenuTables, config: ConfigService): vo
     tables.appPages.splice(1, 0, tabEntry('LISTING', 'DirectoryPage', 1, 'book', []));
   }
   if (config.isLoginRequired) {
-    tables.loggedInPages.push({ title: 'LOGOUT', name: 'TabsPage', component: 'TabsPage', icon: 'log-out', logsOut: true });
+    tables.loggedInPages.push({
+      title: 'LOGOUT',
+      name: 'TabsPage',
+      component: 'TabsPage',
+      icon: 'log-out',
+      logsOut: true,
+    });
     tables.loggedOutPages.push({ title: 'LOGIN', name: 'LoginPage', component: 'LoginPage', icon: 'log-in' });
   }
   const filters = config.preloadedFilter;
@@ -60,7 +92,13 @@ export function constructSideMenu(tables: MenuTables, config: ConfigService): vo
   }
 }
 
-function tabEntry(title: string, page: string, index: number, icon: string, preFilters?: Prefilter[]): MenuEntry {
+function tabEntry(
+  title: string,
+  page: string,
+  index: number,
+  icon: string,
+  preFilters?: Prefilter[],
+): MenuEntry {
   const entry: MenuEntry = { title, name: 'TabsPage', component: page, tabComponent: page, index, icon };
   if (preFilters) entry.preFilters = preFilters;
   return entry;

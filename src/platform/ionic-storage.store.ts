@@ -6,7 +6,12 @@ import type { KeyValueStore, StoreVisitor } from './key-value-store';
  * when the installed app has one, then IndexedDB, WebSQL and localStorage.
  * localForage skips drivers that are not defined or not supported here.
  */
-export const DRIVER_ORDER = ['_ionicstorage_cordova_sqlite', 'asyncStorage', 'webSQLStorage', 'localStorageWrapper'];
+export const DRIVER_ORDER = [
+  '_ionicstorage_cordova_sqlite',
+  'asyncStorage',
+  'webSQLStorage',
+  'localStorageWrapper',
+];
 
 /**
  * A store over @ionic/storage. Values are kept as JSON text, so a value reads
@@ -40,7 +45,9 @@ export class IonicStorageStore implements KeyValueStore {
   async forEach(visitor: StoreVisitor): Promise<void> {
     // localForage stops the visit at the first callback that returns a value,
     // so the visitor's own result must never reach it.
-    await (await this.ready).forEach((raw, key, count) => {
+    await (
+      await this.ready
+    ).forEach((raw, key, count) => {
       visitor(decode(raw), key, Number(count));
     });
   }

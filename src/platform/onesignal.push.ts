@@ -13,7 +13,9 @@ export class OneSignalPush implements PushPort {
     const { default: OneSignal } = await import('onesignal-cordova-plugin');
     OneSignal.initialize(registration.appId);
     // Shown as an in-app alert while the app is in the foreground.
-    OneSignal.Notifications.addEventListener('foregroundWillDisplay', (event) => event.getNotification().display());
+    OneSignal.Notifications.addEventListener('foregroundWillDisplay', (event) =>
+      event.getNotification().display(),
+    );
     OneSignal.Notifications.addEventListener('click', (event) => registration.onOpened(event.notification));
     OneSignal.User.pushSubscription.optIn();
     const id = await OneSignal.User.pushSubscription.getIdAsync();

@@ -12,6 +12,11 @@ export interface PlatformPort {
 
 export const PLATFORM = new InjectionToken<PlatformPort>('Platform');
 
+/** Running inside the native shell of an installed app (not in a browser). */
+export function runsAsInstalledApp(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
 export class CapacitorPlatform implements PlatformPort {
   isDevice(): boolean {
     return Capacitor.isNativePlatform();
@@ -23,7 +28,9 @@ export class CapacitorPlatform implements PlatformPort {
 
   ready(): Promise<void> {
     if (document.readyState !== 'loading') return Promise.resolve();
-    return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+    return new Promise((resolve) =>
+      document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+    );
   }
 
   async hideSplash(): Promise<void> {

@@ -1,5 +1,4 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { CapacitorLocalNotifications } from './capacitor-local-notifications';
 import { CREDENTIAL_VAULT } from './credential-vault';
 import { CapacitorDeviceInfo, DEVICE_INFO } from './device-info';
@@ -8,7 +7,7 @@ import { IonicStorageStore } from './ionic-storage.store';
 import { KEY_VALUE_STORE_FACTORY } from './key-value-store';
 import { LOCAL_NOTIFICATIONS, NoLocalNotifications } from './local-notifications';
 import { CapacitorNetwork, NETWORK } from './network-info';
-import { CapacitorPlatform, PLATFORM } from './platform-info';
+import { CapacitorPlatform, PLATFORM, runsAsInstalledApp } from './platform-info';
 import { SecureStorageVault } from './secure-storage.vault';
 import { NoPush, PUSH } from './push';
 import { OneSignalPush } from './onesignal.push';
@@ -17,10 +16,13 @@ import { WebCryptoVault } from './web-crypto.vault';
 
 /** The one place where "installed app on a device or browser" is decided. */
 export function providePlatform(): EnvironmentProviders {
-  const onDevice = Capacitor.isNativePlatform();
+  const onDevice = runsAsInstalledApp();
   return makeEnvironmentProviders([
     { provide: KEY_VALUE_STORE_FACTORY, useValue: (name: string) => new IonicStorageStore(name) },
-    { provide: CREDENTIAL_VAULT, useFactory: () => (onDevice ? new SecureStorageVault() : new WebCryptoVault()) },
+    {
+      provide: CREDENTIAL_VAULT,
+      useFactory: () => (onDevice ? new SecureStorageVault() : new WebCryptoVault()),
+    },
     { provide: DEVICE_INFO, useFactory: () => new CapacitorDeviceInfo() },
     { provide: NETWORK, useFactory: () => new CapacitorNetwork() },
     { provide: PLATFORM, useFactory: () => new CapacitorPlatform() },

@@ -40,7 +40,10 @@ describe('AuthApi against the reference backend', () => {
       'event_id',
     ]);
     await api.storeDeviceToken('push-user-1', anon_id);
-    expect((await backend.lastRequest('/buzz/login/store_device_token'))?.query).toEqual(['device_token', 'anon_id']);
+    expect((await backend.lastRequest('/buzz/login/store_device_token'))?.query).toEqual([
+      'device_token',
+      'anon_id',
+    ]);
   });
 
   it('authenticates a demo passcode without anon_id before one exists, then reads the profile', async () => {

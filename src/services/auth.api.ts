@@ -32,7 +32,10 @@ export class AuthApi {
   }
 
   userProfile(jwt: string): Promise<{ userProfile: UserProfile }> {
-    return this.http.send({ method: 'GET', path: '/buzz/login/user_profile', query: [['jwt', jwt]] }, this.headers);
+    return this.http.send(
+      { method: 'GET', path: '/buzz/login/user_profile', query: [['jwt', jwt]] },
+      this.headers,
+    );
   }
 
   lostPasscode(email: string): Promise<{ status: number }> {

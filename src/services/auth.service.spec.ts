@@ -10,7 +10,10 @@ const EVENT_FROM_TOKEN = 'f'.repeat(128);
 const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
 
 function setUp(ports: FakePorts = fakePlatformProviders().ports) {
-  const dialogue = { initMessaging: vi.fn(async () => undefined), logoutDialogue: vi.fn(async () => undefined) };
+  const dialogue = {
+    initMessaging: vi.fn(async () => undefined),
+    logoutDialogue: vi.fn(async () => undefined),
+  };
   TestBed.configureTestingModule({
     providers: [...fakePlatformProviders(ports).providers, { provide: DialogueService, useValue: dialogue }],
   });
@@ -103,7 +106,9 @@ describe('AuthService', () => {
 
     it('restores it without a request, with the token event id and the attendee id as text', async () => {
       const token = makeToken({ event_id: EVENT_FROM_TOKEN, attendee_id: 42, exp: inAnHour() });
-      const { auth, ports, order, config, dialogue } = await launchWith(token, { dialogue: { enabled: true } });
+      const { auth, ports, order, config, dialogue } = await launchWith(token, {
+        dialogue: { enabled: true },
+      });
 
       expect(ports.backend.requests).toEqual([]);
       expect(auth.isLoggedIn).toBe(true);

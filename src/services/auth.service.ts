@@ -74,7 +74,12 @@ export class AuthService {
 
   login(passcode: string): void {
     if (!this.isOnline) {
-      void this.toasts.show({ message: 'You are offline', duration: 0, closeButton: true, dismissOnPageChange: true });
+      void this.toasts.show({
+        message: 'You are offline',
+        duration: 0,
+        closeButton: true,
+        dismissOnPageChange: true,
+      });
       this.loginEvent$.next({ type: 'login_fail' });
       this.bus.publish('user:login', 'login_fail');
       return;
@@ -132,7 +137,10 @@ export class AuthService {
     const token = await this.cache.userData.get<string>('jwt');
     if (!token) return;
     if (!this.isValidJWT(token)) {
-      void this.toasts.show({ message: 'You have been logged out due to expired access token', duration: 2000 });
+      void this.toasts.show({
+        message: 'You have been logged out due to expired access token',
+        duration: 2000,
+      });
       this.logout({ quiet: true });
       return;
     }

@@ -48,7 +48,9 @@ describe('extractError', () => {
 
   it('falls back for a lost connection and for JSON without a message', () => {
     expect(extractError(new BackendFailure(0, null), 'Unknown error').message).toBe('Unknown error');
-    expect(extractError(new BackendFailure(500, '{"error":true}'), 'Unknown error').message).toBe('Unknown error');
+    expect(extractError(new BackendFailure(500, '{"error":true}'), 'Unknown error').message).toBe(
+      'Unknown error',
+    );
     expect(extractError(new Error('boom'), 'Unknown error').message).toBe('Unknown error');
   });
 });

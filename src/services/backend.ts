@@ -86,7 +86,8 @@ export class BackendHttp {
       throw new BackendFailure(0, null);
     }
     const text = await response.text().catch(() => null);
-    if (response.status < 200 || response.status > 299) throw new BackendFailure(response.status, text, response);
+    if (response.status < 200 || response.status > 299)
+      throw new BackendFailure(response.status, text, response);
     if (spec.answer === 'text') return (text ?? '') as T;
     try {
       return JSON.parse(text ?? '') as T;
@@ -108,7 +109,8 @@ export function extractError(failure: unknown, fallback: string): ErrorRecord {
       const parsed: unknown = JSON.parse(bodyText);
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
         const record = parsed as Record<string, unknown>;
-        const message = typeof record['message'] === 'string' && record['message'] ? record['message'] : fallback;
+        const message =
+          typeof record['message'] === 'string' && record['message'] ? record['message'] : fallback;
         return { ...record, message };
       }
     } catch {

@@ -19,7 +19,8 @@ export class NavigationService {
 
   /** Makes the named page the root of the main stack. Rejects when no page has that name. */
   async setRoot(name: string, params: NavParams = {}): Promise<void> {
-    const url = name === 'TabsPage' ? this.tabUrl(Number(params['tabIndex'] ?? 0)) : this.urlFor(name, params);
+    const url =
+      name === 'TabsPage' ? this.tabUrl(Number(params['tabIndex'] ?? 0)) : this.urlFor(name, params);
     await this.nav.navigateRoot(url, { state: params, animated: false });
   }
 
@@ -84,7 +85,9 @@ export class NavigationService {
   private urlFor(name: string, params: NavParams): string {
     const route = findNamed(this.router.config, name);
     if (!route || route.path === undefined) throw new Error(`no page is registered under "${name}"`);
-    const path = route.path.replace(/:(\w+)/g, (_, key: string) => encodeURIComponent(String(params[key] ?? '')));
+    const path = route.path.replace(/:(\w+)/g, (_, key: string) =>
+      encodeURIComponent(String(params[key] ?? '')),
+    );
     return `/${path}`;
   }
 }

@@ -117,7 +117,12 @@ export class FakeBackend {
   };
 }
 
-export const TEST_DEVICE: DeviceIdentity = { uuid: 'device-1', model: 'Pixel Test', version: '14', platform: 'android' };
+export const TEST_DEVICE: DeviceIdentity = {
+  uuid: 'device-1',
+  model: 'Pixel Test',
+  version: '14',
+  platform: 'android',
+};
 
 export interface FakePorts {
   stores: Map<string, MemoryStore>;
@@ -130,7 +135,10 @@ export interface FakePorts {
 }
 
 /** Providers that replace every platform port with an in-memory fake. */
-export function fakePlatformProviders(ports: Partial<FakePorts> = {}): { providers: Provider[]; ports: FakePorts } {
+export function fakePlatformProviders(ports: Partial<FakePorts> = {}): {
+  providers: Provider[];
+  ports: FakePorts;
+} {
   const all: FakePorts = {
     stores: ports.stores ?? new Map(),
     vault: ports.vault ?? new MemoryVault(),

@@ -1,0 +1,32 @@
+import { Injectable, inject } from '@angular/core';
+import { SwUpdate, type VersionReadyEvent } from '@angular/service-worker';
+import { ToastController } from '@ionic/angular';
+import { filter } from 'rxjs';
+
+/** Offers a reload once the service worker has fetched a newer version of the app. */
+@Injectable({ providedIn: 'root' })
+export class AppUpdates {
+  private readonly updates = inject(SwUpdate);
+  private readonly toasts = inject(ToastController);
+
+  watch(): void {
+    if (!this.updates.isEnabled) return;
+    this.updates.versionUpdates
+      .pipe(filter((event): event is VersionReadyEvent => event.type === 'VERSION_READY'))
+      .subscribe(() => void this.offerReload());
+    // A version deployed while the app stays open is found on the next check.
+    setInterval(() => void this.updates.checkForUpdate().catch(() => undefined), 60_000);
+  }
+
+  private async offerReload(): Promise<void> {
+    const toast = await this.toasts.create({
+      message: 'A new version is available',
+      position: 'bottom',
+      buttons: [
+        { text: 'Reload', role: 'reload', handler: () => document.location.reload() },
+        { text: 'Later', role: 'cancel' },
+      ],
+    });
+    await toast.present();
+  }
+}
