@@ -5,7 +5,7 @@
 import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium } from '@playwright/test';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const imageDir = join(root, 'src/assets/img');
@@ -484,7 +484,7 @@ function venueOverviewSvg() {
         [AREA.services, 'Services'],
         [AREA.food, 'Food court'],
       ],
-      metresPerScale: 25,
+      metresPerScale: 20,
     }),
   ];
   return svgDocument(PAGE_WIDTH, PAGE_HEIGHT, body.join('\n'));

@@ -15,14 +15,29 @@ function unescapeHtml(html: string): string {
 describe('highlight', () => {
   it.each([
     ['keeps the case of the match', 'Forum of Leaders', 'forum', '<strong>Forum</strong> of Leaders'],
-    ['marks every occurrence', 'Open FORUM, open forum', 'Forum', 'Open <strong>FORUM</strong>, open <strong>forum</strong>'],
+    [
+      'marks every occurrence',
+      'Open FORUM, open forum',
+      'Forum',
+      'Open <strong>FORUM</strong>, open <strong>forum</strong>',
+    ],
     ['takes ( literally', 'Keynote (main stage)', '(main', 'Keynote <strong>(main</strong> stage)'],
     ['takes . literally', 'v2.0 beats v200', '2.0', 'v<strong>2.0</strong> beats v200'],
     ['takes * literally', '5* hotel', '*', '5<strong>*</strong> hotel'],
     ['takes backslashes and brackets literally', 'C:\\[drive]', '\\[', 'C:<strong>\\[</strong>drive]'],
-    ['escapes markup around matches', '<img src=x onerror=alert(1)> Forum', 'forum', '&lt;img src=x onerror=alert(1)&gt; <strong>Forum</strong>'],
+    [
+      'escapes markup around matches',
+      '<img src=x onerror=alert(1)> Forum',
+      'forum',
+      '&lt;img src=x onerror=alert(1)&gt; <strong>Forum</strong>',
+    ],
     ['escapes markup inside matches', 'a <b> c', '<b>', 'a <strong>&lt;b&gt;</strong> c'],
-    ['escapes ampersands and quotes', `Tom & "Jerry's"`, '&', 'Tom <strong>&amp;</strong> &quot;Jerry&#39;s&quot;'],
+    [
+      'escapes ampersands and quotes',
+      `Tom & "Jerry's"`,
+      '&',
+      'Tom <strong>&amp;</strong> &quot;Jerry&#39;s&quot;',
+    ],
     ['marks nothing for an empty term', '<b>Bold</b> & co', '', '&lt;b&gt;Bold&lt;/b&gt; &amp; co'],
     ['marks nothing when the term is missing', 'Forum', undefined, 'Forum'],
     ['gives nothing for a missing text', null, 'forum', ''],
@@ -31,7 +46,30 @@ describe('highlight', () => {
   });
 
   it('never lets markup of the text or the term through, and loses no character', () => {
-    const tricky = fc.constantFrom('<', '>', '&', '"', "'", '(', ')', '.', '*', '+', '?', '[', ']', '\\', '$', '^', '|', 'a', 'A', ' ', 'ß', 'İ');
+    const tricky = fc.constantFrom(
+      '<',
+      '>',
+      '&',
+      '"',
+      "'",
+      '(',
+      ')',
+      '.',
+      '*',
+      '+',
+      '?',
+      '[',
+      ']',
+      '\\',
+      '$',
+      '^',
+      '|',
+      'a',
+      'A',
+      ' ',
+      'ß',
+      'İ',
+    );
     const text = fc.oneof(fc.string({ unit: tricky }), fc.string({ unit: 'grapheme' }));
     fc.assert(
       fc.property(text, fc.string({ unit: tricky, maxLength: 3 }), (source, term) => {

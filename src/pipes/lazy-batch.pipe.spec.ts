@@ -7,7 +7,11 @@ const numbers = (count: number) => Array.from({ length: count }, (_, index) => i
 function record<T>(stream$: Observable<T[]>) {
   const deliveries: T[][] = [];
   const subscription = stream$.subscribe((list) => deliveries.push(list));
-  return { deliveries, latest: () => deliveries[deliveries.length - 1], stop: () => subscription.unsubscribe() };
+  return {
+    deliveries,
+    latest: () => deliveries[deliveries.length - 1],
+    stop: () => subscription.unsubscribe(),
+  };
 }
 
 describe('lazyBatches', () => {
@@ -63,7 +67,12 @@ describe('LazyBatchPipe', () => {
     trigger$.next();
     first.stop();
 
-    const second = record(pipe.transform(numbers(30).map((n) => n * 100), trigger$));
+    const second = record(
+      pipe.transform(
+        numbers(30).map((n) => n * 100),
+        trigger$,
+      ),
+    );
 
     expect(first.latest()).toHaveLength(40);
     expect(second.deliveries).toEqual([numbers(20).map((n) => n * 100)]);

@@ -31,7 +31,10 @@ export function lazyBatches<T>(
  */
 @Pipe({ name: 'lazyBatch' })
 export class LazyBatchPipe implements PipeTransform {
-  transform<T>(items: readonly T[] | null | undefined, trigger$?: Observable<unknown> | null): Observable<T[]> {
+  transform<T>(
+    items: readonly T[] | null | undefined,
+    trigger$?: Observable<unknown> | null,
+  ): Observable<T[]> {
     return lazyBatches(items, trigger$);
   }
 }

@@ -3,11 +3,19 @@ import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
 import DOMPurify, { type Config } from 'dompurify';
 import { safeImageUrl } from './safe-url.pipe';
 
+const TEXT_TAGS = ['p', 'br', 'hr', 'span', 'div', 'blockquote', 'pre', 'code'];
+const EMPHASIS_TAGS = ['b', 'strong', 'em', 'i', 'u', 's', 'small', 'sub', 'sup'];
+const HEADING_TAGS = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'];
+const LIST_TAGS = ['ul', 'ol', 'li'];
+const TABLE_TAGS = ['table', 'caption', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td'];
 const FORMATTING_TAGS = [
-  'p', 'br', 'hr', 'b', 'strong', 'em', 'i', 'u', 's', 'small', 'sub', 'sup', 'code', 'pre',
-  'span', 'div', 'blockquote', 'ul', 'ol', 'li', 'a', 'img',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-  'table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'colgroup', 'col',
+  ...TEXT_TAGS,
+  ...EMPHASIS_TAGS,
+  ...HEADING_TAGS,
+  ...LIST_TAGS,
+  ...TABLE_TAGS,
+  'a',
+  'img',
 ];
 
 const FORMATTING_ATTRIBUTES = ['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan'];
@@ -51,7 +59,7 @@ function getPurifier(): Purifier {
   return instance;
 }
 
-/** How often a result may be cleaned again before it is taken as it is; two passes settle all we have seen. */
+/** Passes before a result is taken as it is; repaired markup has settled within two so far. */
 const MAX_PASSES = 4;
 
 /**
@@ -69,9 +77,9 @@ function parseAsPage(markup: string): HTMLElement {
 export function sanitizeHtml(html: unknown): string {
   if (html === null || html === undefined) return '';
   let markup = String(html);
-  // Removing an element can leave a tree that parses differently as text (a block that its
-  // paragraph may not hold, say), so clean again until the text is stable: the screen then
-  // renders exactly the tree that was checked.
+  // The parser repairs broken markup into trees that read back differently as text (a link
+  // nested in a link, a table inside a paragraph), so clean again until the text is stable:
+  // the screen then builds exactly the tree that was checked.
   for (let pass = 0; pass < MAX_PASSES; pass++) {
     const cleaned = getPurifier().sanitize(parseAsPage(markup), PURIFY_CONFIG);
     if (cleaned === markup) break;

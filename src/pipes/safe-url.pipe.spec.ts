@@ -7,7 +7,10 @@ describe('safeImageUrl', () => {
     ['an https address', 'https://cdn.brisel-expo.example/logos/3.png'],
     ['an http address in capitals', 'HTTP://brisel-expo.example/a.jpg'],
     ['an app asset path', 'assets/img/default-avatar.svg'],
-    ['an asset path with spaces and an ampersand', 'assets/img/floorplans/LM18 Exhibition & Experience Hall.jpg'],
+    [
+      'an asset path with spaces and an ampersand',
+      'assets/img/floorplans/LM18 Exhibition & Experience Hall.jpg',
+    ],
     ['a root-relative backend path', '/media/logos/3.svg'],
     ['a dot-relative path', './assets/img/logo.png'],
     ['an inline PNG', 'data:image/png;base64,iVBORw0KGgo='],
@@ -52,7 +55,11 @@ class PictureHostComponent {
 
 describe('SafeUrlPipe', () => {
   it.each([
-    ['binds an accepted address as it is', 'https://brisel-expo.example/logo.png', 'https://brisel-expo.example/logo.png'],
+    [
+      'binds an accepted address as it is',
+      'https://brisel-expo.example/logo.png',
+      'https://brisel-expo.example/logo.png',
+    ],
     ['binds nothing for a rejected address', 'javascript:alert(1)', ''],
   ])('%s', (_case, url, bound) => {
     const fixture = TestBed.createComponent(PictureHostComponent);

@@ -4,8 +4,15 @@ import { DomSanitizer, SafeUrl } from '@angular/platform-browser';
 const WEB_ADDRESS = /^https?:\/\/[^/?#\s]/i;
 const RASTER_DATA_IMAGE = /^data:image\/(?:png|jpeg|gif|webp);base64,[a-z0-9+/]+={0,2}$/i;
 const ANY_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
-// Browsers drop these inside addresses ("java\tscript:"), and read a backslash as a slash.
-const SMUGGLING_CHARACTERS = /[\u0000-\u001f\u007f\\]/;
+
+// Browsers drop control characters inside addresses ("java\tscript:") and read a backslash as a slash.
+function hasSmugglingCharacters(address: string): boolean {
+  for (const char of address) {
+    const code = char.charCodeAt(0);
+    if (code < 0x20 || code === 0x7f || char === '\\') return true;
+  }
+  return false;
+}
 
 /**
  * The address when it may be the source of a picture: a web address (http or https), a path
@@ -15,7 +22,7 @@ const SMUGGLING_CHARACTERS = /[\u0000-\u001f\u007f\\]/;
 export function safeImageUrl(url: unknown): string | undefined {
   if (typeof url !== 'string') return undefined;
   const address = url.trim();
-  if (!address || SMUGGLING_CHARACTERS.test(address)) return undefined;
+  if (!address || hasSmugglingCharacters(address)) return undefined;
 
   if (WEB_ADDRESS.test(address)) return address;
   if (RASTER_DATA_IMAGE.test(address)) return address;
