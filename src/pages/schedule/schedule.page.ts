@@ -1,10 +1,272 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { AsyncPipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { funnel, location, pricetag, star, starOutline } from 'ionicons/icons';
+import { Subject, take } from 'rxjs';
+import { HighlightPipe } from '../../pipes/highlight.pipe';
+import { LazyBatchPipe } from '../../pipes/lazy-batch.pipe';
+import { DebugLog } from '../../platform/debug-log';
+import { EventBus } from '../../platform/event-bus';
+import { AgendaProvider } from '../../services/agenda.provider';
+import {
+  type EventDay,
+  FILTER_SETS,
+  type FilterCatalogue,
+  PROGRAM_PREFIX,
+  REGLEVEL_PREFIX,
+  type SearchFilterAnswer,
+  type SessionItem,
+  type StatusRecord,
+} from '../../services/agenda-types';
+import type { Prefilter } from '../../services/models';
+import { NavigationService } from '../../services/navigation.service';
+import { NotificationService } from '../../services/notification.service';
+import { CacheService } from '../../services/cache.service';
+import { asFilterCatalogue, asPrefilter } from './schedule-params';
 
+const STARTING_STATUS = 'Hang on! Loading up the app.';
+
+/** The agenda list: one day's sessions, searchable and filterable, with a star on every row. */
 @Component({
   selector: 'app-schedule',
   templateUrl: './schedule.page.html',
+  styleUrl: './schedule.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  imports: [
+    AsyncPipe,
+    TranslatePipe,
+    HighlightPipe,
+    LazyBatchPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonSearchbar,
+    IonSegment,
+    IonSegmentButton,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonFab,
+    IonFabButton,
+    IonBadge,
+  ],
 })
-export class SchedulePage {}
+export class SchedulePage {
+  protected readonly provider = inject(AgendaProvider);
+  private readonly notifications = inject(NotificationService);
+  private readonly cache = inject(CacheService);
+  private readonly navigation = inject(NavigationService);
+  private readonly modals = inject(ModalController);
+  private readonly bus = inject(EventBus);
+  private readonly debug = inject(DebugLog);
+
+  readonly prefilter: Prefilter | undefined = asPrefilter(this.navigation.params()['filters']);
+  readonly title = signal(this.prefilter?.name ?? 'Agenda');
+  readonly eventDays = signal<EventDay[]>([]);
+  readonly dayId = signal<string | undefined>(undefined);
+  readonly dayWidth = signal<string | undefined>(undefined);
+  readonly queryText = signal(this.provider.queryString$.value);
+  readonly isLoading = signal(true);
+  readonly rows = signal<SessionItem[]>([]);
+  readonly filterCount = signal(this.provider.activeFilterCount$.value);
+  readonly status = signal<StatusRecord>(this.provider.statusMessage$.value);
+  readonly scrolled$ = new Subject<void>();
+  private shownBefore = false;
+
+  constructor() {
+    addIcons({ funnel, pricetag, pin: location, star, 'star-outline': starOutline });
+    const unsubscribers = [
+      this.bus.subscribe('agenda:loaded', () => this.onLoaded()),
+      this.bus.subscribe('agenda:date-loaded', () => this.onDateLoaded()),
+    ];
+    const subscriptions = [
+      this.provider.activeFilterCount$.subscribe((count) => this.filterCount.set(count)),
+      this.provider.statusMessage$.subscribe((status) => this.status.set(status)),
+    ];
+    // A screen opened after the day was chosen starts from the provider's current state.
+    if (this.provider.day) this.onDateLoaded();
+    if (this.provider.agendas.length) this.onLoaded();
+    inject(DestroyRef).onDestroy(() => {
+      unsubscribers.forEach((unsubscribe) => unsubscribe());
+      subscriptions.forEach((subscription) => subscription.unsubscribe());
+    });
+  }
+
+  ionViewWillEnter(): void {
+    if (!this.shownBefore) {
+      this.shownBefore = true;
+      void this.provider.load().then(() => this.loadFiltersData());
+    }
+    void this.notifications.cancelAll().catch(() => undefined);
+    void this.provider.refreshEvents();
+  }
+
+  ionViewDidEnter(): void {
+    this.applyPrefilter();
+  }
+
+  ionViewWillLeave(): void {
+    if (!this.prefilter) return;
+    this.provider.clearFilter();
+    this.provider.applyFilters$.next();
+  }
+
+  /** Loads the filter catalogue; offline, the stored one serves. */
+  async loadFiltersData(): Promise<void> {
+    let answer: SearchFilterAnswer;
+    try {
+      answer = await this.provider.getSearchfilter();
+    } catch (error) {
+      this.debug.log('filter catalogue from the store', error instanceof Error ? error.message : error);
+      this.provider.allFilters = asFilterCatalogue(await this.cache.filterData.get('keys'));
+      return;
+    }
+    const catalogue = buildCatalogue(answer);
+    for (const name of FILTER_SETS) {
+      const offered = new Set(catalogue[name]);
+      for (const value of [...this.provider.activeFilter[name]]) {
+        if (!offered.has(value)) this.provider.activeFilter[name].delete(value);
+      }
+    }
+    this.provider.allFilters = catalogue;
+    void this.cache.filterData.set('keys', catalogue);
+  }
+
+  applyPrefilter(): void {
+    if (!this.prefilter) return;
+    this.title.set(this.prefilter.name);
+    for (const selector of this.prefilter.selector) {
+      for (const name of FILTER_SETS) {
+        for (const value of selector[name] ?? []) this.provider.activeFilter[name].add(value);
+      }
+    }
+    this.provider.applyFilters$.next();
+  }
+
+  recalibrate(): void {
+    const count = this.eventDays().length;
+    this.dayWidth.set(count === 1 ? '100%' : count === 2 ? '50%' : count === 3 ? '33%' : '100px');
+  }
+
+  protected onSearch(event: Event): void {
+    const text = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+    this.queryText.set(text);
+    this.provider.queryString$.next(text);
+  }
+
+  protected selectDay(event: Event): void {
+    const value = String((event as CustomEvent<{ value?: unknown }>).detail?.value ?? '');
+    const day = this.eventDays().find((d) => String(d.day_id) === value);
+    if (!day) return;
+    this.dayId.set(value);
+    this.provider.activeDayId$.next(day.day_id);
+  }
+
+  doRefresh(event: Event): void {
+    const refresher = event.target as HTMLIonRefresherElement | null;
+    this.provider.pullRefreshDone$.pipe(take(1)).subscribe(() => void refresher?.complete());
+    void this.provider.refreshEvents();
+  }
+
+  protected loadMore(event: Event): void {
+    this.scrolled$.next();
+    void (event.target as HTMLIonInfiniteScrollElement | null)?.complete();
+  }
+
+  protected toggleFav(item: SessionItem, event: Event): void {
+    event.stopPropagation();
+    this.provider.toggleFav(item);
+  }
+
+  protected openSession(item: SessionItem): void {
+    void this.navigation.push('SessionDetail', { sessionId: item.id_object });
+  }
+
+  protected async openFilter(): Promise<void> {
+    // Loaded on first use: the filter screen is not needed to show the agenda.
+    const { ScheduleFilterPage } = await import('../schedule-filter/schedule-filter.page');
+    const modal = await this.modals.create({ component: ScheduleFilterPage });
+    await modal.present();
+  }
+
+  protected retryOnTap(): void {
+    this.provider.retryOnTap();
+  }
+
+  /** The first load's progress or failure, while the list has nothing else to show. */
+  protected statusShown(): boolean {
+    const status = this.status();
+    return !status.hideMessage && status.message !== STARTING_STATUS && this.rows().length === 0;
+  }
+
+  protected isFavorite(item: SessionItem): boolean {
+    return !!Number(item.favorite);
+  }
+
+  private onLoaded(): void {
+    this.isLoading.set(false);
+    this.rows.set(this.provider.agendas);
+    this.recalibrate();
+  }
+
+  private onDateLoaded(): void {
+    this.dayId.set(this.provider.dayCount === undefined ? undefined : String(this.provider.dayCount));
+    this.eventDays.set(this.provider.day?.event_day ?? []);
+    this.recalibrate();
+  }
+}
+
+/** The catalogue as the filter screen offers it; tags split into programs and registration levels. */
+export function buildCatalogue(answer: SearchFilterAnswer): FilterCatalogue {
+  const { results } = answer;
+  const catalogue: FilterCatalogue = {
+    views: [...results.views],
+    venues: [...results.tracks],
+    speakers: [...results.speakers],
+    programs: [],
+    reglevels: [],
+  };
+  for (const tag of results.tags) {
+    if (tag.startsWith(PROGRAM_PREFIX)) catalogue.programs.push(tag);
+    else if (tag.startsWith(REGLEVEL_PREFIX)) catalogue.reglevels.push(tag);
+  }
+  return catalogue;
+}

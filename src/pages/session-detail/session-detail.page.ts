@@ -1,10 +1,168 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonAvatar,
+  IonBackButton,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonChip,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { location, pricetag, star, timeOutline } from 'ionicons/icons';
+import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
+import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
+import { DebugLog } from '../../platform/debug-log';
+import { IN_APP_BROWSER } from '../../platform/in-app-browser';
+import { TOASTS } from '../../platform/toasts';
+import { AgendaProvider } from '../../services/agenda.provider';
+import {
+  type LinkButton,
+  type SessionItem,
+  type SpeakerEntry,
+  isSessionItem,
+  isSet,
+  itemKey,
+} from '../../services/agenda-types';
+import { AuthService } from '../../services/auth.service';
+import { CacheService } from '../../services/cache.service';
+import { NavigationService } from '../../services/navigation.service';
 
+/** Only whole web or file-transfer addresses open; nothing with a space or a quote in it. */
+const OPENABLE_LINK = /^(?:ftp|http|https):\/\/[^ "]+$/;
+
+export function isOpenableLink(link: unknown): link is string {
+  return typeof link === 'string' && OPENABLE_LINK.test(link);
+}
+
+/** One agenda item in full; opens from the local copy and merges the backend's current state. */
 @Component({
   selector: 'app-session-detail',
   templateUrl: './session-detail.page.html',
+  styleUrl: './session-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  imports: [
+    TranslatePipe,
+    SafeHtmlPipe,
+    SafeUrlPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonChip,
+    IonIcon,
+    IonLabel,
+    IonButton,
+    IonBadge,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonFooter,
+  ],
 })
-export class SessionDetailPage {}
+export class SessionDetailPage {
+  private readonly provider = inject(AgendaProvider);
+  private readonly cache = inject(CacheService);
+  private readonly auth = inject(AuthService);
+  private readonly navigation = inject(NavigationService);
+  private readonly browser = inject(IN_APP_BROWSER);
+  private readonly toasts = inject(TOASTS);
+  private readonly debug = inject(DebugLog);
+  private readonly sessionId = inject(ActivatedRoute).snapshot.paramMap.get('sessionId') ?? '';
+
+  readonly session = signal<SessionItem | undefined>(undefined);
+  /** Bumped when the shown item changes in place, so the view reads it again. */
+  private readonly version = signal(0);
+
+  constructor() {
+    addIcons({ 'time-outline': timeOutline, pin: location, pricetag, star });
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    if (!/^\d+$/.test(this.sessionId)) return;
+    const stored = await this.cache.eventData.get(itemKey(this.sessionId));
+    if (!isSessionItem(stored)) return;
+    this.session.set(stored);
+    if (this.auth.isOnline) await this.update();
+  }
+
+  async update(): Promise<void> {
+    const shown = this.session();
+    if (!shown) return;
+    let current: SessionItem;
+    try {
+      current = (await this.provider.sessionDetails(shown.id_object)).session;
+    } catch (error) {
+      this.debug.log('session details not updated', error instanceof Error ? error.message : error);
+      return;
+    }
+    const unchanged =
+      shown.obj_start_time === current.obj_start_time && String(shown.day_id) === String(current.day_id);
+    Object.assign(shown, current);
+    this.touch();
+    if (unchanged) return;
+    await this.provider.updateEventDatabase([shown]);
+    if (!isSet(current.is_active)) {
+      void this.toasts.show({ message: 'This event is no longer active', duration: 3000 });
+      this.navigation.back();
+    }
+  }
+
+  goToLink(link: unknown): void {
+    if (!isOpenableLink(link)) return;
+    void this.browser.open(link, '_blank');
+  }
+
+  toggleFavorite(): void {
+    const shown = this.session();
+    if (!shown) return;
+    this.provider.toggleFav(shown);
+    this.touch();
+  }
+
+  seeSpeaker(speaker: SpeakerEntry, index: number): void {
+    void this.navigation.push('SpeakerDetail', { speaker, speakerId: `${this.sessionId}-${index}` });
+  }
+
+  protected view(): SessionItem | undefined {
+    this.version();
+    return this.session();
+  }
+
+  protected heading(item: SessionItem): string {
+    return item.name ? `${item.title ?? ''} ${item.name}`.trim() : (item.title ?? '');
+  }
+
+  protected isFavorite(item: SessionItem): boolean {
+    return !!Number(item.favorite);
+  }
+
+  protected tags(item: SessionItem): string[] {
+    return Array.isArray(item.tags) ? item.tags.filter((tag) => typeof tag === 'string') : [];
+  }
+
+  protected speakers(item: SessionItem): SpeakerEntry[] {
+    return Array.isArray(item.speaker) ? item.speaker.filter((s) => !!s && typeof s === 'object') : [];
+  }
+
+  protected buttons(item: SessionItem): LinkButton[] {
+    return Array.isArray(item.buttons) ? item.buttons.filter((b) => !!b && typeof b === 'object') : [];
+  }
+
+  private touch(): void {
+    this.version.update((v) => v + 1);
+  }
+}

@@ -1,0 +1,32 @@
+import { FILTER_SETS, type FilterCatalogue } from '../../services/agenda-types';
+import type { FilterSelector, Prefilter } from '../../services/models';
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
+}
+
+/** A prefilter handed in by the side menu; anything malformed counts as none. */
+export function asPrefilter(value: unknown): Prefilter | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const { name, selector } = value as { name?: unknown; selector?: unknown };
+  if (typeof name !== 'string' || !Array.isArray(selector)) return undefined;
+  const selectors: FilterSelector[] = selector
+    .filter((entry): entry is Record<string, unknown> => !!entry && typeof entry === 'object')
+    .map(
+      (entry) =>
+        Object.fromEntries(
+          Object.entries(entry).filter(([, values]) => isTextList(values)),
+        ) as FilterSelector,
+    );
+  return { name, selector: selectors };
+}
+
+/** The stored filter catalogue, or none when what is stored is not one. */
+export function asFilterCatalogue(value: unknown): FilterCatalogue | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const record = value as Record<string, unknown>;
+  if (!FILTER_SETS.every((name) => isTextList(record[name]))) return undefined;
+  return Object.fromEntries(
+    FILTER_SETS.map((name) => [name, [...(record[name] as string[])]]),
+  ) as unknown as FilterCatalogue;
+}

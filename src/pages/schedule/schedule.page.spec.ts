@@ -1,0 +1,135 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular';
+import { aSessionItem, failure } from '../../testing/agenda-fakes';
+import { type AgendaBed, configureAgendaTestBed } from '../../testing/agenda-setup';
+import { settle } from '../../testing/fakes';
+import { NavigationService } from '../../services/navigation.service';
+import type { Prefilter } from '../../services/models';
+import { SchedulePage } from './schedule.page';
+import { aDay } from '../../testing/agenda-fakes';
+
+let navParams: Record<string, unknown> = {};
+
+function openSchedule(_bed: AgendaBed, filters?: Prefilter): SchedulePage {
+  navParams = filters ? { filters } : {};
+  return TestBed.runInInjectionContext(() => new SchedulePage());
+}
+
+const CATALOGUE = {
+  results: {
+    views: ['Sessions', 'Meetings', 'Favorited Sessions'],
+    tracks: ['Hall A', 'Hall B'],
+    speakers: ['Mia Chen'],
+    tags: ['Program: Main Stage', 'Reg Level: VIP', 'Demo', 'program: lower case'],
+  },
+};
+
+describe('SchedulePage', () => {
+  let bed: AgendaBed;
+
+  beforeEach(() => {
+    bed = configureAgendaTestBed({
+      providers: [
+        { provide: NavigationService, useValue: { params: () => navParams, push: vi.fn() } },
+        { provide: ModalController, useValue: { create: vi.fn() } },
+      ],
+    });
+  });
+
+  it.each([
+    [1, '100%'],
+    [2, '50%'],
+    [3, '33%'],
+    [4, '100px'],
+    [7, '100px'],
+  ])('gives each of %i day segments at least %s', (count, width) => {
+    const page = openSchedule(bed);
+    page.eventDays.set(Array.from({ length: count }, (_, i) => aDay(i + 1, i)));
+    page.recalibrate();
+    expect(page.dayWidth()).toBe(width);
+  });
+
+  it('splits the catalogue tags, drops active values it no longer offers and keeps the count', async () => {
+    bed.api.searchFilter = CATALOGUE;
+    const provider = bed.provider();
+    provider.activeFilter.venues.add('Hall A').add('Closed hall');
+    provider.activeFilterCount$.next(2);
+    const page = openSchedule(bed);
+
+    await page.loadFiltersData();
+
+    expect(provider.allFilters).toEqual({
+      views: ['Sessions', 'Meetings', 'Favorited Sessions'],
+      venues: ['Hall A', 'Hall B'],
+      speakers: ['Mia Chen'],
+      programs: ['Program: Main Stage'],
+      reglevels: ['Reg Level: VIP'],
+    });
+    expect([...provider.activeFilter.venues]).toEqual(['Hall A']);
+    expect(provider.activeFilterCount$.value).toBe(2);
+    expect(await bed.cache().filterData.get('keys')).toEqual(provider.allFilters);
+  });
+
+  it('falls back to the stored catalogue, silently, when the request fails', async () => {
+    const stored = { views: [], venues: ['Hall C'], programs: [], reglevels: [], speakers: [] };
+    await bed.cache().filterData.set('keys', stored);
+    bed.api.searchFilter = failure();
+    const page = openSchedule(bed);
+
+    await page.loadFiltersData();
+
+    expect(bed.provider().allFilters).toEqual(stored);
+    expect(bed.ports.toasts.shown).toEqual([]);
+  });
+
+  it('applies a prefilter without counting it, and clears the shared filter when left', () => {
+    const provider = bed.provider();
+    provider.activeFilter.speakers.add('Mia Chen');
+    provider.activeFilterCount$.next(1);
+    const applied = vi.fn();
+    provider.applyFilters$.subscribe(applied);
+    const page = openSchedule(bed, {
+      name: 'Main Stage',
+      selector: [{ programs: ['Program: Main Stage'], venues: ['Hall A'] }],
+    });
+
+    page.ionViewDidEnter();
+    expect(page.title()).toBe('Main Stage');
+    expect([...provider.activeFilter.programs]).toEqual(['Program: Main Stage']);
+    expect([...provider.activeFilter.venues]).toEqual(['Hall A']);
+    expect(provider.activeFilterCount$.value).toBe(1);
+
+    page.ionViewWillLeave();
+    expect(Object.values(provider.activeFilter).every((set) => set.size === 0)).toBe(true);
+    expect(provider.activeFilterCount$.value).toBe(0);
+    expect(applied).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves the filter alone when the tab instance is left', () => {
+    const provider = bed.provider();
+    provider.activeFilter.venues.add('Hall A');
+    const page = openSchedule(bed);
+    page.ionViewDidEnter();
+    page.ionViewWillLeave();
+    expect(page.title()).toBe('Agenda');
+    expect([...provider.activeFilter.venues]).toEqual(['Hall A']);
+  });
+
+  it('releases the pull once the refresh is done, also after a failure', async () => {
+    bed.api.eventDays = failure();
+    const page = openSchedule(bed);
+    const refresher = { complete: vi.fn() };
+    page.doRefresh({ target: refresher } as unknown as Event);
+    await settle();
+    expect(refresher.complete).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a star tap at once without querying again', async () => {
+    const page = openSchedule(bed);
+    const item = aSessionItem({ id_object: 5, favorite: 0 });
+    const query = vi.spyOn(bed.provider(), 'queryData');
+    (page as unknown as { toggleFav(i: unknown, e: Event): void }).toggleFav(item, new Event('click'));
+    expect(item.favorite).toBe(1);
+    expect(query).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,108 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { aMeeting, aSessionItem, failure } from '../../testing/agenda-fakes';
+import { type AgendaBed, configureAgendaTestBed, storedItems, storeItems } from '../../testing/agenda-setup';
+import { settle } from '../../testing/fakes';
+import { NavigationService } from '../../services/navigation.service';
+import { isOpenableLink, SessionDetailPage } from './session-detail.page';
+
+describe('SessionDetailPage', () => {
+  let bed: AgendaBed;
+  let back: ReturnType<typeof vi.fn>;
+
+  beforeEach(async () => {
+    back = vi.fn();
+    bed = configureAgendaTestBed({
+      providers: [
+        { provide: NavigationService, useValue: { back, push: vi.fn(), params: () => ({}) } },
+        {
+          provide: ActivatedRoute,
+          useValue: { snapshot: { paramMap: convertToParamMap({ sessionId: '5' }) } },
+        },
+      ],
+    });
+    await storeItems(
+      bed.cache(),
+      aSessionItem({ id_object: 5, title: 'Old', obj_start_time: '9:00 AM', day_id: 1 }),
+      aMeeting({ id_object: 50 }),
+    );
+  });
+
+  async function open(): Promise<SessionDetailPage> {
+    const page = TestBed.runInInjectionContext(() => new SessionDetailPage());
+    await settle();
+    return page;
+  }
+
+  it('shows the stored copy and asks nothing while offline', async () => {
+    bed.ports.network.go(false);
+    const page = await open();
+    expect(page.session()?.title).toBe('Old');
+    expect(bed.api.callsOf('sessionDetails')).toEqual([]);
+  });
+
+  it('shows the current state of an unchanged session but leaves the store as it was, active or not', async () => {
+    bed.api.details = {
+      session: aSessionItem({
+        id_object: 5,
+        title: 'New',
+        obj_start_time: '9:00 AM',
+        day_id: 1,
+        is_active: 0,
+      }),
+    };
+    const page = await open();
+    expect(page.session()?.title).toBe('New');
+    expect((await storedItems(bed.cache())).map((i) => i.title)).toEqual([
+      'Old',
+      'Meeting with Ada Lovelace',
+    ]);
+    expect(back).not.toHaveBeenCalled();
+  });
+
+  it('stores a moved session and drops the meeting entries until the next refresh', async () => {
+    bed.api.details = {
+      session: aSessionItem({ id_object: 5, title: 'Moved', obj_start_time: '2:00 PM', day_id: 1 }),
+    };
+    await open();
+    expect((await storedItems(bed.cache())).map((i) => [i.id_object, i.title])).toEqual([[5, 'Moved']]);
+    expect(back).not.toHaveBeenCalled();
+  });
+
+  it('says a withdrawn and moved session is no longer active and closes', async () => {
+    bed.api.details = {
+      session: aSessionItem({ id_object: 5, obj_start_time: '2:00 PM', day_id: 2, is_active: 0 }),
+    };
+    await open();
+    expect(await storedItems(bed.cache())).toEqual([]);
+    expect(bed.ports.toasts.shown).toEqual([{ message: 'This event is no longer active', duration: 3000 }]);
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the stored copy silently when the request fails', async () => {
+    bed.api.details = failure();
+    const page = await open();
+    expect(page.session()?.title).toBe('Old');
+    expect(bed.ports.toasts.shown).toEqual([]);
+  });
+
+  it.each([
+    ['https://brisel-expo.example/live', true],
+    ['http://a', true],
+    ['ftp://files.example/deck.pdf', true],
+    ['brisel-expo.example/live', false],
+    ['https://', false],
+    ['https://brisel expo.example', false],
+    ['https://example.com/"onmouseover', false],
+    ['HTTPS://example.com', false],
+    ['javascript://alert(1)', false],
+    ['mailto:someone@example.com', false],
+    [undefined, false],
+  ])('opens %j: %s', async (link, opens) => {
+    expect(isOpenableLink(link)).toBe(opens);
+    bed.ports.network.go(false);
+    const page = await open();
+    page.goToLink(link);
+    expect(bed.ports.browser.opened.length).toBe(opens ? 1 : 0);
+  });
+});

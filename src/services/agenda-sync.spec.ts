@@ -1,0 +1,228 @@
+import { firstValueFrom } from 'rxjs';
+import { EventBus } from '../platform/event-bus';
+import { aDay, aMeeting, aSessionItem, Deferred, failure } from '../testing/agenda-fakes';
+import { type AgendaBed, configureAgendaTestBed, storedItems, storeItems } from '../testing/agenda-setup';
+import { settle } from '../testing/fakes';
+import { TestBed } from '@angular/core/testing';
+import type { DaySessionsAnswer } from './agenda-types';
+
+const NOW = Date.UTC(2030, 4, 15, 12);
+const D1 = Date.UTC(2030, 4, 14);
+const D2 = Date.UTC(2030, 4, 15);
+const D3 = Date.UTC(2030, 4, 16);
+const THREE_DAYS = { event_day: [aDay(1, D1), aDay(2, D2), aDay(3, D3)] };
+
+describe('AgendaProvider synchronisation', () => {
+  let bed: AgendaBed;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    bed = configureAgendaTestBed();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  describe('when the day to show is chosen', () => {
+    it.each([
+      ['all days lie ahead', [aDay(1, NOW + 1), aDay(2, NOW + 2)], 1],
+      ['all days have begun', [aDay(1, NOW - 2), aDay(2, NOW - 1)], 2],
+      [
+        'the list is not in date order',
+        [aDay(1, NOW - 5), aDay(2, NOW + 5), aDay(3, NOW - 9), aDay(4, NOW + 1)],
+        3,
+      ],
+      ['today is the second day', THREE_DAYS.event_day, 2],
+    ])('%s', async (_label, days, expected) => {
+      await bed.cache().appData.set('event_day', { event_day: days });
+      const provider = bed.provider();
+      let published = 0;
+      TestBed.inject(EventBus).subscribe('agenda:date-loaded', () => published++);
+
+      await provider.setToToday();
+
+      expect(provider.activeDayId$.value).toBe(expected);
+      expect(provider.dayCount).toBe(expected);
+      expect(published).toBe(1);
+    });
+
+    it('fails without stored days and leaves the active day alone', async () => {
+      const provider = bed.provider();
+      await expect(provider.setToToday()).rejects.toThrow('there is no event_day data in the cache');
+      expect(provider.activeDayId$.value).toBe(-1);
+    });
+  });
+
+  describe('when the whole agenda is downloaded', () => {
+    it('asks the days one after another with timestamp 0 and stores each answer', async () => {
+      const second = new Deferred<DaySessionsAnswer>();
+      bed.api.eventDays = THREE_DAYS;
+      bed.api
+        .answerDay(D1, { schedule: [aSessionItem({ id_object: 1 })] })
+        .answerDay(D2, second)
+        .answerDay(D3, { schedule: [] });
+      const provider = bed.provider();
+
+      const loading = provider.firstLoad();
+      await settle();
+      expect(bed.api.callsOf('buzzInfo').map(([date]) => date)).toEqual([D1, D2]);
+      second.resolve({ schedule: [aSessionItem({ id_object: 2, day_id: 2 })] });
+      await loading;
+
+      expect(bed.api.callsOf('buzzInfo').map(([date, since]) => [date, since])).toEqual([
+        [D1, 0],
+        [D2, 0],
+        [D3, 0],
+      ]);
+      expect((await storedItems(bed.cache())).map((i) => i.id_object)).toEqual([1, 2]);
+      expect(await bed.cache().appData.get('hasEventData')).toBe(true);
+      expect(provider.statusMessage$.value).toEqual({ message: '', showLoading: false, hideMessage: true });
+      expect(provider.lastCallTime).toBe(NOW);
+    });
+
+    it('empties the store first, keeping no item of an earlier download', async () => {
+      await storeItems(bed.cache(), aSessionItem({ id_object: 99 }));
+      bed.api.eventDays = { event_day: [aDay(1, D1)] };
+      bed.api.answerDay(D1, { schedule: [] });
+
+      await bed.provider().firstLoad();
+
+      expect(await storedItems(bed.cache())).toEqual([]);
+      expect(await bed.cache().appData.get('hasEventData')).toBe(true);
+    });
+
+    it('stops at a failed day, keeps what it stored and arms one retry by tap', async () => {
+      bed.api.eventDays = THREE_DAYS;
+      bed.api
+        .answerDay(D1, { schedule: [aSessionItem({ id_object: 1 })] })
+        .answerDay(D2, failure(503, 'Agenda is being updated'), { schedule: [] })
+        .answerDay(D3, { schedule: [] });
+      const provider = bed.provider();
+
+      await provider.firstLoad();
+
+      expect(bed.api.callsOf('buzzInfo').map(([date]) => date)).toEqual([D1, D2]);
+      expect((await storedItems(bed.cache())).map((i) => i.id_object)).toEqual([1]);
+      expect(await bed.cache().appData.get('hasEventData')).toBe(true);
+      expect(provider.statusMessage$.value).toEqual({
+        message: 'Agenda is being updated. Tap screen to retry.',
+        showLoading: false,
+        hideMessage: false,
+      });
+      expect(provider.lastCallTime).toBe(0);
+
+      provider.retryOnTap();
+      provider.retryOnTap();
+      await settle();
+      expect(bed.api.callsOf('getEventDays')).toHaveLength(2);
+    });
+
+    it('falls back to "Unable to Initialize" when the failure carries no message', async () => {
+      bed.ports.backend.reply('/buzz/login/init', new TypeError('offline'));
+      const provider = bed.provider();
+      await provider.firstLoad();
+      expect(provider.statusMessage$.value.message).toBe('Unable to Initialize. Tap screen to retry.');
+    });
+  });
+
+  describe('when the agenda is refreshed', () => {
+    beforeEach(async () => {
+      bed.api.eventDays = { event_day: [aDay(1, D1), aDay(2, D2)] };
+      await storeItems(
+        bed.cache(),
+        aSessionItem({ id_object: 1, title: 'Old title' }),
+        aSessionItem({ id_object: 2 }),
+        aMeeting({ id_object: 50 }),
+        aMeeting({ id_object: 51, day_id: 2 }),
+      );
+    });
+
+    it('applies every day at once: changes stored, withdrawn and unlisted meetings removed', async () => {
+      bed.api
+        .answerDay(D1, {
+          schedule: [
+            aSessionItem({ id_object: 1, title: 'New title' }),
+            aSessionItem({ id_object: 2, is_active: 0 }),
+          ],
+        })
+        .answerDay(D2, {
+          schedule: [aMeeting({ id_object: 51, day_id: 2 }), aSessionItem({ id_object: 3, day_id: 2 })],
+        });
+      const provider = bed.provider();
+      const done = firstValueFrom(provider.pullRefreshDone$);
+
+      await provider.refreshEvents();
+
+      expect(await done).toBe(true);
+      expect((await storedItems(bed.cache())).map((i) => [i.id_object, i.title])).toEqual([
+        [1, 'New title'],
+        [3, 'Session 3'],
+        [51, 'Meeting with Ada Lovelace'],
+      ]);
+      expect(provider.lastCallTime).toBe(NOW);
+    });
+
+    it('applies nothing when one day fails, shows the message and releases the pull', async () => {
+      bed.api
+        .answerDay(D1, { schedule: [aSessionItem({ id_object: 1, title: 'New title' })] })
+        .answerDay(D2, failure(500, 'Try again later'));
+      const provider = bed.provider();
+      provider.lastCallTime = 1234;
+      const before = await storedItems(bed.cache());
+      const done = firstValueFrom(provider.pullRefreshDone$);
+
+      await provider.refreshEvents();
+
+      expect(await done).toBe(true);
+      expect(await storedItems(bed.cache())).toEqual(before);
+      expect(bed.ports.toasts.shown).toEqual([{ message: 'Try again later', duration: 3000 }]);
+      expect(provider.lastCallTime).toBe(1234);
+    });
+
+    it('asks for the changes since the last successful refresh, and for everything after a logout', async () => {
+      bed.api.answerDay(D1, { schedule: [] }).answerDay(D2, { schedule: [] });
+      const provider = bed.provider();
+
+      await provider.refreshEvents();
+      vi.setSystemTime(NOW + 60_000);
+      await provider.refreshEvents();
+      bed.auth().logout({ quiet: true });
+      await provider.refreshEvents();
+
+      expect(bed.api.callsOf('buzzInfo').map(([, since]) => since)).toEqual([0, 0, NOW, NOW, 0, 0]);
+    });
+
+    it('stores a changed list of days but keeps the shown day until the next choice', async () => {
+      bed.api.eventDays = { event_day: [aDay(7, D1)] };
+      bed.api.answerDay(D1, { schedule: [] });
+      const provider = bed.provider();
+      provider.activeDayId$.next(2);
+
+      await provider.refreshEvents();
+
+      expect(await bed.cache().appData.get('event_day')).toEqual({ event_day: [aDay(7, D1)] });
+      expect(provider.activeDayId$.value).toBe(2);
+    });
+
+    it('logs out a login without a token instead of asking', async () => {
+      const auth = bed.auth();
+      auth.isLoggedIn = true;
+      auth.jwt = undefined;
+
+      await bed.provider().refreshEvents();
+
+      expect(auth.isLoggedIn).toBe(false);
+      expect(bed.api.calls).toEqual([]);
+      expect(bed.ports.toasts.messages()).toContain('You need to re-login due to expired access token');
+    });
+  });
+
+  it('downloads everything again at a login once the init check is done', async () => {
+    await bed.cache().appData.set('isInitChecked', true);
+    bed.api.eventDays = { event_day: [] };
+    bed.provider();
+    bed.auth().loginEvent$.next({ type: 'login' });
+    await settle();
+    expect(bed.api.callsOf('getEventDays')).toHaveLength(1);
+    expect(bed.ports.backend.paths()).toContain('/buzz/login/init');
+  });
+});

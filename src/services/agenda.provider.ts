@@ -1,0 +1,489 @@
+import { Injectable, InjectionToken, inject, signal } from '@angular/core';
+import {
+  BehaviorSubject,
+  EMPTY,
+  Subject,
+  debounceTime,
+  filter,
+  from,
+  merge,
+  switchMap,
+  take,
+  catchError,
+} from 'rxjs';
+import { DebugLog } from '../platform/debug-log';
+import { EventBus } from '../platform/event-bus';
+import { PLATFORM } from '../platform/platform-info';
+import { TOASTS } from '../platform/toasts';
+import { AgendaApi } from './agenda.api';
+import * as query from './agenda-query';
+import {
+  type ActiveFilter,
+  type DayId,
+  type EventDaysAnswer,
+  type FilterCatalogue,
+  type SessionItem,
+  type StatusRecord,
+  emptyFilter,
+  isSessionItem,
+  isSet,
+  itemKey,
+} from './agenda-types';
+import { AuthService } from './auth.service';
+import { extractError } from './backend';
+import { CacheService } from './cache.service';
+import { NotificationService } from './notification.service';
+
+export interface AgendaDelays {
+  search: number;
+  day: number;
+  filter: number;
+}
+
+/** Debounces of the query triggers, in milliseconds. */
+export const AGENDA_DELAYS = new InjectionToken<AgendaDelays>('AgendaDelays', {
+  providedIn: 'root',
+  factory: () => ({ search: 550, day: 200, filter: 20 }),
+});
+
+/** Where the pending favourites wait in the application store until the backend acknowledges them. */
+export const PENDING_FAVORITES_KEY = 'pendingFavorites';
+
+interface PendingFavorites {
+  pending: Record<string, number>;
+  /** Ids sent in a post whose outcome we never learned: the backend may hold either value. */
+  unsettled: string[];
+}
+
+export const EXPIRED_TOKEN = 'You need to re-login due to expired access token';
+const COLOR_COUNT = 20;
+
+/**
+ * The agenda: the local copy of all sessions and its synchronisation, the query
+ * behind the schedule list, and favourites with their posting queue.
+ */
+@Injectable({ providedIn: 'root' })
+export class AgendaProvider {
+  private readonly cache = inject(CacheService);
+  private readonly auth = inject(AuthService);
+  private readonly notifications = inject(NotificationService);
+  private readonly toasts = inject(TOASTS);
+  private readonly bus = inject(EventBus);
+  private readonly platform = inject(PLATFORM);
+  private readonly api = inject(AgendaApi);
+  private readonly debug = inject(DebugLog);
+  private readonly delays = inject(AGENDA_DELAYS);
+
+  // Synchronisation
+  day?: EventDaysAnswer;
+  readonly activeDayId$ = new BehaviorSubject<DayId>(-1);
+  dayCount?: DayId;
+  lastCallTime = 0;
+  readonly statusMessage$ = new BehaviorSubject<StatusRecord>({
+    message: 'Hang on! Loading up the app.',
+    showLoading: true,
+    hideMessage: false,
+  });
+  readonly pullRefreshDone$ = new Subject<true>();
+  /** On iOS, switched on briefly once the first load shows its first day, so the list is laid out anew. */
+  readonly iosLayoutFix = signal(false);
+  private retryArmed = false;
+  /** Bumped whenever the event store is emptied, so a refresh begun before knows its since-time is void. */
+  private storeGeneration = 0;
+
+  // Query
+  activeFilter: ActiveFilter = emptyFilter();
+  readonly queryString$ = new BehaviorSubject<string>('');
+  readonly applyFilters$ = new Subject<void>();
+  readonly activeFilterCount$ = new BehaviorSubject<number>(0);
+  agendas: SessionItem[] = [];
+  allFilters?: FilterCatalogue;
+  readonly trackKeys: string[] = [];
+  readonly availableColorCode: readonly number[] = Array.from({ length: COLOR_COUNT }, (_, i) => i + 1);
+
+  // Favourites
+  _favoriteCollection: Record<string, number> = {};
+  _postFavInAction = false;
+  readonly newFavReq$ = new Subject<{ type: string }>();
+  private readonly unsettled = new Set<string>();
+  private lastDisagreement = '';
+  private readonly favoritesRestored: Promise<void>;
+
+  constructor() {
+    this.setUpQueryPipeline();
+    this.setUpLayoutNudge();
+    this.favoritesRestored = this.restorePendingFavorites();
+    this.auth.appState_view$.subscribe((event) => {
+      if (event.type === 'login') void this.reloadAfterLogin();
+      if (event.type === 'logout') {
+        this.lastCallTime = 0;
+        this.storeGeneration++;
+      }
+    });
+    merge(this.newFavReq$, this.auth.appState_view$)
+      .pipe(filter((event) => ['login', 'online', 'newFavorite'].includes(event.type)))
+      .subscribe(() => {
+        if (this.auth.isOnline) void this._executingPostFav();
+      });
+  }
+
+  // ---- Synchronisation ----
+
+  async load(): Promise<void> {
+    const hasEventData = await this.cache.appData.get('hasEventData');
+    if (!hasEventData) return this.firstLoad();
+    await this.setToToday().catch((error: unknown) => this.debug.log(describe(error)));
+  }
+
+  /** Shows the last day that has begun, or the first day while none has. */
+  async setToToday(): Promise<void> {
+    const stored = await this.cache.appData.get<EventDaysAnswer>('event_day');
+    const days = stored && Array.isArray(stored.event_day) ? stored.event_day : [];
+    if (!stored || days.length === 0) throw new Error('there is no event_day data in the cache');
+    const now = Date.now();
+    let chosen = days[0].day_id;
+    for (const day of days) if (day.date < now) chosen = day.day_id;
+    this.day = stored;
+    this.activeDayId$.next(chosen);
+    this.dayCount = chosen;
+    this.bus.publish('agenda:date-loaded');
+  }
+
+  /** Downloads the whole agenda again, one day after another, filling the list day by day. */
+  async firstLoad(): Promise<void> {
+    this.retryArmed = false;
+    this.setStatus('Hang on! Loading sessions..', true, false);
+    try {
+      const initData = await this.auth.init();
+      this.storeGeneration++;
+      // The store is about to be emptied: whatever a since-time covered is gone with it.
+      this.lastCallTime = 0;
+      await this.cache.eventData.clear();
+      void this.cache.appData.set('initData', initData);
+      const days = await this.api.getEventDays(this.auth.isLoggedIn, this.auth.jwt);
+      this.day = days;
+      await this.cache.appData.set('event_day', days);
+      await this.setToToday().catch((error: unknown) => this.debug.log(describe(error)));
+      const generation = this.storeGeneration;
+      let firstSentAt: number | undefined;
+      for (const day of days.event_day) {
+        firstSentAt ??= Date.now();
+        const answer = await this.api.buzzInfo(day.date, 0, this.auth.jwt, this.auth.attendee_id);
+        if (answer.schedule.length > 0) {
+          for (const item of answer.schedule) void this.setEventInDb(this.withPendingFavorite(item));
+          this.activeDayId$.next(this.activeDayId$.value);
+        }
+        void this.cache.appData.set('hasEventData', true);
+        this.setStatus('', false, true);
+      }
+      // From the moment the first day was asked for, so changes made during the download are asked again.
+      if (generation === this.storeGeneration) this.lastCallTime = firstSentAt ?? Date.now();
+    } catch (error) {
+      const message = extractError(error, 'Unable to Initialize').message;
+      this.debug.log('first load failed', describe(error));
+      this.setStatus(`${message}. Tap screen to retry.`, false, false);
+      this.retryArmed = true;
+    }
+  }
+
+  /** The schedule screen hands every tap on its content here; after a failed first load it retries once. */
+  retryOnTap(): void {
+    if (!this.retryArmed) return;
+    this.retryArmed = false;
+    void this.firstLoad();
+  }
+
+  /** Asks every day for what changed since the last refresh and applies it all, or nothing. */
+  async refreshEvents(): Promise<void> {
+    if (this.auth.isLoggedIn && !this.auth.jwt) {
+      this.auth.logout();
+      void this.toasts.show({ message: EXPIRED_TOKEN, duration: 2000, position: 'middle' });
+      return;
+    }
+    const generation = this.storeGeneration;
+    try {
+      const days = await this.api.getEventDays(this.auth.isLoggedIn, this.auth.jwt);
+      this.day = days;
+      void this.cache.appData.set('event_day', days);
+      const since = this.lastCallTime;
+      const sentAt = Date.now();
+      const answers = await Promise.all(
+        days.event_day.map((day) => this.api.buzzInfo(day.date, since, this.auth.jwt, this.auth.attendee_id)),
+      );
+      if (generation !== this.storeGeneration && since > 0) {
+        // The store was emptied meanwhile (logout or whole download): these changes alone would leave gaps.
+        this.pullRefreshDone$.next(true);
+        return;
+      }
+      await this.updateEventDatabase(answers.flatMap((answer) => answer.schedule));
+      // Only now is everything up to `sentAt` in the store.
+      if (generation === this.storeGeneration) this.lastCallTime = Math.max(this.lastCallTime, sentAt);
+    } catch (error) {
+      this.debug.log('refresh failed', describe(error));
+      void this.toasts.show({ message: extractError(error, 'Unknown error').message, duration: 3000 });
+      this.pullRefreshDone$.next(true);
+    }
+  }
+
+  /** Applies changed items: meeting entries are replaced whole, withdrawn items leave the store. */
+  async updateEventDatabase(items: SessionItem[]): Promise<void> {
+    const stored = new Map<string, SessionItem>();
+    await this.cache.eventData.forEach((value, key) => {
+      if (isSessionItem(value)) stored.set(key, value);
+    });
+    const meetings = [...stored].filter(([, item]) => item.type === 'person').map(([key]) => key);
+    await Promise.all(meetings.map((key) => this.cache.eventData.remove(key)));
+
+    const writes: Promise<unknown>[] = [];
+    for (const change of items) {
+      const key = itemKey(change.id_object);
+      const before = stored.get(key);
+      if (isSet(change.is_active)) {
+        const item = this.withPendingFavorite(change);
+        writes.push(this.setEventInDb(item));
+        this.keepReminderInStep(before, item);
+      } else {
+        writes.push(this.cache.eventData.remove(key));
+        if (before && query.isFavorite(before)) void this.notifications.cancel(change.id_object);
+      }
+    }
+    await Promise.all(writes);
+    setTimeout(() => {
+      this.pullRefreshDone$.next(true);
+      this.activeDayId$.next(this.activeDayId$.value);
+    }, 0);
+  }
+
+  async setEventInDb(item: SessionItem, cancelReminder = false): Promise<void> {
+    if (cancelReminder) await this.notifications.cancel(item.id_object).catch(() => undefined);
+    await this.cache.eventData.set(itemKey(item.id_object), item);
+  }
+
+  sessionDetails(idObject: number | string) {
+    return this.api.sessionDetails(idObject, this.auth.jwt, this.auth.attendee_id);
+  }
+
+  getSearchfilter() {
+    return this.api.getSearchfilter();
+  }
+
+  // ---- Query ----
+
+  async queryData(day: DayId | null | undefined, text: string, filter: ActiveFilter = this.activeFilter) {
+    const kept: SessionItem[] = [];
+    await this.cache.eventData.forEach((value) => {
+      if (!isSessionItem(value)) return;
+      value.track_color = this.getColorNumber(value.track);
+      value.program = this.findProgram(value.tags);
+      if (this.distill(value, day, filter, text)) kept.push(value);
+    });
+    return kept.sort(query.byStart);
+  }
+
+  distill(item: SessionItem, day: DayId | null | undefined, filter: ActiveFilter, text: string): boolean {
+    return query.distill(item, day, filter, text);
+  }
+
+  checkThrough(filter: ActiveFilter, item: SessionItem, text: string): boolean {
+    return query.checkThrough(filter, item, text);
+  }
+
+  checkVenues = query.checkVenues;
+  checkRegLevel = query.checkRegLevel;
+  checkPrograms = query.checkPrograms;
+  checkViews = query.checkViews;
+  checkSpeakers = query.checkSpeakers;
+  findProgram = query.findProgram;
+
+  /** Venues take colours in the order they are first met; past the twentieth they share the fallback. */
+  getColorNumber(venue: unknown): string {
+    const key = typeof venue === 'string' ? venue : '';
+    let position = this.trackKeys.indexOf(key);
+    if (position < 0) position = this.trackKeys.push(key) - 1;
+    const code = this.availableColorCode[position];
+    return code === undefined ? 'color-undefined' : `color-${code}`;
+  }
+
+  /** Empties all five sets and the badge count. */
+  clearFilter(): void {
+    for (const set of Object.values(this.activeFilter)) set.clear();
+    this.activeFilterCount$.next(0);
+  }
+
+  // ---- Favourites ----
+
+  toggleFav(item: SessionItem): void {
+    item.favorite = Number(item.favorite) ? 0 : 1;
+    const cleared = item.favorite === 0;
+    void this.setEventInDb(item, cleared).catch((error: unknown) =>
+      this.debug.log('favourite not stored', describe(error)),
+    );
+    if (!cleared) void this.notifications.remindOf(item);
+    void this.pushToCollection(item.favorite, item.id_object);
+  }
+
+  async pushToCollection(value: number, idObject: number | string): Promise<void> {
+    await this.favoritesRestored;
+    const key = String(idObject);
+    if (key in this._favoriteCollection && !this.unsettled.has(key)) {
+      // Back to the value the backend holds.
+      delete this._favoriteCollection[key];
+    } else {
+      // Also while a post carrying this id is out: the newest choice must follow it.
+      this._favoriteCollection[key] = value;
+    }
+    this.savePendingFavorites();
+    this.newFavReq$.next({ type: 'newFavorite' });
+  }
+
+  async _executingPostFav(): Promise<void> {
+    await this.favoritesRestored;
+    if (this.auth.isLoggedIn && !this.auth.jwt) {
+      this.auth.logout();
+      void this.toasts.show({ message: EXPIRED_TOKEN, duration: 2000 });
+      return;
+    }
+    if (this._postFavInAction) return;
+    const body = { ...this._favoriteCollection };
+    if (Object.keys(body).length === 0) return;
+    this._postFavInAction = true;
+    for (const key of Object.keys(body)) this.unsettled.add(key);
+    this.savePendingFavorites();
+    let again = false;
+    try {
+      const ack = await this.api._postFav(body, this.auth.isLoggedIn, this.auth.jwt, this.auth.attendee_id);
+      again = this.settle(body, ack);
+    } catch (error) {
+      this.debug.log('favourite post failed', describe(error));
+      void this.toasts.show({ message: 'Error in favorite', duration: 2000 });
+    } finally {
+      this._postFavInAction = false;
+      this.savePendingFavorites();
+    }
+    if (again) this.newFavReq$.next({ type: 'newFavorite' });
+  }
+
+  /** Clears what the backend confirmed; tells whether changes made meanwhile still wait. */
+  private settle(sent: Record<string, number>, ack: Record<string, number>): boolean {
+    for (const [key, value] of Object.entries(ack)) {
+      this.unsettled.delete(key);
+      if (this._favoriteCollection[key] === value) delete this._favoriteCollection[key];
+    }
+    for (const key of Object.keys(sent)) {
+      if (key in ack) continue;
+      // Left out of the answer: the backend has no such session, so posting it again cannot help.
+      this.unsettled.delete(key);
+      if (this._favoriteCollection[key] === sent[key]) delete this._favoriteCollection[key];
+    }
+    const changedMeanwhile = Object.entries(this._favoriteCollection).some(
+      ([key, value]) => sent[key] !== value,
+    );
+    // The backend recorded other values than we sent: ask once more, but not again for the same answer.
+    const disagreement = JSON.stringify(Object.entries(ack).filter(([key, value]) => sent[key] !== value));
+    const askAgain = disagreement !== '[]' && disagreement !== this.lastDisagreement;
+    this.lastDisagreement = disagreement === '[]' ? '' : disagreement;
+    return changedMeanwhile || askAgain;
+  }
+
+  private withPendingFavorite(item: SessionItem): SessionItem {
+    const pending = this._favoriteCollection[String(item.id_object)];
+    return pending === undefined ? item : { ...item, favorite: pending };
+  }
+
+  private keepReminderInStep(before: SessionItem | undefined, after: SessionItem): void {
+    const wasFavorite = !!before && query.isFavorite(before);
+    if (!query.isFavorite(after)) {
+      if (wasFavorite) void this.notifications.cancel(after.id_object);
+      return;
+    }
+    const moved =
+      !before ||
+      !wasFavorite ||
+      before.timestamp !== after.timestamp ||
+      before.obj_start_time !== after.obj_start_time ||
+      before.title !== after.title ||
+      before.obj_loc !== after.obj_loc;
+    if (moved) void this.notifications.remindOf(after);
+  }
+
+  private async restorePendingFavorites(): Promise<void> {
+    try {
+      const stored = await this.cache.appData.get<PendingFavorites>(PENDING_FAVORITES_KEY);
+      if (!stored || typeof stored !== 'object') return;
+      const pending = stored.pending && typeof stored.pending === 'object' ? stored.pending : {};
+      for (const [key, value] of Object.entries(pending)) {
+        if (/^\d+$/.test(key) && (value === 0 || value === 1)) this._favoriteCollection[key] = value;
+      }
+      const unsettled = Array.isArray(stored.unsettled) ? stored.unsettled : [];
+      for (const key of unsettled) if (typeof key === 'string') this.unsettled.add(key);
+    } catch (error) {
+      this.debug.log('pending favourites not read', describe(error));
+    }
+    if (Object.keys(this._favoriteCollection).length > 0) {
+      setTimeout(() => this.newFavReq$.next({ type: 'newFavorite' }), 0);
+    }
+  }
+
+  private savePendingFavorites(): void {
+    const record: PendingFavorites = {
+      pending: { ...this._favoriteCollection },
+      unsettled: [...this.unsettled],
+    };
+    void this.cache.appData
+      .set(PENDING_FAVORITES_KEY, record)
+      .catch((error: unknown) => this.debug.log('pending favourites not stored', describe(error)));
+  }
+
+  // ---- Set-up ----
+
+  private setUpQueryPipeline(): void {
+    merge(
+      this.queryString$.pipe(debounceTime(this.delays.search)),
+      this.activeDayId$.pipe(debounceTime(this.delays.day)),
+      this.applyFilters$.pipe(debounceTime(this.delays.filter)),
+    )
+      .pipe(
+        switchMap(() => {
+          this.dayCount = this.activeDayId$.value;
+          return from(
+            this.queryData(this.activeDayId$.value, this.queryString$.value, this.activeFilter),
+          ).pipe(
+            catchError((error: unknown) => {
+              this.debug.log('agenda query failed', describe(error));
+              return EMPTY;
+            }),
+          );
+        }),
+      )
+      .subscribe((result) => {
+        this.agendas = result;
+        this.bus.publish('agenda:loaded');
+      });
+  }
+
+  private setUpLayoutNudge(): void {
+    this.statusMessage$
+      .pipe(
+        filter((status) => status.hideMessage),
+        take(1),
+        debounceTime(400),
+      )
+      .subscribe(() => {
+        if (!this.platform.isIOS()) return;
+        this.iosLayoutFix.set(true);
+        setTimeout(() => this.iosLayoutFix.set(false), 1000);
+      });
+  }
+
+  private async reloadAfterLogin(): Promise<void> {
+    if (await this.cache.appData.get('isInitChecked')) await this.firstLoad();
+  }
+
+  private setStatus(message: string, showLoading: boolean, hideMessage: boolean): void {
+    this.statusMessage$.next({ message, showLoading, hideMessage });
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
