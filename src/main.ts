@@ -11,6 +11,7 @@ import { EventApp } from './app/event-app';
 import { APP_ROUTES } from './app/page-registry';
 import { runsAsInstalledApp } from './platform/platform-info';
 import { providePlatform } from './platform/platform.providers';
+import { provideChat } from './platform/chat/chat.providers';
 
 bootstrapApplication(EventApp, {
   providers: [
@@ -26,6 +27,7 @@ bootstrapApplication(EventApp, {
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
     }),
     providePlatform(),
+    provideChat(),
     // The app's own files are cached for offline starts; backend answers never are.
     provideServiceWorker('ngsw-worker.js', {
       // The installed app ships its files itself; only the browser needs the worker.

@@ -10,6 +10,7 @@ import staticPlugin from './plugins/static';
 import websocketPlugin from './plugins/websocket';
 import agendaRepository from './repositories/agenda';
 import attendeeRepository from './repositories/attendee';
+import chatRepository from './repositories/chat';
 import directoryRepository from './repositories/directory';
 import eventRepository from './repositories/event';
 import installationRepository from './repositories/installation';
@@ -17,6 +18,7 @@ import meetingRepository from './repositories/meetings';
 import adminRoutes from './routes/admin';
 import agendaRoutes from './routes/agenda';
 import dialogueRoutes from './routes/dialogue';
+import hubRoutes from './routes/hub';
 import directoryRoutes from './routes/directory';
 import loginRoutes from './routes/login';
 import mediaRoutes from './routes/media';
@@ -109,6 +111,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(agendaRepository, { publicUrl });
   await app.register(directoryRepository, { publicUrl });
   await app.register(meetingRepository);
+  await app.register(chatRepository);
 
   await app.register(authPlugin, {
     apiKey: options.apiKey ?? defaults.apiKey,
@@ -130,6 +133,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     await api.register(dialogueRoutes, { prefix: '/dialogue' });
   });
 
+  // The chat hub signs in with a chat token instead of the API key.
+  await app.register(hubRoutes);
   await app.register(portalRoutes);
   await app.register(mediaRoutes, { prefix: '/media' });
   await app.register(adminRoutes, { prefix: '/admin' });

@@ -1,9 +1,476 @@
-import { Injectable } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
+import {
+  type ChatChannel,
+  type ChatClient,
+  type ChatMember,
+  type ChatMessage,
+  type ChatTokenWatcher,
+  type ChatUser,
+  type Unsubscribe,
+} from '../platform/chat/chat-client';
+import { CHAT_CONNECTOR } from '../platform/chat/chat.providers';
+import { DebugLog } from '../platform/debug-log';
+import { AuthService } from './auth.service';
+import { BackendHttp, commonHeaders } from './backend';
+import { CacheService } from './cache.service';
+import { ConfigService } from './config.service';
 
-/** One-to-one chat between attendees. Started at a restored login, stopped at logout. */
+/** One conversation partner as the meetings screen lists it. */
+export interface DialogueEntry {
+  identity: string;
+  friendlyName: string;
+  profileImage: string;
+  latestMessage: string;
+  lastUpdated: string;
+  channelSID: string;
+  unreadMessageCount: number;
+  messageTimeStamp: Date;
+  isTyping: boolean;
+  isOnline: boolean;
+}
+
+export type PersonType = 'me' | 'others' | 'system';
+
+export interface MessageItem {
+  friendlyName: string;
+  profileImage?: string;
+  timeStamp: string;
+  message: string;
+  personType: PersonType;
+}
+
+export interface DayGroup {
+  date: string;
+  message: MessageItem[];
+}
+
+export interface ChannelMessageLog {
+  channelSID: string;
+  list: DayGroup[];
+}
+
+/** How many of a channel's newest messages are loaded when it is joined. */
+const LOG_SIZE = 999;
+
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "Monday, Dec 3, 2018", in the device's time zone. */
+export function dayLabel(date: Date): string {
+  return `${WEEKDAYS[date.getDay()]}, ${MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
+}
+
+function clock(date: Date): { hour: number; minute: string; half: string } {
+  const hours = date.getHours();
+  return {
+    hour: hours % 12 || 12,
+    minute: String(date.getMinutes()).padStart(2, '0'),
+    half: hours < 12 ? 'AM' : 'PM',
+  };
+}
+
+/** "03:07 PM": the time of every message, and of a dialogue as first listed. */
+export function twoDigitTime(date: Date): string {
+  const { hour, minute, half } = clock(date);
+  return `${String(hour).padStart(2, '0')}:${minute} ${half}`;
+}
+
+/** "3:07 PM": the time of a dialogue after a new message or after opening it. */
+export function shortTime(date: Date): string {
+  const { hour, minute, half } = clock(date);
+  return `${hour}:${minute} ${half}`;
+}
+
+interface Participants {
+  own?: ChatUser;
+  partner?: ChatUser;
+}
+
+/** One run of the chat, from start to stop; a stop makes every later step of that run a no-op. */
+interface ChatRun {
+  client?: ChatClient;
+  watcher?: ChatTokenWatcher;
+  stops: Unsubscribe[];
+  /** Messages that arrived before their channel's log was built, by channel. */
+  held: Map<string, ChatMessage[]>;
+  stopped: boolean;
+}
+
+/**
+ * The attendee's one-to-one dialogues: signs in to the chat service, follows every
+ * channel the attendee is a member of, and keeps the dialogue list and the message
+ * logs that the meetings screen and the chat room show.
+ */
 @Injectable({ providedIn: 'root' })
 export class DialogueService {
-  async initMessaging(): Promise<void> {}
+  private readonly http = inject(BackendHttp);
+  private readonly cache = inject(CacheService);
+  private readonly config = inject(ConfigService);
+  private readonly connector = inject(CHAT_CONNECTOR);
+  private readonly injector = inject(Injector);
+  private readonly debug = inject(DebugLog);
+  private readonly headers = commonHeaders(this.config);
 
-  async logoutDialogue(): Promise<void> {}
+  _chatID?: string;
+  chatClient?: ChatClient;
+  activeChannel?: ChatChannel;
+  dialogueLists: DialogueEntry[] = [];
+  chatMessagesList: ChannelMessageLog[] = [];
+
+  private readonly list$ = new BehaviorSubject<DialogueEntry[]>([]);
+  private readonly logChanges = new Subject<string>();
+  /** The channel id of every log that was built or grew. */
+  readonly logChanged$: Observable<string> = this.logChanges.asObservable();
+
+  private run?: ChatRun;
+  private activation: Promise<void> = Promise.resolve();
+
+  /** The dialogue list, newest conversation first; a new subscriber gets the latest list at once. */
+  getMemberList(): Observable<DialogueEntry[]> {
+    return this.list$.asObservable();
+  }
+
+  /** Starts the chat; each step waits for the one before and a failure ends the start quietly. */
+  async initMessaging(): Promise<void> {
+    if (this.run && !this.run.stopped) return;
+    const run: ChatRun = { stops: [], held: new Map(), stopped: false };
+    this.run = run;
+    try {
+      const attendeeId = await this.cache.userData.get<string | number>('attendee_id');
+      if (attendeeId === null || attendeeId === undefined || attendeeId === '')
+        throw new Error('no attendee id');
+      const answer = await this.http.send<{ chat_id?: unknown }>(
+        { method: 'GET', path: `/dialogue/chat_id/${encodeURIComponent(String(attendeeId))}` },
+        this.requestHeaders(),
+      );
+      if (run.stopped) return;
+      const chatId = answer?.chat_id;
+      if ((typeof chatId !== 'string' && typeof chatId !== 'number') || chatId === '') {
+        throw new Error('malformed chat identity');
+      }
+      this._chatID = String(chatId);
+      const token = await this.accessToken();
+      if (run.stopped) return;
+      const client = await this.connector.signIn(token);
+      if (run.stopped) {
+        void client.shutdown();
+        return;
+      }
+      run.client = client;
+      this.chatClient = client;
+      this.watchToken(run, token);
+      run.stops.push(client.onChannelJoined((channel) => this.channelJoined(run, channel)));
+    } catch (error) {
+      this.debug.log('chat start failed', describe(error));
+      if (this.run === run && !run.client) this.run = undefined;
+    }
+  }
+
+  /** Stops the chat: empty views, handlers gone, client shut down. */
+  async logoutDialogue(): Promise<void> {
+    const run = this.run;
+    this.run = undefined;
+    this.dialogueLists = [];
+    this.chatMessagesList = [];
+    this.activeChannel = undefined;
+    this._chatID = undefined;
+    this.chatClient = undefined;
+    this.list$.next([]);
+    if (!run) return;
+    run.stopped = true;
+    for (const stop of run.stops.splice(0)) stop();
+    run.held.clear();
+    run.watcher?.dispose();
+    try {
+      await run.client?.shutdown();
+    } catch (error) {
+      this.debug.log('chat shutdown failed', describe(error));
+    }
+  }
+
+  /**
+   * Makes the channel the one the chat room works on. Until the channel is open,
+   * sending and typing wait for it, so nothing goes to the channel opened before.
+   */
+  setActiveChannel(channelSID: string): Promise<void> {
+    this.activeChannel = undefined;
+    const run = this.run;
+    this.activation = this.activate(run, channelSID).catch((error) =>
+      this.debug.log('opening the channel failed', describe(error)),
+    );
+    return this.activation;
+  }
+
+  /** Sends on the active channel and marks it read; the message shows up once the chat service reports it. */
+  async sendActiveMessage(text: string): Promise<void> {
+    await this.activation;
+    const channel = this.activeChannel;
+    if (!channel) return;
+    channel.sendMessage(text).catch((error) => this.debug.log('sending failed', describe(error)));
+    channel.markAllRead().catch((error) => this.debug.log('marking read failed', describe(error)));
+  }
+
+  async isTyping(): Promise<void> {
+    await this.activation;
+    this.activeChannel?.typing().catch((error) => this.debug.log('typing signal failed', describe(error)));
+  }
+
+  private async activate(run: ChatRun | undefined, channelSID: string): Promise<void> {
+    if (!run?.client) return;
+    const descriptors = await run.client.listOwnChannels();
+    for (const descriptor of descriptors) {
+      if (descriptor.sid !== channelSID) continue;
+      const channel = await descriptor.getChannel();
+      if (run.stopped) return;
+      this.activeChannel = channel;
+      const [newest] = await channel.getMessages(1);
+      if (newest && !run.stopped) void this.refreshEntry(run, channel, newest);
+    }
+  }
+
+  private requestHeaders(): Record<string, string> {
+    const jwt = this.injector.get(AuthService).jwt;
+    return jwt ? { ...this.headers, Authorization: `Bearer ${jwt}` } : this.headers;
+  }
+
+  private accessToken(): Promise<string> {
+    return this.http.send<string>(
+      {
+        method: 'GET',
+        path: `/dialogue/access_token/${encodeURIComponent(String(this._chatID))}`,
+        answer: 'text',
+      },
+      this.requestHeaders(),
+    );
+  }
+
+  private watchToken(run: ChatRun, token: string): void {
+    const watcher = this.connector.watchToken(token);
+    run.watcher = watcher;
+    watcher.onTokenUpdated((fresh) => {
+      run.client?.updateToken(fresh).catch((error) => this.debug.log('token update failed', describe(error)));
+    });
+    watcher.onTokenExpired(() => {
+      this.accessToken().then(
+        (fresh) => {
+          if (!run.stopped) watcher.updateToken(fresh);
+        },
+        (error) => this.debug.log('token renewal failed', describe(error)),
+      );
+    });
+  }
+
+  private channelJoined(run: ChatRun, channel: ChatChannel): void {
+    if (run.stopped) return;
+    run.stops.push(
+      channel.on('messageAdded', (message) => {
+        void this.refreshEntry(run, channel, message);
+        void this.appendToLog(run, channel, message);
+      }),
+      channel.on('typingStarted', (member) => {
+        member
+          .getUser()
+          .then(() => this.updateTyping(run, channel))
+          .catch((error) => this.debug.log('typing update failed', describe(error)));
+      }),
+      channel.on('typingEnded', () => void this.updateTyping(run, channel)),
+      channel.on('memberUpdated', (member) => void this.updatePresence(run, member)),
+    );
+    void this.buildLog(run, channel);
+    void this.buildEntry(run, channel);
+  }
+
+  private async participants(channel: ChatChannel): Promise<Participants> {
+    const members = await channel.getMembers();
+    const users = await Promise.all(members.map((member) => member.getUser()));
+    const found: Participants = {};
+    for (const user of users) {
+      if (user.identity === this._chatID) found.own = user;
+      else found.partner = user;
+    }
+    return found;
+  }
+
+  private messageItem(message: ChatMessage, people: Participants): MessageItem {
+    const timeStamp = twoDigitTime(message.dateUpdated);
+    if (people.own && message.author === people.own.identity) {
+      return person(people.own, timeStamp, message.body, 'me');
+    }
+    if (people.partner && message.author === people.partner.identity) {
+      return person(people.partner, timeStamp, message.body, 'others');
+    }
+    return { friendlyName: 'System', timeStamp, message: message.body, personType: 'system' };
+  }
+
+  private async buildLog(run: ChatRun, channel: ChatChannel): Promise<void> {
+    try {
+      const messages = await channel.getMessages(LOG_SIZE);
+      const people = await this.participants(channel);
+      if (run.stopped) return;
+      const log: ChannelMessageLog = { channelSID: channel.sid, list: [] };
+      for (const message of messages) this.addToGroups(log, message, people);
+      this.chatMessagesList.push(log);
+      // Messages that came in while the log was loading, unless the load already had them.
+      const newestIndex = messages.at(-1)?.index ?? -Infinity;
+      const held = run.held.get(channel.sid) ?? [];
+      run.held.delete(channel.sid);
+      for (const message of held) if (message.index > newestIndex) this.addToGroups(log, message, people);
+      this.logChanges.next(channel.sid);
+    } catch (error) {
+      this.debug.log('loading the messages failed', describe(error));
+    }
+  }
+
+  private addToGroups(log: ChannelMessageLog, message: ChatMessage, people: Participants): void {
+    const label = dayLabel(message.dateUpdated);
+    let group = log.list.find((g) => g.date === label);
+    if (!group) {
+      group = { date: label, message: [] };
+      log.list.push(group);
+    }
+    group.message.push(this.messageItem(message, people));
+  }
+
+  private async appendToLog(run: ChatRun, channel: ChatChannel, message: ChatMessage): Promise<void> {
+    try {
+      const people = await this.participants(channel);
+      if (run.stopped) return;
+      const log = lastLogOf(this.chatMessagesList, channel.sid);
+      if (!log) {
+        const held = run.held.get(channel.sid) ?? [];
+        held.push(message);
+        run.held.set(channel.sid, held);
+        return;
+      }
+      this.addToGroups(log, message, people);
+      this.logChanges.next(channel.sid);
+    } catch (error) {
+      this.debug.log('adding the message failed', describe(error));
+    }
+  }
+
+  private async buildEntry(run: ChatRun, channel: ChatChannel): Promise<void> {
+    try {
+      const unread = await channel.getUnreadCount();
+      const [newest] = await channel.getMessages(1);
+      const members = await channel.getMembers();
+      if (newest) {
+        for (const member of members) {
+          if (member.identity === this._chatID) continue;
+          const user = await member.getUser();
+          if (run.stopped) return;
+          this.dialogueLists.push({
+            identity: member.identity,
+            friendlyName: user.friendlyName || member.identity,
+            profileImage: this.pictureOf(user),
+            latestMessage: newest.body,
+            lastUpdated: twoDigitTime(newest.dateUpdated),
+            channelSID: channel.sid,
+            unreadMessageCount: unread,
+            messageTimeStamp: newest.dateUpdated,
+            isTyping: member.isTyping,
+            isOnline: user.online,
+          });
+        }
+        this.sortList();
+      }
+      if (!run.stopped) this.publish();
+    } catch (error) {
+      this.debug.log('listing the dialogue failed', describe(error));
+    }
+  }
+
+  private async refreshEntry(run: ChatRun, channel: ChatChannel, message: ChatMessage): Promise<void> {
+    void this.moveReadMarker(channel);
+    try {
+      const unread = await channel.getUnreadCount();
+      if (run.stopped) return;
+      for (const entry of this.entriesOf(channel.sid)) {
+        entry.latestMessage = message.body;
+        entry.lastUpdated = shortTime(message.dateUpdated);
+        entry.unreadMessageCount = unread;
+        entry.messageTimeStamp = message.dateUpdated;
+      }
+      this.sortList();
+      this.publish();
+    } catch (error) {
+      this.debug.log('refreshing the dialogue failed', describe(error));
+    }
+  }
+
+  private async moveReadMarker(channel: ChatChannel): Promise<void> {
+    try {
+      const [newest] = await channel.getMessages(1);
+      if (newest) await channel.setReadMarker(newest.index);
+    } catch (error) {
+      this.debug.log('moving the read marker failed', describe(error));
+    }
+  }
+
+  private async updateTyping(run: ChatRun, channel: ChatChannel): Promise<void> {
+    try {
+      const members = await channel.getMembers();
+      if (run.stopped) return;
+      for (const member of members) {
+        if (member.identity === this._chatID) continue;
+        for (const entry of this.entriesOf(channel.sid)) entry.isTyping = member.isTyping;
+      }
+      this.publish();
+    } catch (error) {
+      this.debug.log('typing update failed', describe(error));
+    }
+  }
+
+  private async updatePresence(run: ChatRun, member: ChatMember): Promise<void> {
+    try {
+      const user = await member.getUser();
+      if (run.stopped) return;
+      if (user.identity !== this._chatID) {
+        for (const entry of this.entriesOf(member.channelSid)) entry.isOnline = user.online;
+      }
+      this.publish();
+    } catch (error) {
+      this.debug.log('presence update failed', describe(error));
+    }
+  }
+
+  private entriesOf(channelSID: string): DialogueEntry[] {
+    return this.dialogueLists.filter((entry) => entry.channelSID === channelSID);
+  }
+
+  private pictureOf(user: ChatUser): string {
+    const picture = user.attributes?.profile_img;
+    return typeof picture === 'string' && picture !== '' ? picture : this.config.defaultAvatar;
+  }
+
+  private sortList(): void {
+    this.dialogueLists.sort((a, b) => b.messageTimeStamp.getTime() - a.messageTimeStamp.getTime());
+  }
+
+  /** A fresh array each time, so screens that compare by reference see the change. */
+  private publish(): void {
+    this.list$.next([...this.dialogueLists]);
+  }
+}
+
+/** The last log of the channel, as the chat room looks it up too. */
+export function lastLogOf(logs: ChannelMessageLog[], channelSID: string): ChannelMessageLog | undefined {
+  return [...logs].reverse().find((log) => log.channelSID === channelSID);
+}
+
+function person(user: ChatUser, timeStamp: string, message: string, personType: PersonType): MessageItem {
+  const picture = user.attributes?.profile_img;
+  return {
+    friendlyName: user.friendlyName,
+    profileImage: typeof picture === 'string' ? picture : undefined,
+    timeStamp,
+    message,
+    personType,
+  };
+}
+
+/** Never the request or its headers: they carry the session token. */
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
 }

@@ -259,4 +259,30 @@ CREATE TABLE IF NOT EXISTS outbox (
   created_at INTEGER NOT NULL,
   sent_at INTEGER
 );
+
+-- One-to-one chat of the hub: a channel has two members (chat identities); messages are
+-- numbered per channel from 0; a member's read marker is the index of the last message read.
+CREATE TABLE IF NOT EXISTS chat_channel (
+  sid TEXT PRIMARY KEY,
+  event_id TEXT NOT NULL REFERENCES event (event_id),
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS chat_member (
+  channel_sid TEXT NOT NULL REFERENCES chat_channel (sid),
+  chat_id TEXT NOT NULL REFERENCES chat_identity (chat_id),
+  last_read_index INTEGER,
+  PRIMARY KEY (channel_sid, chat_id)
+);
+CREATE INDEX IF NOT EXISTS chat_member_identity ON chat_member (chat_id);
+
+CREATE TABLE IF NOT EXISTS chat_message (
+  channel_sid TEXT NOT NULL REFERENCES chat_channel (sid),
+  idx INTEGER NOT NULL,
+  author TEXT NOT NULL,
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (channel_sid, idx)
+);
 `;

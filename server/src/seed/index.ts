@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { writeDialogues } from './dialogues';
 import { generateSeed, type SeedData, type SeedOptions } from './generate';
 
 export { generateSeed } from './generate';
@@ -108,6 +109,7 @@ export function writeSeed(db: Database.Database, data: SeedData, seededAt = Date
       );
       insert.chat.run(a.id, a.chat_id);
     }
+    writeDialogues(db, eventId, data.seededAt + 7 * 24 * 60 * 60 * 1000);
     for (const m of data.meetingSlots) {
       insert.slot.run(
         m.id_object,

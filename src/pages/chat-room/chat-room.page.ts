@@ -1,10 +1,155 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  type OnInit,
+  Input,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFabButton,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, send } from 'ionicons/icons';
+import { RelativeDatePipe } from '../../pipes/relative-date.pipe';
+import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
+import { DebugLog } from '../../platform/debug-log';
+import {
+  type DayGroup,
+  type DialogueEntry,
+  DialogueService,
+  lastLogOf,
+} from '../../services/dialogue.service';
+import { MeetingProvider, type TimeslotAnswer } from '../../services/meeting.provider';
 
+/** One dialogue: the messages by day, the partner's presence and typing, and the agreed meeting. */
 @Component({
   selector: 'app-chat-room',
   templateUrl: './chat-room.page.html',
+  styleUrl: './chat-room.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonTextarea,
+    IonFabButton,
+    TranslatePipe,
+    RelativeDatePipe,
+    SafeUrlPipe,
+  ],
 })
-export class ChatRoomPage {}
+export class ChatRoomPage implements OnInit {
+  private readonly dialogue = inject(DialogueService);
+  private readonly meetings = inject(MeetingProvider);
+  private readonly modals = inject(ModalController);
+  private readonly debug = inject(DebugLog);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly content = viewChild(IonContent);
+
+  protected readonly partnerName = signal('');
+  protected readonly channelSID = signal('');
+  protected readonly partnerImage = signal('');
+  protected readonly partnerIdentity = signal('');
+
+  // The meetings screen hands these in as modal properties; setters take them either way Ionic sets them.
+  @Input() set user(value: string) {
+    this.partnerName.set(value ?? '');
+  }
+  @Input() set channel(value: string) {
+    this.channelSID.set(value ?? '');
+  }
+  @Input() set profileImage(value: string) {
+    this.partnerImage.set(value ?? '');
+  }
+  @Input() set identity(value: string) {
+    this.partnerIdentity.set(value ?? '');
+  }
+
+  readonly dialogueList = signal<DialogueEntry | undefined>(undefined);
+  /** The service's own day groups of this channel; re-set whenever the service changes them. */
+  readonly dialogueMessagesList = signal<DayGroup[]>([], { equal: () => false });
+  readonly meetingTimeSlotInformation = signal<TimeslotAnswer | undefined>(undefined);
+  readonly typingMessage = signal<string | undefined>(undefined);
+
+  constructor() {
+    addIcons({ 'arrow-back': arrowBack, send });
+  }
+
+  ngOnInit(): void {
+    this.meetings.timeslotInformation(this.partnerIdentity()).then(
+      (slot) => this.meetingTimeSlotInformation.set(slot),
+      (error) => this.debug.log('no time slot', error instanceof Error ? error.message : 'unknown error'),
+    );
+    const listSub = this.dialogue.getMemberList().subscribe((list) => {
+      const mine = list.filter((entry) => String(entry.identity) === String(this.partnerIdentity()));
+      if (mine.length) this.dialogueList.set({ ...mine[mine.length - 1] });
+    });
+    const logSub = this.dialogue.logChanged$.subscribe((sid) => {
+      if (sid !== this.channelSID()) return;
+      this.showLog();
+      this.scrollToBottom(100);
+    });
+    this.showLog();
+    this.destroyRef.onDestroy(() => {
+      listSub.unsubscribe();
+      logSub.unsubscribe();
+    });
+  }
+
+  ionViewDidEnter(): void {
+    this.showLog();
+    this.scrollToBottom(0);
+  }
+
+  /** Every key press tells the partner that the attendee is typing. */
+  eventHandler(): void {
+    void this.dialogue.isTyping();
+  }
+
+  sendMessage(event?: Event): void {
+    event?.preventDefault();
+    const text = this.typingMessage();
+    if (!text) return;
+    void this.dialogue.sendActiveMessage(text);
+    this.typingMessage.set('');
+    setTimeout(() => this.scrollToBottom(300), 1000);
+  }
+
+  goBack(): void {
+    void this.modals.dismiss();
+  }
+
+  protected onInput(event: CustomEvent<{ value?: string | null }>): void {
+    this.typingMessage.set(event.detail.value ?? '');
+  }
+
+  private showLog(): void {
+    const log = lastLogOf(this.dialogue.chatMessagesList, this.channelSID());
+    this.dialogueMessagesList.set(log ? log.list : []);
+  }
+
+  private scrollToBottom(duration: number): void {
+    void this.content()?.scrollToBottom(duration);
+  }
+}

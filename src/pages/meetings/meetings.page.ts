@@ -1,10 +1,152 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  IonAvatar,
+  IonBadge,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonItemDivider,
+  IonItemGroup,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonNote,
+  IonSegment,
+  IonSegmentButton,
+  IonText,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
+import { DebugLog } from '../../platform/debug-log';
+import { IN_APP_BROWSER } from '../../platform/in-app-browser';
+import { TOASTS } from '../../platform/toasts';
+import { AuthService } from '../../services/auth.service';
+import { CacheService } from '../../services/cache.service';
+import { type DialogueEntry, DialogueService } from '../../services/dialogue.service';
+import { MeetingProvider, type PortalTarget, portalLink } from '../../services/meeting.provider';
+import type { InitData } from '../../services/models';
+import { ChatRoomPage } from '../chat-room/chat-room.page';
 
+export type MeetingsSegment = 'meetings' | 'messages';
+
+/** A figure of 0 or less, or none at all, shows as a badge without a number. */
+function figure(value: number): number | undefined {
+  return value > 0 ? value : undefined;
+}
+
+/** The Meet tab: meeting figures leading into the meetings portal, and the dialogues. */
 @Component({
   selector: 'app-meetings',
   templateUrl: './meetings.page.html',
+  styleUrl: './meetings.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonContent,
+    IonList,
+    IonItemGroup,
+    IonItemDivider,
+    IonItem,
+    IonBadge,
+    IonAvatar,
+    IonNote,
+    IonText,
+    TranslatePipe,
+    SafeUrlPipe,
+  ],
 })
-export class MeetingsPage {}
+export class MeetingsPage {
+  private readonly meetings = inject(MeetingProvider);
+  private readonly dialogue = inject(DialogueService);
+  private readonly auth = inject(AuthService);
+  private readonly cache = inject(CacheService);
+  private readonly toasts = inject(TOASTS);
+  private readonly browser = inject(IN_APP_BROWSER);
+  private readonly modals = inject(ModalController);
+  private readonly debug = inject(DebugLog);
+
+  readonly segment = signal<MeetingsSegment>('meetings');
+  readonly meetingRequestCount = signal<number | undefined>(undefined);
+  readonly meetingSentCount = signal<number | undefined>(undefined);
+  readonly profileBookmarkCount = signal<number | undefined>(undefined);
+  readonly dialogues = signal<DialogueEntry[]>([]);
+
+  constructor() {
+    const sub = this.dialogue.getMemberList().subscribe((list) => this.dialogues.set(list));
+    inject(DestroyRef).onDestroy(() => sub.unsubscribe());
+  }
+
+  ionViewWillEnter(): void {
+    this.getBadges();
+  }
+
+  /** Asks for the three figures at once; a failed one keeps its badge as it was. */
+  getBadges(): void {
+    this.meetings.profileBookmarkCount().then(
+      (answer) => this.profileBookmarkCount.set(figure(answer.bookmark)),
+      (error) => this.debug.log('bookmark count failed', describeError(error)),
+    );
+    this.meetings.meetingRequestReceived().then(
+      (answer) => this.meetingRequestCount.set(figure(answer.request)),
+      (error) => this.debug.log('received count failed', describeError(error)),
+    );
+    this.meetings.meetingRequestSent().then(
+      (answer) => this.meetingSentCount.set(figure(answer.request)),
+      (error) => this.debug.log('sent count failed', describeError(error)),
+    );
+  }
+
+  protected selectSegment(event: CustomEvent<{ value?: unknown }>): void {
+    const value = event.detail.value;
+    if (value === 'meetings' || value === 'messages') this.segment.set(value);
+  }
+
+  /** Opens a page of the meetings portal for the logged-in attendee. */
+  async webview(target: PortalTarget): Promise<void> {
+    if (!this.auth.isLoggedIn) {
+      void this.toasts.show({ message: 'You must login first', duration: 2000, dismissOnPageChange: true });
+      return;
+    }
+    const passcode = await this.cache.userData.get<string>('passcode');
+    const initData = await this.cache.appData.get<InitData>('initData');
+    if (!initData) return;
+    const urlName = initData.event?.url_name;
+    if (typeof urlName !== 'string' || urlName === '') {
+      void this.toasts.show({ message: 'The event name not found', duration: 2000 });
+      return;
+    }
+    if (typeof passcode !== 'string' || passcode === '') {
+      void this.toasts.show({ message: 'Please log in again to open your meetings', duration: 2000 });
+      return;
+    }
+    await this.browser.open(portalLink(this.meetings.portalBase(), urlName, passcode, target), '_blank');
+  }
+
+  /** Opens the dialogue in the chat room, over the tabs. */
+  async goToChat(
+    channelSID: string,
+    friendlyName: string,
+    profileImage: string,
+    identity: string,
+  ): Promise<void> {
+    void this.dialogue.setActiveChannel(channelSID);
+    const modal = await this.modals.create({
+      component: ChatRoomPage,
+      componentProps: { user: friendlyName, channel: channelSID, profileImage, identity },
+    });
+    await modal.present();
+  }
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : 'unknown error';
+}

@@ -1,5 +1,3 @@
-import { InjectionToken } from '@angular/core';
-
 /**
  * The chat service as the dialogue service sees it: one-to-one channels with
  * their messages, members, typing, presence and read markers. Adapters: the
@@ -90,8 +88,6 @@ export interface ChatConnector {
   signIn(token: string): Promise<ChatClient>;
   watchToken(token: string): ChatTokenWatcher;
 }
-
-export const CHAT_CONNECTOR = new InjectionToken<ChatConnector>('ChatConnector');
 
 /** The chat service cannot be reached or refused the request. */
 export class ChatUnavailable extends Error {

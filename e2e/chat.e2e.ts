@@ -1,0 +1,109 @@
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from '@playwright/test';
+import { appReady, expect, test } from './support/fixtures';
+import { loginThroughTutorial } from './support/flows';
+
+const { settings } = JSON.parse(readFileSync('config/demo.json', 'utf8')) as {
+  settings: { event_id: string; xapikey: string };
+};
+
+async function nameOf(base: string, passcode: string): Promise<string> {
+  const headers = { 'content-type': 'application/json', 'x-api-key': settings.xapikey };
+  const login = await fetch(`${base}/buzz/login/authenticate`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ passcode, event_id: settings.event_id }),
+  });
+  const { jwt } = (await login.json()) as { jwt: string };
+  const answer = await fetch(`${base}/buzz/login/user_profile?jwt=${jwt}`, { headers });
+  return ((await answer.json()) as { userProfile: { name: string } }).userProfile.name;
+}
+
+/** A phone of its own, logged in; the chat starts when the app is opened again with the stored login. */
+async function phoneOf(browser: Browser, baseURL: string, passcode: string): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  await loginThroughTutorial(page, passcode);
+  await page.reload();
+  await appReady(page);
+  await page.locator('ion-tab-button', { hasText: 'Meet' }).click();
+  await page.locator('ion-segment-button[value="messages"]').click();
+  return page;
+}
+
+/** A screenshot once Ionic's page and modal animations have run to their end. */
+const screenshot = (page: Page, name: string) =>
+  page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
+
+const row = (page: Page, name: string) => page.locator('ion-item.dialogue', { hasText: name });
+const room = (page: Page) => page.locator('ion-modal app-chat-room');
+
+test('two attendees chat: typing, a two-line message in both rooms, unread badge and presence', async ({
+  browser,
+  backend,
+}) => {
+  const [passcodeA, passcodeB] = backend.demoPasscodes();
+  const [nameA, nameB] = [await nameOf(backend.url, passcodeA), await nameOf(backend.url, passcodeB)];
+  const a = await phoneOf(browser, backend.url, passcodeA);
+  const b = await phoneOf(browser, backend.url, passcodeB);
+
+  await expect(row(a, nameB)).toBeVisible();
+  await expect(row(b, nameA)).toBeVisible();
+  await expect(row(b, nameA).locator('ion-badge')).toHaveCount(0);
+  await expect(row(a, nameB).locator('.presence')).toHaveClass(/online/);
+  await screenshot(a, 'chat-list-a');
+
+  await row(a, nameB).click();
+  await expect(room(a).locator('.partner')).toContainText(nameB);
+  await expect(room(a).getByText('Great, shall we grab a coffee after it?')).toBeVisible();
+  const send = room(a).getByRole('button', { name: 'Send' });
+  await expect(send).toHaveAttribute('disabled');
+
+  const field = room(a).locator('ion-textarea textarea');
+  await field.pressSequentially('Hello there');
+  await expect(row(b, nameA)).toContainText('is typing...');
+  await screenshot(b, 'chat-list-b-typing');
+
+  await field.press('Enter');
+  await field.pressSequentially('Second line');
+  await expect(field).toHaveValue('Hello there\nSecond line');
+  await screenshot(a, 'chat-room-a-typing');
+  await send.click();
+  await expect(field).toHaveValue('');
+
+  const mine = room(a).locator('.bubble-row.me .text').last();
+  await expect(mine).toHaveText('Hello there\nSecond line', { useInnerText: true });
+  await expect(room(a).locator('.day').last().locator('.day-heading')).toHaveText('Today');
+  await expect(row(b, nameA).locator('ion-badge')).toHaveText('1');
+  await expect(row(b, nameA)).toContainText('Hello there');
+  await screenshot(a, 'chat-room-a-sent');
+  await screenshot(b, 'chat-list-b-unread');
+
+  await row(b, nameA).click();
+  const theirs = room(b).locator('.bubble-row.others .text').last();
+  await expect(theirs).toHaveText('Hello there\nSecond line', { useInnerText: true });
+  await expect(room(b).locator('.day').last().locator('.day-heading')).toHaveText('Today');
+  await screenshot(b, 'chat-room-b');
+  await room(b).getByRole('button', { name: 'Back' }).click();
+  await expect(row(b, nameA).locator('ion-badge')).toHaveCount(0);
+
+  await expect(room(a).locator('.partner .presence')).toHaveClass(/online/);
+  await b.context().close();
+  await expect(room(a).locator('.partner .presence')).not.toHaveClass(/online/);
+  await room(a).getByRole('button', { name: 'Back' }).click();
+  await expect(row(a, nameB).locator('.presence')).not.toHaveClass(/online/);
+  await screenshot(a, 'chat-list-a-partner-gone');
+
+  const withSystem = a.locator('ion-item.dialogue').filter({ hasNotText: nameB }).first();
+  await withSystem.click();
+  await expect(room(a).locator('.bubble-row.system')).toContainText('Admin - ');
+  await screenshot(a, 'chat-room-a-system');
+  await a.context().close();
+});

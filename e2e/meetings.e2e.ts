@@ -1,0 +1,68 @@
+import { readFileSync } from 'node:fs';
+import { expect, screenshot, test } from './support/fixtures';
+import { loginThroughTutorial } from './support/flows';
+
+const { settings } = JSON.parse(readFileSync('config/demo.json', 'utf8')) as {
+  settings: { event_id: string; xapikey: string };
+};
+
+/** The attendee's name and meeting figures, asked of the backend directly. */
+async function figuresOf(base: string, passcode: string) {
+  const headers = { 'content-type': 'application/json', 'x-api-key': settings.xapikey };
+  const login = await fetch(`${base}/buzz/login/authenticate`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ passcode, event_id: settings.event_id }),
+  });
+  const { jwt } = (await login.json()) as { jwt: string };
+  const claims = JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString()) as {
+    attendee_id: number;
+  };
+  const bearer = { ...headers, authorization: `Bearer ${jwt}` };
+  const get = async (path: string) =>
+    (await (
+      await fetch(`${base}/buzz/meetings/${path}?id_attendee_login=${claims.attendee_id}`, {
+        headers: bearer,
+      })
+    ).json()) as Record<string, number>;
+  const profile = (await (await fetch(`${base}/buzz/login/user_profile?jwt=${jwt}`, { headers })).json()) as {
+    userProfile: { name: string };
+  };
+  return {
+    name: profile.userProfile.name,
+    received: (await get('meeting_request_count')).request,
+    sent: (await get('meeting_sent_count')).request,
+    bookmarked: (await get('profile_bookmark_count')).bookmark,
+  };
+}
+
+const shown = (count: number) => (count > 0 ? String(count) : '');
+
+test('the Meet tab shows the seeded meeting figures and opens the portal for the attendee', async ({
+  page,
+  context,
+  backend,
+}) => {
+  const [passcode] = backend.demoPasscodes();
+  const figures = await figuresOf(backend.url, passcode);
+  await loginThroughTutorial(page, passcode);
+
+  await page.locator('ion-tab-button', { hasText: 'Meet' }).click();
+  await expect(page.getByText('Your meetings information:')).toBeVisible();
+  const entry = (text: string) => page.locator('ion-item', { hasText: text });
+  await expect(entry('Meeting request received').locator('ion-badge')).toHaveText(shown(figures.received));
+  await expect(entry('Meeting request sent').locator('ion-badge')).toHaveText(shown(figures.sent));
+  await expect(entry('Profiles bookmarked').locator('ion-badge')).toHaveText(shown(figures.bookmarked));
+  await expect(entry('Access your full meetings account')).toBeVisible();
+  await screenshot(page, 'meetings-figures');
+
+  const opened = context.waitForEvent('page');
+  await entry('Meeting request received').click();
+  const portal = await opened;
+  await portal.waitForLoadState();
+  expect(new URL(portal.url()).pathname).toBe('/e/brisel-expo');
+  expect(new URL(portal.url()).search).toBe(`?passcode=${passcode}&pending=true&buzz=true`);
+  await expect(portal.getByRole('heading', { name: /Meeting requests received/ })).toBeVisible();
+  await expect(portal.getByText(figures.name)).toBeVisible();
+  await screenshot(portal, 'meetings-portal-received');
+});

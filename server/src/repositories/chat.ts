@@ -1,0 +1,95 @@
+import { namedPlugin } from '../lib/plugin';
+
+export interface ChatMessageRow {
+  channel: string;
+  index: number;
+  author: string;
+  body: string;
+  dateUpdated: number;
+}
+
+export interface ChatUserRow {
+  attendee_id: number;
+  chat_id: string;
+  name: string;
+  profile_img: string;
+}
+
+export interface ChatRepository {
+  /** Channel ids of which the chat identity is a member, oldest channel first. */
+  channelsOf(chatId: string): string[];
+  isMember(channel: string, chatId: string): boolean;
+  /** Chat identities of the channel's members. */
+  members(channel: string): string[];
+  /** Up to `count` newest messages, oldest first. */
+  newestMessages(channel: string, count: number): ChatMessageRow[];
+  addMessage(channel: string, author: string, body: string, at: number): ChatMessageRow;
+  /** Messages of the other members after the identity's read marker. */
+  unreadCount(channel: string, chatId: string): number;
+  /** Moves the read marker to the index, kept within the channel's messages. */
+  setReadMarker(channel: string, chatId: string, index: number): void;
+  markAllRead(channel: string, chatId: string): void;
+  user(chatId: string): ChatUserRow | undefined;
+  /** True when both identities are members of one channel. */
+  sharesChannel(a: string, b: string): boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    chatRepository: ChatRepository;
+  }
+}
+
+export default namedPlugin('chat-repository', ['db'], async (app) => {
+  const db = app.db;
+  const channelsOfStmt = db.prepare(`SELECT m.channel_sid AS sid FROM chat_member m
+    JOIN chat_channel c ON c.sid = m.channel_sid WHERE m.chat_id = ? ORDER BY c.created_at, c.sid`);
+  const isMemberStmt = db.prepare('SELECT 1 FROM chat_member WHERE channel_sid = ? AND chat_id = ?');
+  const membersStmt = db.prepare('SELECT chat_id FROM chat_member WHERE channel_sid = ? ORDER BY rowid');
+  const newestStmt =
+    db.prepare(`SELECT channel_sid AS channel, idx AS "index", author, body, updated_at AS dateUpdated
+    FROM (SELECT * FROM chat_message WHERE channel_sid = ? ORDER BY idx DESC LIMIT ?) ORDER BY idx`);
+  const lastIndexStmt = db.prepare('SELECT MAX(idx) AS idx FROM chat_message WHERE channel_sid = ?');
+  const insertStmt = db.prepare(
+    'INSERT INTO chat_message (channel_sid, idx, author, body, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const unreadStmt = db.prepare(`SELECT COUNT(*) AS n FROM chat_message msg
+    JOIN chat_member m ON m.channel_sid = msg.channel_sid AND m.chat_id = @me
+    WHERE msg.channel_sid = @channel AND msg.author <> @me AND msg.idx > COALESCE(m.last_read_index, -1)`);
+  const readMarkerStmt = db.prepare(
+    'UPDATE chat_member SET last_read_index = ? WHERE channel_sid = ? AND chat_id = ?',
+  );
+  const userStmt = db.prepare(`SELECT a.id AS attendee_id, c.chat_id, a.name, a.profile_img
+    FROM chat_identity c JOIN attendee a ON a.id = c.attendee_id WHERE c.chat_id = ?`);
+  const sharesStmt =
+    db.prepare(`SELECT 1 FROM chat_member x JOIN chat_member y ON y.channel_sid = x.channel_sid
+    WHERE x.chat_id = ? AND y.chat_id = ? LIMIT 1`);
+
+  const lastIndex = (channel: string): number | null =>
+    (lastIndexStmt.get(channel) as { idx: number | null }).idx;
+
+  const addMessage = db.transaction((channel: string, author: string, body: string, at: number) => {
+    const index = (lastIndex(channel) ?? -1) + 1;
+    insertStmt.run(channel, index, author, body, at, at);
+    return { channel, index, author, body, dateUpdated: at };
+  });
+
+  app.decorate<ChatRepository>('chatRepository', {
+    channelsOf: (chatId) => (channelsOfStmt.all(chatId) as { sid: string }[]).map((row) => row.sid),
+    isMember: (channel, chatId) => isMemberStmt.get(channel, chatId) !== undefined,
+    members: (channel) => (membersStmt.all(channel) as { chat_id: string }[]).map((row) => row.chat_id),
+    newestMessages: (channel, count) => newestStmt.all(channel, count) as ChatMessageRow[],
+    addMessage: (channel, author, body, at) => addMessage(channel, author, body, at),
+    unreadCount: (channel, chatId) => (unreadStmt.get({ channel, me: chatId }) as { n: number }).n,
+    setReadMarker(channel, chatId, index) {
+      const last = lastIndex(channel);
+      const kept = last === null ? null : Math.max(-1, Math.min(index, last));
+      readMarkerStmt.run(kept, channel, chatId);
+    },
+    markAllRead(channel, chatId) {
+      readMarkerStmt.run(lastIndex(channel), channel, chatId);
+    },
+    user: (chatId) => userStmt.get(chatId) as ChatUserRow | undefined,
+    sharesChannel: (a, b) => sharesStmt.get(a, b) !== undefined,
+  });
+});

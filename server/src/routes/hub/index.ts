@@ -1,0 +1,284 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { WebSocket } from 'ws';
+import { HttpError, badRequest, forbidden, notFound, unauthorized } from '../../lib/errors';
+import type { ChatMessageRow } from '../../repositories/chat';
+
+/**
+ * The chat hub: one-to-one channels over a WebSocket. The first frame must sign
+ * in with a chat token from /dialogue/access_token/; a connection acts only as
+ * that token's chat identity and only in channels it is a member of.
+ *
+ * Frames: `{ id, op, ...args }` in, `{ id, ok, result | status, message }` and
+ * `{ event, ... }` out.
+ */
+
+const CLOSE_PROTOCOL = 4400;
+const CLOSE_UNAUTHORIZED = 4401;
+const SIGN_IN_TIMEOUT_MS = 10_000;
+const TYPING_TIMEOUT_MS = 5_000;
+const MAX_BODY = 4000;
+const MAX_MESSAGES = 1000;
+
+export interface HubOptions {
+  /** How long typing lasts without a further key press. */
+  typingTimeoutMs?: number;
+  signInTimeoutMs?: number;
+}
+
+interface Connection {
+  socket: WebSocket;
+  chatId: string;
+  expiry?: ReturnType<typeof setTimeout>;
+}
+
+type Frame = Record<string, unknown> & { id: number; op: string };
+
+function textArg(frame: Frame, name: string, max = 200): string {
+  const value = frame[name];
+  if (typeof value !== 'string' || value.length === 0 || value.length > max)
+    throw badRequest(`Invalid ${name}`);
+  return value;
+}
+
+function intArg(frame: Frame, name: string): number {
+  const value = frame[name];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw badRequest(`Invalid ${name}`);
+  return value;
+}
+
+const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
+  const chat = app.chatRepository;
+  const attendees = app.attendeeRepository;
+  const tokens = app.auth.tokens;
+  const typingTimeout = options.typingTimeoutMs ?? TYPING_TIMEOUT_MS;
+  const signInTimeout = options.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS;
+
+  /** Open connections by chat identity: a user is online while it has one. */
+  const online = new Map<string, Set<Connection>>();
+  /** Typing members by "channel\nidentity", with the timer that ends it. */
+  const typing = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Set while the server shuts down: departures are no longer announced. */
+  let closing = false;
+
+  const send = (socket: WebSocket, frame: unknown) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+  };
+
+  const toIdentity = (chatId: string, event: unknown) => {
+    for (const connection of online.get(chatId) ?? []) send(connection.socket, event);
+  };
+
+  const toMembers = (channel: string, event: unknown, except?: string) => {
+    for (const member of chat.members(channel)) if (member !== except) toIdentity(member, event);
+  };
+
+  const memberOf = (channel: string, chatId: string) => ({
+    channel,
+    identity: chatId,
+    isTyping: typing.has(`${channel}\n${chatId}`),
+  });
+
+  const announcePresence = (chatId: string) => {
+    for (const channel of chat.channelsOf(chatId)) {
+      toMembers(channel, { event: 'memberUpdated', member: memberOf(channel, chatId) }, chatId);
+    }
+  };
+
+  const endTyping = (channel: string, chatId: string) => {
+    const key = `${channel}\n${chatId}`;
+    const timer = typing.get(key);
+    if (!timer) return;
+    clearTimeout(timer);
+    typing.delete(key);
+    toMembers(channel, { event: 'typingEnded', member: memberOf(channel, chatId) }, chatId);
+  };
+
+  const startTyping = (channel: string, chatId: string) => {
+    const key = `${channel}\n${chatId}`;
+    const running = typing.get(key);
+    if (running) clearTimeout(running);
+    typing.set(
+      key,
+      setTimeout(() => endTyping(channel, chatId), typingTimeout),
+    );
+    if (!running) toMembers(channel, { event: 'typingStarted', member: memberOf(channel, chatId) }, chatId);
+  };
+
+  const requireMember = (connection: Connection, frame: Frame): string => {
+    const channel = textArg(frame, 'channel');
+    // Unknown channels and other people's channels look the same from outside.
+    if (!chat.isMember(channel, connection.chatId)) throw forbidden('Not a member of this channel');
+    return channel;
+  };
+
+  /** Verifies a chat token and arms the timer that closes the connection when it runs out. */
+  const admit = async (connection: Connection | undefined, socket: WebSocket, token: string) => {
+    const claims = await tokens.verifyChat(token);
+    const attendee = attendees.byId(claims.attendeeId);
+    if (!attendee || attendees.chatIdOf(attendee.id) !== claims.chatId) throw unauthorized('Invalid token');
+    if (connection && connection.chatId !== claims.chatId) throw forbidden('Token of another chat identity');
+    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as {
+      exp?: number;
+    };
+    const target = connection ?? { socket, chatId: claims.chatId };
+    clearTimeout(target.expiry);
+    if (typeof payload.exp === 'number') {
+      const left = Math.max(payload.exp * 1000 - Date.now(), 0);
+      target.expiry = setTimeout(() => {
+        send(socket, { event: 'tokenExpired' });
+        socket.close(CLOSE_UNAUTHORIZED, 'Token expired');
+      }, left);
+    }
+    return target;
+  };
+
+  const operations: Record<string, (connection: Connection, frame: Frame) => unknown> = {
+    channels: (connection) => chat.channelsOf(connection.chatId),
+    messages(connection, frame) {
+      const channel = requireMember(connection, frame);
+      const count = Math.min(Math.max(intArg(frame, 'count'), 0), MAX_MESSAGES);
+      return chat.newestMessages(channel, count);
+    },
+    members(connection, frame) {
+      const channel = requireMember(connection, frame);
+      return chat.members(channel).map((chatId) => memberOf(channel, chatId));
+    },
+    user(connection, frame) {
+      const identity = textArg(frame, 'identity');
+      if (identity !== connection.chatId && !chat.sharesChannel(connection.chatId, identity)) {
+        throw forbidden('Not a chat partner');
+      }
+      const user = chat.user(identity);
+      if (!user) throw notFound('Unknown user');
+      const attendee = attendees.byId(user.attendee_id)!;
+      return {
+        identity,
+        friendlyName: user.name,
+        attributes: { profile_img: attendees.profile(attendee).profile_img },
+        online: (online.get(identity)?.size ?? 0) > 0,
+      };
+    },
+    unread(connection, frame) {
+      const channel = requireMember(connection, frame);
+      return { count: chat.unreadCount(channel, connection.chatId) };
+    },
+    readMarker(connection, frame) {
+      const channel = requireMember(connection, frame);
+      chat.setReadMarker(channel, connection.chatId, intArg(frame, 'index'));
+      return {};
+    },
+    allRead(connection, frame) {
+      const channel = requireMember(connection, frame);
+      chat.markAllRead(channel, connection.chatId);
+      return {};
+    },
+    typing(connection, frame) {
+      startTyping(requireMember(connection, frame), connection.chatId);
+      return {};
+    },
+    send(connection, frame) {
+      const channel = requireMember(connection, frame);
+      const body = frame['body'];
+      if (typeof body !== 'string' || body.length === 0 || body.length > MAX_BODY)
+        throw badRequest('Invalid body');
+      endTyping(channel, connection.chatId);
+      const message: ChatMessageRow = chat.addMessage(channel, connection.chatId, body, Date.now());
+      toMembers(channel, { event: 'messageAdded', message });
+      return { index: message.index };
+    },
+  };
+
+  app.get('/hub', { websocket: true }, (socket) => {
+    let connection: Connection | undefined;
+    let signingIn = false;
+    const signInTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'No sign-in'), signInTimeout);
+
+    const fail = (id: number, error: unknown) => {
+      const status = error instanceof HttpError ? error.statusCode : 500;
+      const message = error instanceof HttpError ? error.message : 'Internal error';
+      if (!(error instanceof HttpError)) app.log.error({ err: error }, 'chat hub operation failed');
+      send(socket, { id, ok: false, status, message });
+    };
+
+    const signIn = async (frame: Frame) => {
+      signingIn = true;
+      try {
+        connection = await admit(undefined, socket, textArg(frame, 'token', 4096));
+      } catch (error) {
+        const message = error instanceof HttpError ? error.message : 'Invalid token';
+        socket.close(CLOSE_UNAUTHORIZED, message);
+        return;
+      }
+      clearTimeout(signInTimer);
+      if (socket.readyState !== socket.OPEN) return;
+      const own = online.get(connection.chatId) ?? new Set<Connection>();
+      own.add(connection);
+      online.set(connection.chatId, own);
+      send(socket, {
+        id: frame.id,
+        ok: true,
+        result: { identity: connection.chatId, channels: chat.channelsOf(connection.chatId) },
+      });
+      if (own.size === 1) announcePresence(connection.chatId);
+    };
+
+    socket.on('message', (data) => {
+      let frame: Frame;
+      try {
+        frame = JSON.parse(data.toString()) as Frame;
+      } catch {
+        socket.close(CLOSE_PROTOCOL, 'Not JSON');
+        return;
+      }
+      if (!frame || typeof frame.id !== 'number' || typeof frame.op !== 'string') {
+        socket.close(CLOSE_PROTOCOL, 'Not a request');
+        return;
+      }
+      if (!connection) {
+        if (frame.op === 'signIn' && !signingIn) void signIn(frame);
+        else if (!signingIn) socket.close(CLOSE_UNAUTHORIZED, 'Sign in first');
+        return;
+      }
+      const current = connection;
+      if (frame.op === 'updateToken') {
+        admit(current, socket, textArg(frame, 'token', 4096)).then(
+          () => send(socket, { id: frame.id, ok: true, result: {} }),
+          (error) => fail(frame.id, error),
+        );
+        return;
+      }
+      const operation = Object.hasOwn(operations, frame.op) ? operations[frame.op] : undefined;
+      if (!operation) {
+        fail(frame.id, badRequest('Unknown operation'));
+        return;
+      }
+      try {
+        send(socket, { id: frame.id, ok: true, result: operation(current, frame) });
+      } catch (error) {
+        fail(frame.id, error);
+      }
+    });
+
+    socket.on('close', () => {
+      clearTimeout(signInTimer);
+      if (!connection) return;
+      clearTimeout(connection.expiry);
+      if (closing) return;
+      const own = online.get(connection.chatId);
+      own?.delete(connection);
+      if (own && own.size > 0) return;
+      online.delete(connection.chatId);
+      for (const channel of chat.channelsOf(connection.chatId)) endTyping(channel, connection.chatId);
+      announcePresence(connection.chatId);
+    });
+  });
+
+  app.addHook('preClose', async () => {
+    closing = true;
+    for (const timer of typing.values()) clearTimeout(timer);
+    typing.clear();
+    for (const connections of online.values()) for (const c of connections) c.socket.terminate();
+  });
+};
+
+export default hubRoutes;

@@ -1,0 +1,240 @@
+import type { FastifyInstance } from 'fastify';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { appClient, buildTestApp, loginAs, TOKEN_SECRET } from './helpers';
+
+interface HubConnection {
+  socket: WebSocket;
+  events: Record<string, unknown>[];
+  request(op: string, args?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  nextEvent(name: string): Promise<Record<string, unknown>>;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+const addresses = new WeakMap<FastifyInstance, Promise<string>>();
+
+/** The hub is a real WebSocket route, so the tests talk to a listening server. */
+function address(app: FastifyInstance): Promise<string> {
+  if (!addresses.has(app)) {
+    addresses.set(
+      app,
+      app.listen({ port: 0, host: '127.0.0.1' }).then((url) => url.replace('http', 'ws')),
+    );
+  }
+  return addresses.get(app)!;
+}
+
+async function connect(app: FastifyInstance): Promise<HubConnection> {
+  const socket = new WebSocket(`${await address(app)}/hub`);
+  const events: Record<string, unknown>[] = [];
+  const answers = new Map<number, (frame: Record<string, unknown>) => void>();
+  const waiters: { name: string; resolve: (frame: Record<string, unknown>) => void }[] = [];
+  let nextId = 1;
+  socket.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+    if (typeof frame.id === 'number') answers.get(frame.id)?.(frame);
+    else {
+      const waiter = waiters.findIndex((w) => w.name === frame.event);
+      if (waiter >= 0) waiters.splice(waiter, 1)[0]!.resolve(frame);
+      else events.push(frame);
+    }
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  return {
+    socket,
+    events,
+    closed,
+    request(op, args = {}) {
+      const id = nextId++;
+      socket.send(JSON.stringify({ id, op, ...args }));
+      return new Promise((resolve) => answers.set(id, resolve));
+    },
+    nextEvent(name) {
+      const index = events.findIndex((e) => e.event === name);
+      if (index >= 0) return Promise.resolve(events.splice(index, 1)[0]!);
+      return new Promise((resolve) => waiters.push({ name, resolve }));
+    },
+  };
+}
+
+/** A seeded attendee's chat identity and a chat token for it, fetched the way the app does. */
+async function chatLogin(app: FastifyInstance, index: number) {
+  const { attendee, bearer } = await loginAs(app, index);
+  const client = appClient(app);
+  const { chat_id } = (await client.get(`/dialogue/chat_id/${attendee.id}`, undefined, bearer)).json() as {
+    chat_id: string;
+  };
+  const token = (await client.get(`/dialogue/access_token/${chat_id}`, undefined, bearer)).body;
+  return { attendee, chatId: chat_id, token };
+}
+
+async function bye(...hubs: HubConnection[]) {
+  for (const hub of hubs) hub.socket.close();
+  await Promise.all(hubs.map((hub) => hub.closed));
+}
+
+async function signedIn(app: FastifyInstance, index: number) {
+  const login = await chatLogin(app, index);
+  const hub = await connect(app);
+  const answer = await hub.request('signIn', { token: login.token });
+  expect(answer).toMatchObject({ ok: true });
+  return { ...login, hub, channels: (answer.result as { channels: string[] }).channels };
+}
+
+function expiredChatToken(chatId: string, attendeeId: number) {
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT({ chat_id: chatId, attendee_id: attendeeId })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuer('brisel-event-backend')
+    .setAudience('chat-hub')
+    .setIssuedAt(now - 7200)
+    .setExpirationTime(now - 3600)
+    .sign(new TextEncoder().encode(TOKEN_SECRET));
+}
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await buildTestApp();
+});
+afterAll(() => app.close());
+
+describe('when a connection has no valid chat token', () => {
+  it('closes a connection whose first request is not a sign-in', async () => {
+    const hub = await connect(app);
+    hub.socket.send(JSON.stringify({ id: 1, op: 'channels' }));
+    expect((await hub.closed).code).toBe(4401);
+  });
+
+  it.each([
+    ['a made-up token', async () => 'not-a-token'],
+    ['a session token instead of a chat token', async () => (await loginAs(app, 0)).jwt],
+    [
+      'an expired chat token',
+      async () => {
+        const { chatId, attendee } = await chatLogin(app, 0);
+        return expiredChatToken(chatId, attendee.id);
+      },
+    ],
+  ])('refuses %s', async (_, token) => {
+    const hub = await connect(app);
+    void hub.request('signIn', { token: await token() });
+    expect((await hub.closed).code).toBe(4401);
+  });
+
+  it('says that the token expired', async () => {
+    const { chatId, attendee } = await chatLogin(app, 0);
+    const hub = await connect(app);
+    void hub.request('signIn', { token: await expiredChatToken(chatId, attendee.id) });
+    expect(await hub.closed).toEqual({ code: 4401, reason: 'Token expired' });
+  });
+
+  it('does not let a renewal switch to another chat identity', async () => {
+    const a = await signedIn(app, 0);
+    const b = await chatLogin(app, 1);
+    expect(await a.hub.request('updateToken', { token: b.token })).toMatchObject({ ok: false, status: 403 });
+    await bye(a.hub);
+  });
+});
+
+describe('when a signed-in user reaches beyond its own channels', () => {
+  it('refuses channels it is not a member of, and users who are not its partners', async () => {
+    const a = await signedIn(app, 0);
+    const b = await signedIn(app, 1);
+    const foreign = b.channels.find((sid) => !a.channels.includes(sid))!;
+    expect(foreign).toBeDefined();
+
+    for (const [op, args] of [
+      ['messages', { channel: foreign, count: 10 }],
+      ['members', { channel: foreign }],
+      ['unread', { channel: foreign }],
+      ['readMarker', { channel: foreign, index: 0 }],
+      ['typing', { channel: foreign }],
+      ['send', { channel: foreign, body: 'let me in' }],
+      ['messages', { channel: 'CH-nope', count: 10 }],
+    ] as const) {
+      expect(await a.hub.request(op, args), op).toMatchObject({ ok: false, status: 403 });
+    }
+    const stranger = app.attendeeRepository.chatIdOf(9)!;
+    expect(await a.hub.request('user', { identity: stranger })).toMatchObject({ ok: false, status: 403 });
+    const messages = await b.hub.request('messages', { channel: foreign, count: 10 });
+    expect((messages.result as { body: string }[]).map((m) => m.body)).not.toContain('let me in');
+    await bye(a.hub, b.hub);
+  });
+});
+
+describe('when two partners chat', () => {
+  it('carries typing, messages, read markers and presence between them', async () => {
+    const a = await signedIn(app, 0);
+    const b = await signedIn(app, 1);
+    const channel = a.channels.find((sid) => b.channels.includes(sid))!;
+
+    await a.hub.request('typing', { channel });
+    expect(await b.hub.nextEvent('typingStarted')).toMatchObject({
+      member: { channel, identity: a.chatId, isTyping: true },
+    });
+
+    const before = (await b.hub.request('unread', { channel })).result as { count: number };
+    expect(await a.hub.request('send', { channel, body: 'Two\nlines' })).toMatchObject({ ok: true });
+    for (const hub of [a.hub, b.hub]) {
+      expect(await hub.nextEvent('messageAdded')).toMatchObject({
+        message: { channel, author: a.chatId, body: 'Two\nlines' },
+      });
+    }
+    expect(await b.hub.nextEvent('typingEnded')).toMatchObject({
+      member: { identity: a.chatId, isTyping: false },
+    });
+    expect((await b.hub.request('unread', { channel })).result).toEqual({ count: before.count + 1 });
+    const ownUnread = (await a.hub.request('unread', { channel })).result as { count: number };
+    await a.hub.request('allRead', { channel });
+    expect((await a.hub.request('unread', { channel })).result).toEqual({ count: 0 });
+    expect(ownUnread.count).toBeLessThanOrEqual(1);
+    await b.hub.request('allRead', { channel });
+    expect((await b.hub.request('unread', { channel })).result).toEqual({ count: 0 });
+
+    expect((await a.hub.request('user', { identity: b.chatId })).result).toMatchObject({
+      identity: b.chatId,
+      friendlyName: b.attendee.name,
+      online: true,
+    });
+    a.hub.events.length = 0;
+    await bye(b.hub);
+    expect(await a.hub.nextEvent('memberUpdated')).toMatchObject({ member: { identity: b.chatId } });
+    expect((await a.hub.request('user', { identity: b.chatId })).result).toMatchObject({ online: false });
+    await bye(a.hub);
+  });
+
+  it('keeps the newest messages oldest first and lists a partner without picture with an empty one', async () => {
+    const a = await signedIn(app, 0);
+    const third = app.attendeeRepository.chatIdOf(3)!;
+    const channel = a.channels.find((sid) => app.chatRepository.members(sid).includes(third))!;
+    const answer = (await a.hub.request('messages', { channel, count: 1 })).result as { index: number }[];
+    const all = (await a.hub.request('messages', { channel, count: 999 })).result as { index: number }[];
+    expect(answer).toEqual([all.at(-1)]);
+    expect(all.map((m) => m.index)).toEqual([...all.map((m) => m.index)].sort((x, y) => x - y));
+    expect((await a.hub.request('user', { identity: third })).result).toMatchObject({
+      attributes: { profile_img: '' },
+    });
+    await bye(a.hub);
+  });
+});
+
+describe('when the chat token runs out on an open connection', () => {
+  let shortLived: FastifyInstance;
+  beforeAll(async () => {
+    shortLived = await buildTestApp({ chatTtl: '1s' });
+  });
+  afterAll(() => shortLived.close());
+
+  it('tells the client and closes the connection', async () => {
+    const { hub } = await signedIn(shortLived, 0);
+    expect(await hub.nextEvent('tokenExpired')).toEqual({ event: 'tokenExpired' });
+    expect((await hub.closed).code).toBe(4401);
+  });
+});

@@ -1,0 +1,154 @@
+import type { ChatMember } from './chat-client';
+import {
+  type TwilioChannel,
+  TwilioChatConnector,
+  type TwilioClient,
+  type TwilioMember,
+  type TwilioMessage,
+} from './twilio-chat.client';
+
+type Listener = (payload: unknown) => void;
+
+class FakeEmitter {
+  readonly listeners = new Map<string, Set<Listener>>();
+  on(event: string, listener: Listener) {
+    const set = this.listeners.get(event) ?? new Set();
+    set.add(listener);
+    this.listeners.set(event, set);
+  }
+  removeListener(event: string, listener: Listener) {
+    this.listeners.get(event)?.delete(listener);
+  }
+  emit(event: string, payload: unknown) {
+    for (const listener of this.listeners.get(event) ?? []) listener(payload);
+  }
+}
+
+class FakeTwilioChannel extends FakeEmitter implements TwilioChannel {
+  status = 'joined';
+  consumed: number[] = [];
+  unconsumed: number | null = null;
+  messages: TwilioMessage[] = [];
+  members: TwilioMember[] = [];
+  constructor(readonly sid: string) {
+    super();
+  }
+  async getMessages(pageSize = 30) {
+    return { items: this.messages.slice(-pageSize) };
+  }
+  async getMembers() {
+    return this.members;
+  }
+  async getUnconsumedMessagesCount() {
+    return this.unconsumed;
+  }
+  async updateLastConsumedMessageIndex(index: number) {
+    this.consumed.push(index);
+  }
+  async setAllMessagesConsumed() {}
+  async typing() {}
+  async sendMessage() {}
+}
+
+class FakeTwilioClient extends FakeEmitter implements TwilioClient {
+  user = { identity: 'me' };
+  shutDown = false;
+  tokens: string[] = [];
+  constructor(readonly subscribed: FakeTwilioChannel[]) {
+    super();
+  }
+  async getSubscribedChannels() {
+    return { items: this.subscribed };
+  }
+  async getUserChannelDescriptors() {
+    return { items: this.subscribed.map((c) => ({ sid: c.sid, getChannel: async () => c })) };
+  }
+  async updateToken(token: string) {
+    this.tokens.push(token);
+  }
+  async shutdown() {
+    this.shutDown = true;
+  }
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+function member(
+  identity: string,
+  channel: FakeTwilioChannel,
+  user: Partial<{ friendlyName: string; online: boolean; attributes: unknown }> = {},
+): TwilioMember {
+  return { identity, isTyping: false, channel, getUser: async () => ({ identity, ...user }) };
+}
+
+describe('TwilioChatConnector', () => {
+  it('loads the library only when signing in, and reports an unloadable one as unavailable', async () => {
+    const load = vi.fn(async () => {
+      throw new Error('Failed to resolve module specifier');
+    });
+    const connector = new TwilioChatConnector(load);
+    expect(load).not.toHaveBeenCalled();
+    await expect(connector.signIn('t')).rejects.toMatchObject({ name: 'ChatUnavailable' });
+    await expect(new TwilioChatConnector(async () => ({})).signIn('t')).rejects.toThrow('no Client');
+  });
+
+  it('reports each channel once, whether it was joined before or after the handler came', async () => {
+    const early = new FakeTwilioChannel('CH1');
+    const invited = Object.assign(new FakeTwilioChannel('CH2'), { status: 'invited' });
+    const twilio = new FakeTwilioClient([early, invited]);
+    const client = await new TwilioChatConnector(async () => ({
+      default: { Client: { create: async () => twilio } },
+    })).signIn('token');
+
+    const joined: string[] = [];
+    client.onChannelJoined((channel) => joined.push(channel.sid));
+    twilio.emit('channelJoined', early);
+    await flush();
+    twilio.emit('channelJoined', new FakeTwilioChannel('CH3'));
+
+    expect(client.identity).toBe('me');
+    expect(joined).toEqual(['CH1', 'CH3']);
+  });
+
+  it('maps messages, members, users and counts to the port and unwraps updated members', async () => {
+    const channel = new FakeTwilioChannel('CH1');
+    channel.messages = [
+      { author: 'ada', body: 'one', dateUpdated: new Date(1), index: 0, channel },
+      { author: 'me', body: 'two', dateUpdated: new Date(2), index: 1, channel },
+    ];
+    channel.members = [
+      member('ada', channel, { friendlyName: '', online: true, attributes: 'not an object' }),
+    ];
+    const twilio = new FakeTwilioClient([channel]);
+    const client = await new TwilioChatConnector(async () => ({
+      Client: { create: async () => twilio },
+    })).signIn('t');
+    const [descriptor] = await client.listOwnChannels();
+    const port = await descriptor.getChannel();
+
+    expect(await port.getMessages(1)).toEqual([
+      { author: 'me', body: 'two', dateUpdated: new Date(2), index: 1, channelSid: 'CH1' },
+    ]);
+    expect(await port.getUnreadCount()).toBe(0);
+    const [ada] = await port.getMembers();
+    expect(await ada.getUser()).toEqual({
+      identity: 'ada',
+      friendlyName: 'ada',
+      attributes: {},
+      online: true,
+    });
+
+    const updated: ChatMember[] = [];
+    port.on('memberUpdated', (m) => updated.push(m));
+    channel.emit('memberUpdated', { member: channel.members[0], updateReasons: ['online'] });
+    expect(updated.map((m) => [m.identity, m.channelSid])).toEqual([['ada', 'CH1']]);
+
+    await port.setReadMarker(1);
+    expect(channel.consumed).toEqual([1]);
+    await client.shutdown();
+    expect(twilio.shutDown).toBe(true);
+    expect([...channel.listeners.values()].every((set) => set.size === 0)).toBe(true);
+  });
+});

@@ -1,0 +1,352 @@
+import { TestBed } from '@angular/core/testing';
+import { CHAT_CONNECTOR } from '../platform/chat/chat.providers';
+import { JwtTokenWatcher } from '../platform/chat/token-watcher';
+import { aUser, FakeChatClient, FakeChatConnector, FakeChatService } from '../testing/chat-fakes';
+import { type FakePorts, fakePlatformProviders, makeToken } from '../testing/fakes';
+import { AuthService } from './auth.service';
+import { ConfigService } from './config.service';
+import { type DialogueEntry, DialogueService, dayLabel, shortTime, twoDigitTime } from './dialogue.service';
+
+const ME = 'chat-me';
+const ADA = 'chat-ada';
+const BEN = 'chat-ben';
+const at = (day: number, hour: number, minute: number) => new Date(2030, 4, day, hour, minute);
+
+/** Lets every chained promise of the service run; no timers involved. */
+async function flush(rounds = 30): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+interface World {
+  service: DialogueService;
+  chat: FakeChatService;
+  client: FakeChatClient;
+  connector: FakeChatConnector;
+  ports: FakePorts;
+  lists: DialogueEntry[][];
+}
+
+function setUp(prepare: (w: Omit<World, 'service' | 'lists'>) => void = () => undefined): World {
+  const chat = new FakeChatService();
+  chat.addUser(aUser(ME, { name: 'Me Myself' }));
+  chat.addUser(aUser(ADA, { name: 'Ada Vance', online: true }));
+  chat.addUser(aUser(BEN, { name: 'Ben Ortiz', picture: '' }));
+  const client = new FakeChatClient(ME, chat);
+  const connector = new FakeChatConnector(client);
+  const { providers, ports } = fakePlatformProviders();
+  ports.backend
+    .reply('/dialogue/chat_id/17', { json: { chat_id: ME } })
+    .reply(`/dialogue/access_token/${ME}`, { text: 'chat-token-1' });
+  prepare({ chat, client, connector, ports });
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      { provide: CHAT_CONNECTOR, useValue: connector },
+      { provide: AuthService, useValue: { jwt: 'session-jwt' } },
+    ],
+  });
+  const service = TestBed.inject(DialogueService);
+  const lists: DialogueEntry[][] = [];
+  service.getMemberList().subscribe((list) => lists.push(list));
+  return { service, chat, client, connector, ports, lists };
+}
+
+async function started(prepare?: (w: Omit<World, 'service' | 'lists'>) => void): Promise<World> {
+  const world = setUp(prepare);
+  await world.ports.stores.get('userData')!.set('attendee_id', 17);
+  await world.service.initMessaging();
+  await flush();
+  return world;
+}
+
+const latest = (w: World) => w.lists.at(-1)!;
+
+describe('DialogueService', () => {
+  describe('when it starts', () => {
+    it('asks for the chat identity and a token with the session bearer, then signs in with that token', async () => {
+      const w = await started();
+
+      expect(w.ports.backend.paths()).toEqual(['/dialogue/chat_id/17', `/dialogue/access_token/${ME}`]);
+      for (const request of w.ports.backend.requests) {
+        expect(request.headers['Authorization']).toBe('Bearer session-jwt');
+        expect(request.url.search).toBe('');
+      }
+      expect(w.connector.signIns).toEqual(['chat-token-1']);
+      expect(w.service._chatID).toBe(ME);
+    });
+
+    it.each([
+      [
+        'the chat identity request fails',
+        (w: Omit<World, 'service' | 'lists'>) =>
+          w.ports.backend.reply('/dialogue/chat_id/17', { status: 403 }),
+      ],
+      [
+        'the answer has no chat identity',
+        (w: Omit<World, 'service' | 'lists'>) => w.ports.backend.reply('/dialogue/chat_id/17', { json: {} }),
+      ],
+      ['the sign-in is refused', (w: Omit<World, 'service' | 'lists'>) => (w.connector.failSignIn = true)],
+    ])('stops quietly when %s', async (_, breakIt) => {
+      const w = await started((world) => {
+        world.client.channel('CH1', [ME, ADA]).seed(ADA, 'Hello', at(14, 9, 0));
+        breakIt(world);
+      });
+
+      expect(latest(w)).toEqual([]);
+      expect(w.service.chatMessagesList).toEqual([]);
+    });
+
+    it('hands a renewed token to the chat client when the old one runs out', async () => {
+      vi.useFakeTimers();
+      try {
+        const now = Math.floor(Date.now() / 1000);
+        const first = makeToken({ iat: now, exp: now + 3600 });
+        const w = setUp((world) => {
+          world.ports.backend.reply(
+            `/dialogue/access_token/${ME}`,
+            { text: first },
+            { text: 'chat-token-2' },
+          );
+          world.connector.watch = (token) => new JwtTokenWatcher(token);
+        });
+        await w.ports.stores.get('userData')!.set('attendee_id', 17);
+        await w.service.initMessaging();
+
+        await vi.advanceTimersByTimeAsync(3600 * 1000);
+
+        expect(w.client.tokens).toEqual(['chat-token-2']);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
+
+  describe('when the channels are joined', () => {
+    it('groups the messages by day and names their authors by the author rule', async () => {
+      const w = await started(({ client }) => {
+        const channel = client.channel('CH1', [ME, ADA]);
+        channel.seed(ADA, 'Hi there', at(13, 9, 5));
+        channel.seed(ME, 'Hello Ada', at(13, 23, 59));
+        channel.seed('system', 'Meeting accepted', at(14, 0, 0));
+      });
+
+      const [log] = w.service.chatMessagesList;
+      expect(log.channelSID).toBe('CH1');
+      expect(log.list.map((g) => g.date)).toEqual(['Monday, May 13, 2030', 'Tuesday, May 14, 2030']);
+      expect(log.list[0].message).toEqual([
+        {
+          friendlyName: 'Ada Vance',
+          profileImage: `/media/${ADA}.svg`,
+          timeStamp: '09:05 AM',
+          message: 'Hi there',
+          personType: 'others',
+        },
+        {
+          friendlyName: 'Me Myself',
+          profileImage: `/media/${ME}.svg`,
+          timeStamp: '11:59 PM',
+          message: 'Hello Ada',
+          personType: 'me',
+        },
+      ]);
+      expect(log.list[1].message).toEqual([
+        { friendlyName: 'System', timeStamp: '12:00 AM', message: 'Meeting accepted', personType: 'system' },
+      ]);
+    });
+
+    it('lists one entry per partner, newest first, never the attendee and no channel without messages', async () => {
+      const w = await started(({ client }) => {
+        client.channel('CH-ada', [ME, ADA]).seed(ADA, 'Older', at(14, 9, 0));
+        client.channel('CH-empty', [ME, ADA]);
+        client.channel('CH-ben', [ME, BEN]).seed(ME, 'Newer', at(14, 15, 7));
+      });
+
+      expect(latest(w).map((e) => [e.channelSID, e.identity])).toEqual([
+        ['CH-ben', BEN],
+        ['CH-ada', ADA],
+      ]);
+      expect(w.service.chatMessagesList.find((l) => l.channelSID === 'CH-empty')?.list).toEqual([]);
+    });
+
+    it('fills an entry from the newest message, the partner and the unread count', async () => {
+      const w = await started(({ client }) => {
+        const channel = client.channel('CH-ben', [ME, BEN]);
+        channel.seed(BEN, 'First', at(14, 9, 0));
+        channel.seed(BEN, 'See you', at(14, 15, 7));
+        channel.unread = 2;
+        channel.typingMembers.add(BEN);
+      });
+
+      expect(latest(w)).toEqual([
+        {
+          identity: BEN,
+          friendlyName: 'Ben Ortiz',
+          profileImage: TestBed.inject(ConfigService).defaultAvatar,
+          latestMessage: 'See you',
+          lastUpdated: '03:07 PM',
+          channelSID: 'CH-ben',
+          unreadMessageCount: 2,
+          messageTimeStamp: at(14, 15, 7),
+          isTyping: true,
+          isOnline: false,
+        },
+      ]);
+    });
+  });
+
+  describe('when a message arrives', () => {
+    it('moves the read marker of a channel that is not open and shows the new unread count and short time', async () => {
+      const w = await started(({ client }) =>
+        client.channel('CH-ada', [ME, ADA]).seed(ADA, 'Hi', at(14, 15, 7)),
+      );
+      const channel = w.client.channels[0];
+      expect(latest(w)[0].lastUpdated).toBe('03:07 PM');
+
+      channel.unread = 1;
+      channel.arrive(ADA, 'Are you there?', at(14, 15, 7));
+      await flush();
+
+      expect(channel.readMarkers).toEqual([1]);
+      expect(latest(w)[0]).toMatchObject({
+        latestMessage: 'Are you there?',
+        lastUpdated: '3:07 PM',
+        unreadMessageCount: 1,
+      });
+    });
+
+    it("appends to today's group, or opens a new day group at the end", async () => {
+      const w = await started(({ client }) =>
+        client.channel('CH-ada', [ME, ADA]).seed(ADA, 'Hi', at(14, 9, 0)),
+      );
+      const channel = w.client.channels[0];
+
+      channel.arrive(ME, 'Same day', at(14, 18, 0));
+      channel.arrive(ADA, 'Next day', at(15, 8, 30));
+      await flush();
+
+      const groups = w.service.chatMessagesList[0].list;
+      expect(groups.map((g) => [g.date, g.message.map((m) => `${m.personType}:${m.message}`)])).toEqual([
+        ['Tuesday, May 14, 2030', ['others:Hi', 'me:Same day']],
+        ['Wednesday, May 15, 2030', ['others:Next day']],
+      ]);
+    });
+
+    it('holds a message that comes before its log and adds it once the log is built, only once', async () => {
+      let release!: () => void;
+      const w = setUp(({ client }) => {
+        const channel = client.channel('CH-ada', [ME, ADA]);
+        channel.seed(ADA, 'Loaded', at(14, 9, 0));
+        release = channel.holdNextLoad();
+      });
+      await w.ports.stores.get('userData')!.set('attendee_id', 17);
+      await w.service.initMessaging();
+      await flush();
+      const channel = w.client.channels[0];
+
+      channel.arrive(ADA, 'Early', at(14, 9, 1));
+      await flush();
+      expect(w.service.chatMessagesList).toEqual([]);
+      release();
+      await flush();
+
+      expect(w.service.chatMessagesList[0].list[0].message.map((m) => m.message)).toEqual([
+        'Loaded',
+        'Early',
+      ]);
+    });
+  });
+
+  describe('when the partner types or comes and goes', () => {
+    it('shows typing from the members and presence from the user', async () => {
+      const w = await started(({ client }) =>
+        client.channel('CH-ada', [ME, ADA]).seed(ADA, 'Hi', at(14, 9, 0)),
+      );
+      const channel = w.client.channels[0];
+
+      channel.typingMembers.add(ADA);
+      channel.emit('typingStarted', channel.member(ADA));
+      await flush();
+      expect(latest(w)[0].isTyping).toBe(true);
+
+      channel.typingMembers.delete(ADA);
+      channel.emit('typingEnded', channel.member(ADA));
+      w.chat.users.get(ADA)!.online = false;
+      channel.emit('memberUpdated', channel.member(ADA));
+      await flush();
+      expect(latest(w)[0]).toMatchObject({ isTyping: false, isOnline: false });
+    });
+
+    it('ignores the presence of the attendee itself', async () => {
+      const w = await started(({ client }) =>
+        client.channel('CH-ada', [ME, ADA]).seed(ADA, 'Hi', at(14, 9, 0)),
+      );
+      const channel = w.client.channels[0];
+
+      w.chat.users.get(ME)!.online = false;
+      channel.emit('memberUpdated', channel.member(ME));
+      await flush();
+
+      expect(latest(w)[0].isOnline).toBe(true);
+    });
+  });
+
+  describe('when the chat room works on a channel', () => {
+    it('sends and types on the channel made active last, even when asked before it is open', async () => {
+      const w = await started(({ client }) => {
+        client.channel('CH-ada', [ME, ADA]).seed(ADA, 'Hi', at(14, 9, 0));
+        client.channel('CH-ben', [ME, BEN]).seed(BEN, 'Yo', at(14, 9, 0));
+      });
+      const [ada, ben] = w.client.channels;
+      await w.service.setActiveChannel('CH-ada');
+
+      void w.service.setActiveChannel('CH-ben');
+      void w.service.sendActiveMessage('  ');
+      void w.service.isTyping();
+      await flush();
+
+      expect(ada.sent).toEqual([]);
+      expect(ben.sent).toEqual(['  ']);
+      expect(ben.allReadCount).toBe(1);
+      expect(ben.typingSignals).toBe(1);
+      expect(latest(w).find((e) => e.channelSID === 'CH-ben')?.lastUpdated).toBe('9:00 AM');
+    });
+  });
+
+  describe('when the chat stops', () => {
+    it('publishes an empty list, drops the logs, shuts the client down and hears nothing more', async () => {
+      const w = await started(({ client }) =>
+        client.channel('CH-ada', [ME, ADA]).seed(ADA, 'Hi', at(14, 9, 0)),
+      );
+      const channel = w.client.channels[0];
+
+      await w.service.logoutDialogue();
+      channel.arrive(ADA, 'Still there?', at(14, 10, 0));
+      await flush();
+
+      expect(latest(w)).toEqual([]);
+      expect(w.service.chatMessagesList).toEqual([]);
+      expect(w.client.shutDown).toBe(true);
+      expect(channel.listenerCount()).toBe(0);
+    });
+
+    it('gives a late subscriber the latest list', async () => {
+      const w = await started(({ client }) =>
+        client.channel('CH-ada', [ME, ADA]).seed(ADA, 'Hi', at(14, 9, 0)),
+      );
+      const seen: DialogueEntry[][] = [];
+      w.service.getMemberList().subscribe((list) => seen.push(list));
+      expect(seen).toHaveLength(1);
+      expect(seen[0].map((e) => e.identity)).toEqual([ADA]);
+    });
+  });
+});
+
+describe('dialogue formats', () => {
+  it.each([
+    [new Date(2018, 11, 3, 15, 7), 'Monday, Dec 3, 2018', '03:07 PM', '3:07 PM'],
+    [new Date(2018, 11, 3, 0, 30), 'Monday, Dec 3, 2018', '12:30 AM', '12:30 AM'],
+    [new Date(2030, 0, 1, 12, 0), 'Tuesday, Jan 1, 2030', '12:00 PM', '12:00 PM'],
+  ])('%s is %s, %s and %s', (date, day, two, short) => {
+    expect([dayLabel(date), twoDigitTime(date), shortTime(date)]).toEqual([day, two, short]);
+  });
+});
