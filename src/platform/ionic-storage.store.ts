@@ -1,5 +1,6 @@
 import { Storage } from '@ionic/storage';
-import type { KeyValueStore, StoreVisitor } from './key-value-store';
+import type { StoreVisitor } from './key-value-store';
+import type { RawEntrySource } from './mirrored.store';
 
 /**
  * localForage drivers in the order we want them: an on-device SQLite database
@@ -17,7 +18,7 @@ export const DRIVER_ORDER = [
  * A store over @ionic/storage. Values are kept as JSON text, so a value reads
  * back with exactly the types it was written with, whatever the backing.
  */
-export class IonicStorageStore implements KeyValueStore {
+export class IonicStorageStore implements RawEntrySource {
   private readonly ready: Promise<Storage>;
 
   constructor(name: string, driverOrder: string[] = DRIVER_ORDER) {
@@ -50,6 +51,15 @@ export class IonicStorageStore implements KeyValueStore {
     ).forEach((raw, key, count) => {
       visitor(decode(raw), key, Number(count));
     });
+  }
+
+  /** Every entry as the JSON text it is kept as, in one visit. */
+  async rawEntries(): Promise<[string, string][]> {
+    const entries: [string, string][] = [];
+    await (await this.ready).forEach((raw, key) => {
+      entries.push([key, typeof raw === 'string' ? raw : JSON.stringify(raw ?? null)]);
+    });
+    return entries;
   }
 
   async clear(): Promise<void> {

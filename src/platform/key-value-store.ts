@@ -12,6 +12,7 @@ export interface KeyValueStore {
   clear(): Promise<void>;
 }
 
-export type KeyValueStoreFactory = (name: string) => KeyValueStore;
+/** Makes a named store; `mirrored` asks for a write-through memory mirror in front of it. */
+export type KeyValueStoreFactory = (name: string, options?: { mirrored?: boolean }) => KeyValueStore;
 
 export const KEY_VALUE_STORE_FACTORY = new InjectionToken<KeyValueStoreFactory>('KeyValueStoreFactory');

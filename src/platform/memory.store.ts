@@ -1,7 +1,8 @@
-import type { KeyValueStore, StoreVisitor } from './key-value-store';
+import type { StoreVisitor } from './key-value-store';
+import type { RawEntrySource } from './mirrored.store';
 
 /** An in-memory store with the same contract; used where nothing may persist and in tests. */
-export class MemoryStore implements KeyValueStore {
+export class MemoryStore implements RawEntrySource {
   private readonly entries = new Map<string, string>();
 
   async get<T = unknown>(key: string): Promise<T | null> {
@@ -24,6 +25,10 @@ export class MemoryStore implements KeyValueStore {
   async forEach(visitor: StoreVisitor): Promise<void> {
     let count = 0;
     for (const [key, raw] of [...this.entries]) visitor(JSON.parse(raw), key, ++count);
+  }
+
+  async rawEntries(): Promise<[string, string][]> {
+    return [...this.entries];
   }
 
   async clear(): Promise<void> {

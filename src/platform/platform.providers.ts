@@ -5,6 +5,7 @@ import { CapacitorDeviceInfo, DEVICE_INFO } from './device-info';
 import { CapacitorInAppBrowser, IN_APP_BROWSER, WindowInAppBrowser } from './in-app-browser';
 import { IonicStorageStore } from './ionic-storage.store';
 import { KEY_VALUE_STORE_FACTORY } from './key-value-store';
+import { MirroredStore } from './mirrored.store';
 import { LOCAL_NOTIFICATIONS, NoLocalNotifications } from './local-notifications';
 import { CapacitorNetwork, NETWORK } from './network-info';
 import { CapacitorPlatform, PLATFORM, runsAsInstalledApp } from './platform-info';
@@ -18,7 +19,13 @@ import { WebCryptoVault } from './web-crypto.vault';
 export function providePlatform(): EnvironmentProviders {
   const onDevice = runsAsInstalledApp();
   return makeEnvironmentProviders([
-    { provide: KEY_VALUE_STORE_FACTORY, useValue: (name: string) => new IonicStorageStore(name) },
+    {
+      provide: KEY_VALUE_STORE_FACTORY,
+      useValue: (name: string, options?: { mirrored?: boolean }) => {
+        const store = new IonicStorageStore(name);
+        return options?.mirrored ? new MirroredStore(store) : store;
+      },
+    },
     {
       provide: CREDENTIAL_VAULT,
       useFactory: () => (onDevice ? new SecureStorageVault() : new WebCryptoVault()),

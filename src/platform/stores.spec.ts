@@ -1,4 +1,6 @@
 import { IonicStorageStore } from './ionic-storage.store';
+import { MemoryStore } from './memory.store';
+import { MirroredStore } from './mirrored.store';
 import { WebCryptoVault } from './web-crypto.vault';
 
 let counter = 0;
@@ -92,5 +94,43 @@ describe('WebCryptoVault', () => {
     await vault.set('jwt', 'x');
     await vault.clear();
     expect(await vault.get('jwt')).toBeNull();
+  });
+});
+
+describe('MirroredStore', () => {
+  async function mirrored() {
+    const backing = new IonicStorageStore(freshName(), ['asyncStorage']);
+    await backing.set('id=1', { name: 'Before' });
+    return { backing, store: new MirroredStore(backing) };
+  }
+
+  it('reads what the backing store held and writes through to it', async () => {
+    const { backing, store } = await mirrored();
+    expect(await store.get('id=1')).toEqual({ name: 'Before' });
+    await store.set('id=2', { name: 'New', n: 2 });
+    await store.remove('id=1');
+    expect(await backing.get('id=2')).toEqual({ name: 'New', n: 2 });
+    expect(await backing.get('id=1')).toBeNull();
+    expect(await new MirroredStore(backing).keys()).toEqual(['id=2']);
+  });
+
+  it('hands out copies: changing a value read does not change the store', async () => {
+    const { store } = await mirrored();
+    const value = (await store.get<{ name: string }>('id=1'))!;
+    value.name = 'Changed by a caller';
+    await store.forEach((visited) => ((visited as { name: string }).name = 'Changed while visiting'));
+    expect(await store.get('id=1')).toEqual({ name: 'Before' });
+  });
+
+  it('visits a snapshot with a running count, across many entries', async () => {
+    const store = new MirroredStore(new MemoryStore());
+    for (let i = 1; i <= 1000; i++) await store.set(`id=${i}`, i);
+    const counts: number[] = [];
+    const visit = store.forEach((_v, _k, n) => counts.push(n));
+    await store.set('id=1001', 1001);
+    await visit;
+    expect(counts).toHaveLength(1000);
+    expect(counts.at(-1)).toBe(1000);
+    expect(await store.keys()).toHaveLength(1001);
   });
 });

@@ -14,9 +14,10 @@ export class CacheService {
   private readonly makeStore = inject(KEY_VALUE_STORE_FACTORY);
 
   readonly userData: KeyValueStore = new UserStore(this.makeStore('userData'), inject(CREDENTIAL_VAULT));
-  readonly eventData: KeyValueStore = this.makeStore('eventData');
+  // The two large stores are visited on every keystroke of a search: they keep a memory mirror.
+  readonly eventData: KeyValueStore = this.makeStore('eventData', { mirrored: true });
   readonly appData: KeyValueStore = this.makeStore('appData');
-  readonly listingData: KeyValueStore = this.makeStore('listingData');
+  readonly listingData: KeyValueStore = this.makeStore('listingData', { mirrored: true });
   readonly filterData: KeyValueStore = this.makeStore('filterData');
 }
 
