@@ -52,6 +52,22 @@ describe('AuthService', () => {
       expect(Object.keys(body)).not.toContain('anon_id');
     });
 
+    it('starts the chat once logged in when the event has dialogues', async () => {
+      const ports = fakePlatformProviders().ports;
+      const appData = new MemoryStore();
+      await appData.set('initData', { dialogue: { enabled: true } });
+      ports.stores.set('appData', appData);
+      ports.backend
+        .reply('/buzz/login/authenticate', { json: { jwt: makeToken({ attendee_id: 3 }) } })
+        .reply('/buzz/login/user_profile', { json: { userProfile: {} } });
+      const { auth, dialogue } = setUp(ports);
+
+      auth.login('1234ABCD');
+      await settle();
+
+      expect(dialogue.initMessaging).toHaveBeenCalledTimes(1);
+    });
+
     it('refuses while offline: a toast that stays until closed, "login_fail", no request', async () => {
       const { auth, ports, order } = setUp();
       ports.network.online = false;

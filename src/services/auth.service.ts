@@ -150,6 +150,10 @@ export class AuthService {
     this.attendee_id = claims.attendee_id === undefined ? null : String(claims.attendee_id);
     this.bus.publish('user:login');
     this.loginEvent$.next({ type: 'login' });
+    await this.startChatWhenEnabled();
+  }
+
+  private async startChatWhenEnabled(): Promise<void> {
     const initData = await this.cache.appData.get<InitData>('initData');
     if (isEnabled(initData?.dialogue)) void this.dialogue.initMessaging();
   }
@@ -170,6 +174,8 @@ export class AuthService {
       void this.cache.userData.set('passcode', passcode);
       this.bus.publish('user:login', 'login');
       this.loginEvent$.next({ type: 'login' });
+      // Without this an attendee who just logged in would see no dialogues until the next launch.
+      void this.startChatWhenEnabled();
     } catch (error) {
       this.debug.log('login failed', describe(error));
       this.bus.publish('user:login', 'login_fail');
