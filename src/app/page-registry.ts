@@ -1,5 +1,6 @@
 import { Route, Routes } from '@angular/router';
 import { SchedulePage } from '../pages/schedule/schedule.page';
+import { supportLeaveGuard } from '../pages/support/support-leave.guard';
 import { TabsPage } from '../pages/tabs/tabs.page';
 import { TABS } from '../services/tab-layout';
 
@@ -41,7 +42,11 @@ export const PAGE_REGISTRY: readonly RegisteredPage[] = [
   { name: 'MeetingsPage', path: 'meetings', route: { loadComponent: lazy.meetings } },
   { name: 'About', path: 'about', route: { loadComponent: lazy.about } },
   { name: 'Tutorial', path: 'tutorial', route: { loadComponent: lazy.tutorial } },
-  { name: 'SupportPage', path: 'support', route: { loadComponent: lazy.support } },
+  {
+    name: 'SupportPage',
+    path: 'support',
+    route: { loadComponent: lazy.support, canDeactivate: [supportLeaveGuard] },
+  },
   { name: 'LoginPage', path: 'login', route: { loadComponent: lazy.login } },
   { name: 'AccountPage', path: 'account', route: { loadComponent: lazy.account } },
   { name: 'DirectoryPage', path: 'directory', route: { loadComponent: lazy.directory } },

@@ -1,10 +1,60 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { DebugLog } from '../../platform/debug-log';
+import { IN_APP_BROWSER } from '../../platform/in-app-browser';
+import { eventContent } from '../../services/event-content';
+import { type AboutLink, type AboutLinkGroup, isWebAddress, readLinkGroups } from './about-links';
 
+/** The More tab: the event's logo, name and description, and its web pages by group. */
 @Component({
   selector: 'app-about',
   templateUrl: './about.page.html',
+  styleUrl: './about.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    TranslatePipe,
+  ],
 })
-export class AboutPage {}
+export class AboutPage {
+  private readonly browser = inject(IN_APP_BROWSER);
+  private readonly debug = inject(DebugLog);
+
+  protected readonly about = eventContent().about;
+  private readonly _linkComponents = signal<AboutLinkGroup[]>([]);
+  readonly linkComponents = this._linkComponents.asReadonly();
+
+  constructor() {
+    const subscription = inject(TranslateService)
+      .get('ABOUT_COMPONENTS')
+      .subscribe((value: unknown) => this._linkComponents.set(readLinkGroups(value)));
+    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+  }
+
+  webView(link: AboutLink): void {
+    if (!isWebAddress(link.url)) {
+      this.debug.log('About link not opened, not a web address:', link.desc);
+      return;
+    }
+    void this.browser.open(link.url, '_blank');
+  }
+}

@@ -1,10 +1,276 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { AsyncPipe, DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { mail, pin } from 'ionicons/icons';
+import { Subject, firstValueFrom, take } from 'rxjs';
+import { DebugLog } from '../../platform/debug-log';
+import { EventBus } from '../../platform/event-bus';
+import { TOASTS } from '../../platform/toasts';
+import { HighlightPipe } from '../../pipes/highlight.pipe';
+import { LazyBatchPipe } from '../../pipes/lazy-batch.pipe';
+import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
+import { SafeUrlPipe, safeImageUrl } from '../../pipes/safe-url.pipe';
+import { AgendaProvider } from '../../services/agenda.provider';
+import { type ActiveFilter, type SessionItem, emptyFilter } from '../../services/agenda-types';
+import { AuthService } from '../../services/auth.service';
+import { CacheService } from '../../services/cache.service';
+import { ConfigService } from '../../services/config.service';
+import type { ListingTile } from '../../services/directory.api';
+import { flattenAttributes } from '../../services/directory-query';
+import { DirectoryProvider } from '../../services/directory.provider';
+import { type UserProfile, isEnabled } from '../../services/models';
+import { NavigationService } from '../../services/navigation.service';
+import { type ScheduleRow, insertDateDivider, isDateDivider, removeFromSchedule } from './account-schedule';
 
+addIcons({ mail, pin });
+
+export type AccountSegment = 'myschedule' | 'mybookmarks';
+
+/** What My Schedule lists: every favourite session and every meeting, of all days. */
+export function personalScheduleFilter(): ActiveFilter {
+  const filter = emptyFilter();
+  filter.views.add('Favorited Sessions');
+  filter.views.add('Meetings');
+  return filter;
+}
+
+function asProfile(value: unknown): UserProfile | undefined {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as UserProfile) : undefined;
+}
+
+interface RefresherLike {
+  complete(): unknown;
+}
+
+interface InfiniteScrollLike {
+  complete(): unknown;
+}
+
+/** The Me tab: who is using the app, their favourites and meetings, and their bookmarked exhibitors. */
 @Component({
   selector: 'app-account',
   templateUrl: './account.page.html',
+  styleUrl: './account.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  imports: [
+    AsyncPipe,
+    DatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonItemDivider,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    TranslatePipe,
+    LazyBatchPipe,
+    HighlightPipe,
+    SafeHtmlPipe,
+    SafeUrlPipe,
+  ],
 })
-export class AccountPage {}
+export class AccountPage {
+  private readonly agenda = inject(AgendaProvider);
+  private readonly directoryProvider = inject(DirectoryProvider);
+  private readonly cache = inject(CacheService);
+  private readonly config = inject(ConfigService);
+  private readonly auth = inject(AuthService);
+  private readonly bus = inject(EventBus);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(TOASTS);
+  private readonly translate = inject(TranslateService);
+  private readonly navigation = inject(NavigationService);
+  private readonly debug = inject(DebugLog);
+
+  readonly segment = signal<AccountSegment>('myschedule');
+  readonly userProfile = signal<UserProfile | undefined>(undefined);
+  readonly isLoginRequired = this.config.isLoginRequired === true;
+  readonly isDirectoryEnabled = isEnabled(this.config.initData?.directory);
+  readonly schedule = signal<ScheduleRow[]>([]);
+  readonly directory = signal<ListingTile[]>([]);
+  /** False until the first load has delivered, so the empty line does not flash at entry. */
+  readonly loaded = signal(false);
+
+  /** Raised by the end-of-list trigger: reveals the next rows of the shown list. */
+  readonly scrolled$ = new Subject<void>();
+
+  protected readonly searchText = toSignal(this.directoryProvider.queryString$, { initialValue: '' });
+  protected readonly avatar = computed(() => {
+    const picture = safeImageUrl(this.userProfile()?.profile_img);
+    return picture ?? this.config.defaultAvatar;
+  });
+  protected readonly isDateDivider = isDateDivider;
+  protected readonly tags = flattenAttributes;
+
+  private scheduleLoads = 0;
+  private listingLoads = 0;
+
+  constructor() {
+    const stop = this.bus.subscribe('user:logout', () => this.onLogout());
+    inject(DestroyRef).onDestroy(stop);
+  }
+
+  ionViewWillEnter(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    try {
+      this.userProfile.set(asProfile(await this.cache.userData.get('userProfile')));
+    } catch (error) {
+      this.debug.log('profile unreadable', describe(error));
+      this.userProfile.set(undefined);
+    }
+    await Promise.all([this.loadFavEvent(), this.loadFavListing()]);
+    this.loaded.set(true);
+  }
+
+  /** Favourites and meetings of every day, with a divider at each new day. */
+  async loadFavEvent(): Promise<void> {
+    const load = ++this.scheduleLoads;
+    try {
+      const items = await this.agenda.queryData(undefined, '', personalScheduleFilter());
+      // A newer load started meanwhile: its result is the one to show.
+      if (load === this.scheduleLoads) this.schedule.set(insertDateDivider(items));
+    } catch (error) {
+      this.debug.log('my schedule not loaded', describe(error));
+    }
+  }
+
+  async loadFavListing(): Promise<void> {
+    const load = ++this.listingLoads;
+    try {
+      const listings = await this.directoryProvider.queryDataAccount(false);
+      if (load === this.listingLoads) this.directory.set(listings);
+    } catch (error) {
+      this.debug.log('my bookmarks not loaded', describe(error));
+    }
+  }
+
+  segmentChanged(value: unknown): void {
+    const segment: AccountSegment = value === 'mybookmarks' ? 'mybookmarks' : 'myschedule';
+    this.segment.set(segment);
+    if (segment === 'mybookmarks') void this.loadFavListing();
+  }
+
+  /** The star of a session row: the favourite is cleared and the row leaves the list. */
+  doFavorite(item: SessionItem, event?: Event): void {
+    event?.stopPropagation();
+    this.agenda.toggleFav(item);
+    this.schedule.update((rows) => removeFromSchedule(rows, item));
+  }
+
+  async doBookmark(tile: ListingTile, event?: Event): Promise<void> {
+    event?.stopPropagation();
+    tile.bookmark = Number(tile.bookmark ?? 0) ? 0 : 1;
+    const value = await this.directoryProvider.savebookmark(tile);
+    // The store write was started before this reload reads the store, so the tile is gone from it.
+    if (value === 0) await this.loadFavListing();
+  }
+
+  openMessage(tile: ListingTile, event?: Event): void {
+    event?.stopPropagation();
+    if (!this.auth.isOnline) {
+      void this.toasts.show({ message: 'You are offline', duration: 2000, dismissOnPageChange: true });
+      return;
+    }
+    this.directoryProvider.shareTile(tile);
+    void this.navigation.push('ListingMessagePage', { listingId: tile.id_exhibitor, tile });
+  }
+
+  openListing(tile: ListingTile): void {
+    this.directoryProvider.shareTile(tile);
+    void this.navigation.push('ListingDetailPage', { listingId: tile.id_exhibitor });
+  }
+
+  openSession(item: SessionItem): void {
+    void this.navigation.push('SessionDetail', { sessionId: item.id_object });
+  }
+
+  login(): void {
+    void this.navigation.push('LoginPage', { isFromAccount: true });
+  }
+
+  async invokeLogout(): Promise<void> {
+    const texts = await firstValueFrom(
+      this.translate.get(['CONFIRM_LOGOUT', 'WILL_BE_LOGGED_OUT', 'CANCEL', 'YES']),
+    );
+    const alert = await this.alerts.create({
+      header: texts['CONFIRM_LOGOUT'],
+      message: texts['WILL_BE_LOGGED_OUT'],
+      buttons: [
+        { text: texts['CANCEL'], role: 'cancel' },
+        { text: texts['YES'], handler: () => this.bus.publish('personal:logout') },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Pull-to-refresh: the agenda refreshes in the background; the list reloads from the store at once. */
+  doRefresh(refresher: RefresherLike): void {
+    const done = this.agenda.pullRefreshDone$.pipe(take(1)).subscribe(() => refresher.complete());
+    // A refresh that stops early (an expired login) raises no signal; the indicator must close anyway.
+    void this.agenda
+      .refreshEvents()
+      .catch((error: unknown) => this.debug.log('refresh failed', describe(error)))
+      .finally(() => {
+        done.unsubscribe();
+        refresher.complete();
+      });
+    void this.loadFavEvent();
+  }
+
+  onScroll(infinite: InfiniteScrollLike): void {
+    this.scrolled$.next();
+    infinite.complete();
+  }
+
+  private onLogout(): void {
+    this.cache.listingData
+      .clear()
+      .catch((error: unknown) => this.debug.log('listing store not cleared', describe(error)))
+      .then(() => this.loadFavListing());
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

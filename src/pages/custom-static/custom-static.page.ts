@@ -1,10 +1,66 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { IN_APP_BROWSER } from '../../platform/in-app-browser';
+import { ConfigService } from '../../services/config.service';
+import { eventContent } from '../../services/event-content';
+import { NavigationService } from '../../services/navigation.service';
 
+/** The information pages the side menu opens. */
+export type StaticContent = 'speaker-info' | 'press-info';
+
+interface StaticPageParams {
+  title?: unknown;
+  content?: unknown;
+  [key: string]: unknown;
+}
+
+const KNOWN_CONTENT: readonly StaticContent[] = ['speaker-info', 'press-info'];
+
+function asStaticContent(value: unknown): StaticContent | undefined {
+  return KNOWN_CONTENT.find((known) => known === value);
+}
+
+/** The speaker or the press information page, titled by whoever opened it. */
 @Component({
   selector: 'app-custom-static',
   templateUrl: './custom-static.page.html',
+  styleUrl: './custom-static.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonButton],
 })
-export class CustomStaticPage {}
+export class CustomStaticPage {
+  private readonly navigation = inject(NavigationService);
+  private readonly browser = inject(IN_APP_BROWSER);
+  private readonly config = inject(ConfigService);
+
+  protected readonly speakerRooms = eventContent().speakerRooms;
+  protected readonly press = eventContent().press;
+
+  readonly title = signal('');
+  readonly content = signal<StaticContent | undefined>(undefined);
+
+  ionViewWillEnter(): void {
+    this.readParams();
+  }
+
+  readParams(): void {
+    const params = this.navigation.params<StaticPageParams>();
+    this.title.set(typeof params.title === 'string' ? params.title : '');
+    this.content.set(asStaticContent(params.content));
+  }
+
+  goToPresskit(): void {
+    const link = this.config.presskitLink;
+    if (!/^https?:\/\//i.test(link ?? '')) return;
+    void this.browser.open(link, '_blank');
+  }
+}

@@ -1,10 +1,88 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule, type NgForm } from '@angular/forms';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonText,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TOASTS } from '../../platform/toasts';
 
+const STAY = 'stay';
+
+/**
+ * A support message form. The message is checked and confirmed but goes nowhere yet: there is
+ * no support desk behind it.
+ */
 @Component({
   selector: 'app-support',
   templateUrl: './support.page.html',
+  styleUrl: './support.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonTextarea,
+    IonText,
+    IonButton,
+  ],
 })
-export class SupportPage {}
+export class SupportPage {
+  private readonly toasts = inject(TOASTS);
+  private readonly alerts = inject(AlertController);
+
+  readonly supportMessage = signal<string | null>(null);
+  readonly submitted = signal(false);
+  private leaveQuestion?: Promise<boolean>;
+
+  /** True when the error line belongs on screen. */
+  showRequired(): boolean {
+    return this.submitted() && !this.supportMessage();
+  }
+
+  submit(form: Pick<NgForm, 'valid'>): void {
+    this.submitted.set(true);
+    if (!form.valid) return;
+    this.supportMessage.set('');
+    this.submitted.set(false);
+    void this.toasts.show({ message: 'Your support request has been sent.', duration: 3000 });
+  }
+
+  /** Asks before a typed message is left behind; resolves true when the navigation may go ahead. */
+  canLeave(): Promise<boolean> {
+    if (!this.supportMessage()?.trim()) return Promise.resolve(true);
+    // A second navigation while the question is open waits for the same answer.
+    this.leaveQuestion ??= this.askToLeave().finally(() => (this.leaveQuestion = undefined));
+    return this.leaveQuestion;
+  }
+
+  private async askToLeave(): Promise<boolean> {
+    const alert = await this.alerts.create({
+      header: 'Leave this page?',
+      message: 'Are you sure you want to leave this page? Your support message will not be submitted.',
+      buttons: [
+        { text: 'Stay', role: STAY },
+        { text: 'Leave', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    // The answer counts from the tap, not from the end of the closing animation: a tab tapped
+    // meanwhile is a new navigation that deserves its own question.
+    const { role } = await alert.onWillDismiss();
+    // "Leave" is the cancel button, so closing the question any other way leaves as well.
+    return role !== STAY;
+  }
+}
