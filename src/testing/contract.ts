@@ -29,10 +29,28 @@ export class ContractBackend {
     return (await response.json()) as T;
   }
 
-  /** The newest logged request to the path. */
+  /** Requests this test bed sent, as they went on the wire (specs run in parallel against one backend). */
+  readonly sent: LoggedRequest[] = [];
+
+  readonly fetch = async (input: string, init: RequestInit): Promise<Response> => {
+    const url = new URL(input);
+    const body = typeof init.body === 'string' && init.body ? Object.keys(JSON.parse(init.body)) : [];
+    const entry: LoggedRequest = {
+      method: init.method ?? 'GET',
+      path: url.pathname,
+      query: [...url.searchParams.keys()],
+      body,
+      status: null,
+    };
+    this.sent.push(entry);
+    const response = await fetch(input, init);
+    entry.status = response.status;
+    return response;
+  };
+
+  /** The newest request this test bed sent to the path, with its query keys and body members in order. */
   async lastRequest(path: string): Promise<LoggedRequest | undefined> {
-    const { entries } = await this.admin<{ entries: LoggedRequest[] }>('/request-log');
-    return entries.filter((entry) => entry.path === path).at(-1);
+    return this.sent.filter((entry) => entry.path === path).at(-1);
   }
 }
 
@@ -43,7 +61,7 @@ export function configureContractTestBed(extraProviders: unknown[] = []): Contra
   TestBed.configureTestingModule({
     providers: [
       ...providers,
-      { provide: FETCH, useValue: (input: string, init: RequestInit) => fetch(input, init) },
+      { provide: FETCH, useValue: backend.fetch },
       ...(extraProviders as never[]),
     ],
   });
