@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import {
   IonApp,
@@ -58,6 +59,7 @@ import { registerAppIcons } from './app-icons';
     IonButton,
     IonRouterOutlet,
     TranslatePipe,
+    NgTemplateOutlet,
   ],
 })
 export class EventApp {

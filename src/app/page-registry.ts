@@ -1,6 +1,7 @@
 import { Route, Routes } from '@angular/router';
 import { SchedulePage } from '../pages/schedule/schedule.page';
 import { supportLeaveGuard } from '../pages/support/support-leave.guard';
+import { confirmListingMessageLeave } from '../pages/listing-message/listing-message-leave.guard';
 import { TabsPage } from '../pages/tabs/tabs.page';
 import { TABS } from '../services/tab-layout';
 

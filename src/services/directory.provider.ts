@@ -1,8 +1,364 @@
-import { Injectable } from '@angular/core';
+import { Injectable, OnDestroy, inject, signal } from '@angular/core';
+import {
+  BehaviorSubject,
+  EMPTY,
+  Subject,
+  Subscription,
+  catchError,
+  debounceTime,
+  filter,
+  from,
+  merge,
+  switchMap,
+} from 'rxjs';
+import { DebugLog } from '../platform/debug-log';
+import { EventBus } from '../platform/event-bus';
+import { TOASTS } from '../platform/toasts';
+import { AuthService } from './auth.service';
+import { BackendFailure, extractError } from './backend';
+import { CacheService } from './cache.service';
+import { DirectoryApi, type KeyFilter, type ListingTile, type SearchTab } from './directory.api';
+import { ALL_LETTERS, isStoredListing, listingKey, passesFilter, sortListings } from './directory-query';
 
-/** Exhibitor listings, their query and bookmarks. */
+/** Delays of the query triggers, in milliseconds. */
+export interface DirectoryDelays {
+  search: number;
+  filter: number;
+  letter: number;
+}
+
+export const DIRECTORY_DELAYS: DirectoryDelays = { search: 550, filter: 200, letter: 300 };
+
+/** Application-store key of the bookmark changes that the backend has not acknowledged yet. */
+export const PENDING_BOOKMARKS_KEY = 'pendingBookmarks';
+
+/** Immediate repeats of a poster run whose acknowledgements keep differing; the rest waits for a trigger. */
+export const MAX_BOOKMARK_RERUNS = 3;
+
+/** Name of the performance entry of every triggered listing query. */
+export const QUERY_MEASURE = 'directory:query';
+
+interface StoredPending {
+  /** Listing id → chosen mark (1/0), not yet acknowledged. */
+  pending: Record<string, number>;
+  /** Listings whose last post got no answer: the backend may hold either mark. */
+  unsure: string[];
+}
+
+/**
+ * The exhibitor directory's query state and listing query, bookmark changes and their
+ * posting queue, the search log, and the directory endpoints with the session's identity.
+ */
 @Injectable({ providedIn: 'root' })
-export class DirectoryProvider {
-  /** Reloads the bookmarked listings; with `clear`, drops every bookmark mark first. */
-  async queryDataAccount(_clear = false): Promise<void> {}
+export class DirectoryProvider implements OnDestroy {
+  private readonly api = inject(DirectoryApi);
+  private readonly auth = inject(AuthService);
+  private readonly cache = inject(CacheService);
+  private readonly toasts = inject(TOASTS);
+  private readonly debug = inject(DebugLog);
+
+  readonly selectedLetter$ = new BehaviorSubject<string>(ALL_LETTERS);
+  readonly queryString$ = new BehaviorSubject<string>('');
+  readonly applyFilter$ = new Subject<void>();
+  readonly activeSearchCount$ = new BehaviorSubject<number>(0);
+  keyfilter: KeyFilter = {};
+  searchTabs: SearchTab[] = [];
+  readonly isFiltering = signal(false);
+  readonly displayedListing = signal<ListingTile[]>([]);
+
+  private _bookmarkCollection: Record<string, number> = {};
+  private _unsure = new Set<string>();
+  private _postInAction = false;
+  private readonly pendingRestored: Promise<void>;
+  private mirror?: Promise<Map<string, ListingTile>>;
+  private readonly subscriptions = new Subscription();
+
+  /** A listing record that a screen hands to the next one, so both show the same object. */
+  private sharedTile?: ListingTile;
+
+  constructor() {
+    this.pendingRestored = this.restorePending();
+    this.startQueries(DIRECTORY_DELAYS);
+    // The Me page empties the listing store itself on a logout; read it again afterwards.
+    const stopListening = inject(EventBus).subscribe('user:logout', () => (this.mirror = undefined));
+    this.subscriptions.add(stopListening);
+    this.subscriptions.add(
+      this.auth.appState_view$.pipe(filter((event) => event.type === 'online')).subscribe(() => {
+        void this.executPostBookmark();
+      }),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.subscriptions.unsubscribe();
+  }
+
+  // ---- listing query -------------------------------------------------------------------------
+
+  /** The listings of the store that pass the filter test, sorted by name. */
+  async queryData(text: string, accountMode = false): Promise<ListingTile[]> {
+    const kept: ListingTile[] = [];
+    for (const listing of (await this.listings()).values()) {
+      if (this.distill(listing, text, accountMode)) kept.push(listing);
+    }
+    return sortListings(kept);
+  }
+
+  distill(listing: ListingTile, text: string, accountMode = false): boolean {
+    return passesFilter(listing, {
+      letter: this.selectedLetter$.value,
+      keyfilter: this.keyfilter,
+      text,
+      accountMode,
+    });
+  }
+
+  /** The bookmarked listings; with `clear`, every one of them is un-bookmarked and none is delivered. */
+  async queryDataAccount(clear = false): Promise<ListingTile[]> {
+    const bookmarked = (await this.queryData('', true)).filter(
+      (listing) => Number(listing.bookmark ?? 0) !== 0,
+    );
+    if (!clear) return bookmarked;
+    for (const listing of bookmarked) {
+      listing.bookmark = 0;
+      void this.savebookmark(listing);
+    }
+    return [];
+  }
+
+  removeInactive(keys: string[]): void {
+    for (const key of keys) {
+      void this.cache.listingData
+        .remove(key)
+        .catch((error) => this.debug.log('listing removal failed', error));
+    }
+    void this.listings().then((mirror) => keys.forEach((key) => mirror.delete(key)));
+  }
+
+  /** Writes a listing whole to the listing store; settles when the store has it. */
+  storeListing(listing: ListingTile): Promise<void> {
+    const key = listingKey(listing.id_exhibitor);
+    void this.listings().then((mirror) => mirror.set(key, listing));
+    return this.cache.listingData.set(key, listing);
+  }
+
+  /** Empties the listing store. */
+  async clearListings(): Promise<void> {
+    void this.listings().then((mirror) => mirror.clear());
+    await this.cache.listingData.clear();
+  }
+
+  /**
+   * The listing store, mirrored in memory once per run: reading thousands of records back from
+   * the device's database for every keystroke would keep the list from following the typing.
+   * The app's listing writes go through this service, so the mirror stays exact (the one
+   * outside writer, the Me page's clearing at a logout, makes it read the store again); its
+   * updates are queued behind the first read, in the order they were made.
+   */
+  private listings(): Promise<Map<string, ListingTile>> {
+    this.mirror ??= this.readListings();
+    return this.mirror;
+  }
+
+  private async readListings(): Promise<Map<string, ListingTile>> {
+    const mirror = new Map<string, ListingTile>();
+    try {
+      await this.cache.listingData.forEach((value, key) => {
+        if (isStoredListing(value)) mirror.set(key, value);
+      });
+    } catch (error) {
+      // Read again at the next query rather than keep an empty directory for the whole run.
+      this.mirror = undefined;
+      throw error;
+    }
+    return mirror;
+  }
+
+  // ---- bookmarks -----------------------------------------------------------------------------
+
+  /** Records the mark that the caller has already set on the listing, and starts posting when online. */
+  async savebookmark(listing: ListingTile): Promise<number> {
+    const value = Number(listing.bookmark ?? 0) ? 1 : 0;
+    await this.pendingRestored;
+    const id = String(listing.id_exhibitor);
+    // Undoing an unposted change drops it, but only while the backend is known to hold the mark
+    // from before: after a post that got no answer yet, the new choice itself has to be sent.
+    if (id in this._bookmarkCollection && !this._unsure.has(id)) delete this._bookmarkCollection[id];
+    else this._bookmarkCollection[id] = value;
+    this.persistPending();
+    this.storeListing(listing).catch((error) => this.debug.log('bookmark write failed', error));
+    if (this.auth.isOnline) void this.executPostBookmark();
+    return value;
+  }
+
+  /** Posts the pending changes one after another, in ascending id order. */
+  async executPostBookmark(rerun = 0): Promise<void> {
+    await this.pendingRestored;
+    if (this.auth.isLoggedIn && !this.auth.isValidJWT()) {
+      this.auth.logout();
+      void this.toasts.show({ message: 'You need to re-login due to expired access token', duration: 2000 });
+      return;
+    }
+    if (this._postInAction) return;
+    this._postInAction = true;
+    const posts = Object.entries(this._bookmarkCollection)
+      .map(([id, value]) => ({ id: Number(id), value }))
+      .sort((a, b) => a.id - b.id);
+    const isLoggedIn = this.auth.isLoggedIn;
+    const jwt = this.auth.jwt;
+    // From here on the backend may take any of these marks, so an undo must be posted too.
+    const unsureBefore = new Set(this._unsure);
+    for (const post of posts) this._unsure.add(String(post.id));
+    this.persistPending();
+    let failed = false;
+    for (const [index, post] of posts.entries()) {
+      try {
+        const ack = await this.api.bookmark(post.value, post.id, jwt, isLoggedIn);
+        this.acknowledge(post.id, ack.id_exhibitor, ack.bookmark);
+      } catch (error) {
+        failed = true;
+        this.debug.log('bookmark post failed', describe(error));
+        void this.toasts.show({
+          message: extractError(error, 'Unable to bookmark').message,
+          duration: 2000,
+          position: 'middle',
+        });
+        // The posts after this one never left the device.
+        for (const unsent of posts.slice(index + 1)) {
+          if (!unsureBefore.has(String(unsent.id))) this._unsure.delete(String(unsent.id));
+        }
+        this.persistPending();
+        break;
+      }
+    }
+    this._postInAction = false;
+    if (failed || !Object.keys(this._bookmarkCollection).length) return;
+    if (rerun < MAX_BOOKMARK_RERUNS) void this.executPostBookmark(rerun + 1);
+  }
+
+  /** Listing ids with changes the backend has not acknowledged, in ascending order. */
+  pendingBookmarks(): Record<string, number> {
+    return { ...this._bookmarkCollection };
+  }
+
+  /** Settles once the changes kept from an earlier run of the app have been read back. */
+  whenRestored(): Promise<void> {
+    return this.pendingRestored;
+  }
+
+  private acknowledge(postedId: number, ackId: number, mark: number): void {
+    const id = String(ackId);
+    if (ackId === postedId) this._unsure.delete(id);
+    if (this._bookmarkCollection[id] === mark) delete this._bookmarkCollection[id];
+    this.persistPending();
+  }
+
+  private async restorePending(): Promise<void> {
+    try {
+      const stored = await this.cache.appData.get<StoredPending>(PENDING_BOOKMARKS_KEY);
+      if (!stored || typeof stored !== 'object') return;
+      for (const [id, value] of Object.entries(stored.pending ?? {})) {
+        if (/^\d+$/.test(id) && (value === 0 || value === 1)) this._bookmarkCollection[id] = value;
+      }
+      for (const id of Array.isArray(stored.unsure) ? stored.unsure : []) {
+        if (typeof id === 'string' && /^\d+$/.test(id)) this._unsure.add(id);
+      }
+    } catch (error) {
+      this.debug.log('pending bookmarks unreadable', error);
+    }
+  }
+
+  private persistPending(): void {
+    const record: StoredPending = { pending: { ...this._bookmarkCollection }, unsure: [...this._unsure] };
+    void this.cache.appData
+      .set(PENDING_BOOKMARKS_KEY, record)
+      .catch((error) => this.debug.log('pending bookmarks not kept', error));
+  }
+
+  // ---- forwarded endpoints -------------------------------------------------------------------
+
+  storeSearch(text: string): Promise<unknown> {
+    return this.api.storeSearch(text, this.keyfilter, this.auth.isLoggedIn, this.auth.jwt);
+  }
+
+  search(page: number, isLoggedIn = this.auth.isLoggedIn, jwt = this.auth.jwt) {
+    return this.api.search(page, isLoggedIn, jwt);
+  }
+
+  populateSearch() {
+    return this.api.populateSearch();
+  }
+
+  bookmark(value: number, listingId: number) {
+    return this.api.bookmark(value, listingId, this.auth.jwt, this.auth.isLoggedIn);
+  }
+
+  sendMessage(message: string, email: string, listingId: number) {
+    return this.api.sendMessage(message, email, listingId, this.auth.isLoggedIn, this.auth.jwt);
+  }
+
+  check_message(listingId: number) {
+    return this.api.check_message(listingId, this.auth.jwt, this.auth.isLoggedIn);
+  }
+
+  // ---- handing a record between screens --------------------------------------------------------
+
+  /** Navigation state is copied by the browser, so the record itself travels through here. */
+  shareTile(tile: ListingTile): void {
+    this.sharedTile = tile;
+  }
+
+  /** The record handed over for this listing, when there is one. */
+  takeSharedTile(listingId: number): ListingTile | undefined {
+    return this.sharedTile?.id_exhibitor === listingId ? this.sharedTile : undefined;
+  }
+
+  // ---- triggers ------------------------------------------------------------------------------
+
+  private startQueries(delays: DirectoryDelays): void {
+    const triggers = merge(
+      this.queryString$.pipe(debounceTime(delays.search)),
+      this.applyFilter$.pipe(debounceTime(delays.filter)),
+      this.selectedLetter$.pipe(debounceTime(delays.letter)),
+    );
+    this.subscriptions.add(
+      triggers
+        .pipe(
+          switchMap(() =>
+            from(this.timedQuery(this.queryString$.value)).pipe(
+              catchError((error: unknown) => {
+                this.debug.log('listing query failed', error);
+                this.isFiltering.set(false);
+                return EMPTY;
+              }),
+            ),
+          ),
+        )
+        .subscribe((listing) => {
+          this.isFiltering.set(false);
+          this.displayedListing.set(listing);
+        }),
+    );
+    this.subscriptions.add(
+      this.queryString$.pipe(debounceTime(delays.search)).subscribe((text) => this.logSearch(text)),
+    );
+  }
+
+  /** The triggered query, with a user-timing entry so its cost can be measured on real devices. */
+  private async timedQuery(text: string): Promise<ListingTile[]> {
+    const started = performance.now();
+    const result = await this.queryData(text);
+    performance.measure(QUERY_MEASURE, { start: started, end: performance.now() });
+    return result;
+  }
+
+  private logSearch(text: string): void {
+    if (text === '' && Object.keys(this.keyfilter).length === 0) return;
+    this.storeSearch(text).catch((error: unknown) => this.debug.log('search log failed', describe(error)));
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof BackendFailure) return `${error.status} ${extractError(error, error.message).message}`;
+  return error instanceof Error ? error.message : 'unknown error';
 }

@@ -264,8 +264,8 @@ export class AccountPage {
   }
 
   private onLogout(): void {
-    this.cache.listingData
-      .clear()
+    this.directoryProvider
+      .clearListings()
       .catch((error: unknown) => this.debug.log('listing store not cleared', describe(error)))
       .then(() => this.loadFavListing());
   }

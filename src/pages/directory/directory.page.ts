@@ -1,10 +1,223 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { AsyncPipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import {
+  IonBackButton,
+  IonBadge,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSpinner,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { mail, mailOutline, options, star, starOutline } from 'ionicons/icons';
+import { Subject, take } from 'rxjs';
+import { EventBus } from '../../platform/event-bus';
+import { TOASTS } from '../../platform/toasts';
+import { HighlightPipe } from '../../pipes/highlight.pipe';
+import { LazyBatchPipe } from '../../pipes/lazy-batch.pipe';
+import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
+import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
+import { AuthService } from '../../services/auth.service';
+import type { ListingTile } from '../../services/directory.api';
+import { ALL_LETTERS, DIGITS } from '../../services/directory-query';
+import { DirectoryProvider } from '../../services/directory.provider';
+import type { Prefilter } from '../../services/models';
+import { NavigationService } from '../../services/navigation.service';
+import { DirectoryFilterPage } from '../directory-filter/directory-filter.page';
+import { ListingDownload } from './listing-download';
+import { hasMarkup, presetSelection, tileTags } from './directory-view';
 
+addIcons({ options, mail, 'mail-outline': mailOutline });
+
+/**
+ * The tile buttons draw their icons as CSS masks: a list shows dozens of them at once, and
+ * icon components for each would cost more than the rest of the tile.
+ */
+const TILE_ICONS: Record<string, string> = {
+  '--icon-star': star,
+  '--icon-star-outline': drawnOutline(starOutline),
+  '--icon-mail': mail,
+  '--icon-mail-outline': drawnOutline(mailOutline),
+};
+
+/** Outline icons leave their stroke to the icon component's styles; a mask needs it in the picture. */
+function drawnOutline(icon: string): string {
+  return icon.replaceAll(
+    "class='ionicon-fill-none ionicon-stroke-width'",
+    "fill='none' stroke='black' stroke-width='32'",
+  );
+}
+
+const LETTERS = [ALL_LETTERS, DIGITS, ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
+
+interface DirectoryParams {
+  filters?: Prefilter;
+  [key: string]: unknown;
+}
+
+/** The exhibitor directory: search, letter bar, filter button, and the paged download behind it. */
 @Component({
   selector: 'app-directory',
   templateUrl: './directory.page.html',
+  styleUrl: './directory.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  providers: [ListingDownload],
+  imports: [
+    AsyncPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonSearchbar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSpinner,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonFab,
+    IonFabButton,
+    IonBadge,
+    TranslatePipe,
+    HighlightPipe,
+    LazyBatchPipe,
+    SafeHtmlPipe,
+    SafeUrlPipe,
+  ],
 })
-export class DirectoryPage {}
+export class DirectoryPage {
+  protected readonly directory = inject(DirectoryProvider);
+  private readonly download = inject(ListingDownload);
+  private readonly auth = inject(AuthService);
+  private readonly bus = inject(EventBus);
+  private readonly toasts = inject(TOASTS);
+  private readonly navigation = inject(NavigationService);
+  private readonly modals = inject(ModalController);
+
+  readonly title = signal('Listing');
+  readonly queryText = signal(this.directory.queryString$.value);
+  readonly letters = LETTERS;
+  readonly prefilter = signal<Prefilter | undefined>(undefined);
+  /** Set while a download runs, so an empty list reads as loading rather than as no company. */
+  readonly downloading = signal(false);
+  readonly scroll$ = new Subject<void>();
+  protected readonly selectedLetter = toSignal(this.directory.selectedLetter$, { requireSync: true });
+  protected readonly activeCount = toSignal(this.directory.activeSearchCount$, { requireSync: true });
+  /** Bumped when the screen shows again: records changed on screens above it are drawn anew. */
+  protected readonly shown = signal(0);
+  protected readonly tags = tileTags;
+  protected readonly hasMarkup = hasMarkup;
+
+  constructor() {
+    const host = inject(ElementRef<HTMLElement>).nativeElement;
+    for (const [name, icon] of Object.entries(TILE_ICONS)) host.style.setProperty(name, `url("${icon}")`);
+    const stopListening = this.bus.subscribe('user:logout', () => void this.reloadAfterLogout());
+    inject(DestroyRef).onDestroy(() => {
+      stopListening();
+      this.download.stop();
+    });
+    this.download.pageLoaded$.subscribe(() => this.downloading.set(false));
+    this.startDownload();
+  }
+
+  ionViewWillEnter(): void {
+    this.shown.update((n) => n + 1);
+    this.applyPrefilter();
+  }
+
+  ionViewWillLeave(): void {
+    this.dropPrefilter();
+  }
+
+  doSearch(event: Event): void {
+    const text = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+    this.queryText.set(text);
+    this.directory.queryString$.next(text);
+  }
+
+  saveLetter(letter: string): void {
+    this.directory.isFiltering.set(true);
+    this.directory.selectedLetter$.next(letter);
+  }
+
+  doRefresh(event: Event): void {
+    const refresher = event.target as HTMLIonRefresherElement;
+    this.download.pageLoaded$.pipe(take(1)).subscribe(() => void refresher.complete());
+    this.startDownload();
+  }
+
+  doInfinite(event: Event): void {
+    this.scroll$.next();
+    void (event.target as HTMLIonInfiniteScrollElement).complete();
+  }
+
+  doBookmark(tile: ListingTile, event: Event): void {
+    event.stopPropagation();
+    tile.bookmark = tile.bookmark ? 0 : 1;
+    void this.directory.savebookmark(tile);
+  }
+
+  sendMessage(tile: ListingTile, event: Event): void {
+    event.stopPropagation();
+    if (!this.auth.isOnline) {
+      void this.toasts.show({ message: 'You are offline', duration: 2000, dismissOnPageChange: true });
+      return;
+    }
+    this.directory.shareTile(tile);
+    void this.navigation.push('ListingMessagePage', { listingId: tile.id_exhibitor, tile });
+  }
+
+  goToDetail(tile: ListingTile): void {
+    void this.navigation.push('ListingDetailPage', { listingId: tile.id_exhibitor });
+  }
+
+  async presentFilter(): Promise<void> {
+    const modal = await this.modals.create({ component: DirectoryFilterPage });
+    await modal.present();
+  }
+
+  private startDownload(): void {
+    this.downloading.set(true);
+    void this.download.restart();
+  }
+
+  private async reloadAfterLogout(): Promise<void> {
+    this.download.stop();
+    this.download.loadcount = 0;
+    await this.directory.clearListings();
+    this.startDownload();
+  }
+
+  private applyPrefilter(): void {
+    const filters = this.navigation.params<DirectoryParams>().filters;
+    if (!filters || typeof filters !== 'object') return;
+    this.prefilter.set(filters);
+    if (typeof filters.name === 'string') this.title.set(filters.name);
+    Object.assign(this.directory.keyfilter, presetSelection(filters));
+    this.directory.applyFilter$.next();
+  }
+
+  private dropPrefilter(): void {
+    if (!this.prefilter()) return;
+    const cleared: Record<string, Record<string, boolean>> = {};
+    for (const tab of this.directory.searchTabs) if (tab.term) cleared[tab.term] = {};
+    this.directory.keyfilter = cleared;
+    this.directory.activeSearchCount$.next(0);
+    this.directory.applyFilter$.next();
+  }
+}

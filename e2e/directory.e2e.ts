@@ -1,0 +1,224 @@
+import type { Page } from '@playwright/test';
+import { appReady, expect, screenshot as capture, test } from './support/fixtures';
+
+test.use({ backendOptions: { loginRequired: false } });
+
+/** Lets the page transition finish, so the picture shows one screen. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await capture(page, name);
+}
+
+const tiles = (page: Page) => page.locator('app-directory article.tile');
+const tileNames = (page: Page) => page.locator('app-directory article.tile .name');
+
+/** Through the tutorial into the exhibitors tab, once every page has been downloaded. */
+async function openDirectory(page: Page): Promise<void> {
+  await page.goto('/');
+  await appReady(page);
+  await expect(page.locator('swiper-slide').first()).toBeAttached();
+  await page.evaluate(() => {
+    const deck = document.querySelector('swiper-container') as HTMLElement & {
+      swiper: { slideTo(i: number): void; slides: unknown[] };
+    };
+    deck.swiper.slideTo(deck.swiper.slides.length - 1);
+  });
+  await page.getByRole('button', { name: "Let's Go" }).click();
+  await page.locator('ion-tab-button', { hasText: 'Exhibitors' }).click();
+  await expect(page).toHaveURL(/conference-directory/);
+  await expect(tiles(page).first()).toBeVisible();
+}
+
+async function directoryRequests(page: Page, backend: { requestLog(): Promise<{ path: string }[]> }) {
+  return (await backend.requestLog()).filter((r) => r.path.startsWith('/buzz/directory/'));
+}
+
+test.describe('exhibitor directory', () => {
+  test('downloads every page, lists A–Z, and narrows by letter and search', async ({
+    page,
+    backend,
+    pageErrors,
+  }) => {
+    await openDirectory(page);
+    await expect
+      .poll(
+        async () => (await directoryRequests(page, backend)).filter((r) => r.path.endsWith('/search')).length,
+      )
+      .toBe(6);
+    await expect(tiles(page)).toHaveCount(20);
+    const names = await tileNames(page).allInnerTexts();
+    const sorted = [...names].sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1));
+    expect(names).toEqual(sorted);
+    await screenshot(page, 'directory-list');
+
+    await page.locator('.letters').getByRole('button', { name: 'B', exact: true }).click();
+    await expect(page.locator('.filtering')).toHaveCount(0);
+    await expect(tileNames(page).first()).toHaveText(/^B/i);
+    for (const name of await tileNames(page).allInnerTexts()) expect(name).toMatch(/^b/i);
+    await screenshot(page, 'directory-letter-b');
+
+    await page.locator('.letters').getByRole('button', { name: 'ALL', exact: true }).click();
+    const search = page.locator('app-directory ion-searchbar input');
+    await search.fill('sys');
+    await expect(tileNames(page).first()).toContainText(/sys/i);
+    for (const name of await tileNames(page).allInnerTexts()) expect(name.toLowerCase()).toContain('sys');
+    await expect(tiles(page).first().locator('.name strong').first()).toHaveText(/sys/i);
+    await screenshot(page, 'directory-search');
+
+    await search.fill('zzzz-nothing');
+    await expect(page.getByText('No Company Found')).toBeVisible();
+    await screenshot(page, 'directory-empty');
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('a bookmark tap marks the tile without opening it and reaches the backend', async ({
+    page,
+    backend,
+  }) => {
+    await openDirectory(page);
+    const first = tiles(page).first();
+    const id = Number(await first.getAttribute('data-listing'));
+    await first.locator('button.bookmark').click();
+    await expect(first.locator('button.bookmark')).toContainText('Bookmarked');
+    await expect(page).toHaveURL(/conference-directory$/);
+    await expect
+      .poll(
+        async () => (await backend.requestLog()).find((r) => r.path === '/buzz/directory/bookmark')?.status,
+      )
+      .toBe(200);
+    const log = await backend.requestLog();
+    expect(log.filter((r) => r.path === '/buzz/directory/bookmark')).toHaveLength(1);
+    await screenshot(page, 'directory-bookmarked');
+
+    // The detail screen reads the stored record, so it shows the new mark too.
+    await first.click();
+    await expect(page).toHaveURL(new RegExp(`listingDetail/${id}$`));
+    await expect(page.locator('app-listing-detail ion-button.bookmark')).toContainText('Bookmarked');
+  });
+
+  test('the filter modal with a flat and a sectioned tab changes the list after Done', async ({ page }) => {
+    await openDirectory(page);
+    await page.getByRole('button', { name: 'Filter exhibitors' }).click();
+    const modal = page.locator('ion-modal app-directory-filter');
+    await expect(modal.locator('ion-segment-button').first()).toBeVisible();
+    await screenshot(page, 'filter-first-open');
+
+    await modal.locator('ion-segment-button', { hasText: 'Country' }).click();
+    const country = modal.locator('ion-item.choice').first();
+    const countryName = (await country.innerText()).trim();
+    await country.click();
+    await expect(country.locator('ion-icon[name="checkmark-circle"]')).toBeVisible();
+
+    await modal.locator('ion-segment-button', { hasText: 'Categories' }).click();
+    await modal.locator('ion-item.section').first().click();
+    const option = modal.locator('ion-item.option').first();
+    await option.click();
+    await expect(option.locator('ion-icon[name="checkmark-circle"]')).toBeVisible();
+    await expect(modal.locator('ion-item.option').first()).toBeVisible();
+    await screenshot(page, 'filter-sectioned');
+
+    const before = await tileNames(page).allInnerTexts();
+    await modal.getByRole('button', { name: 'Done' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(page.locator('ion-fab ion-badge')).toHaveText('2');
+    await expect
+      .poll(async () => (await tileNames(page).allInnerTexts()).join('|'))
+      .not.toBe(before.join('|'));
+    await screenshot(page, 'directory-filtered');
+
+    // Every listed exhibitor now carries the chosen country.
+    await tiles(page).first().click();
+    await expect(page.locator('app-listing-detail')).toContainText(countryName);
+  });
+
+  test('messages: validation, sending, editing, moderation and the leave question', async ({
+    page,
+    backend,
+  }) => {
+    await openDirectory(page);
+    const first = tiles(page).first();
+    const company = (await first.locator('.name').innerText()).trim();
+    await first.locator('button.message').click();
+    const screen = page.locator('app-listing-message');
+    await expect(screen.getByText(`To: ${company}`)).toBeVisible();
+    await screenshot(page, 'message-empty');
+
+    await screen.locator('ion-input input').fill('not-an-address');
+    await screen.locator('ion-textarea textarea').fill('We would like a demo at your booth.');
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.locator('ion-toast')).toContainText('Invalid Email');
+    await screenshot(page, 'message-invalid-email');
+
+    await screen.locator('ion-input input').fill('visitor@example.com');
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.locator('ion-toast').last()).toContainText('Message sent');
+    await expect(page).toHaveURL(/conference-directory$/);
+    await expect(first.locator('button.message')).toContainText('Message sent');
+    await screenshot(page, 'directory-message-sent');
+
+    await first.locator('button.message').click();
+    await expect(screen.locator('ion-textarea textarea')).toHaveValue('We would like a demo at your booth.');
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('ion-alert')).toContainText('Confirm leave');
+    await screenshot(page, 'message-confirm-leave');
+    await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    await expect(screen).toBeVisible();
+
+    await screen.locator('ion-textarea textarea').fill('Could we meet on Tuesday?');
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.locator('ion-toast').last()).toContainText('Message updated');
+    await expect(page).toHaveURL(/conference-directory$/);
+
+    const { messages } = await backend.admin<{ messages: { id: number; message: string }[] }>(
+      '/messages?state=0',
+    );
+    const mine = messages.find((m) => m.message === 'Could we meet on Tuesday?')!;
+    await backend.admin(`/messages/${mine.id}/approve`, { method: 'POST' });
+    await first.locator('button.message').click();
+    await expect(page.getByText('The message you sent previously has been approved')).toBeVisible();
+    await screenshot(page, 'message-approved');
+    await page.locator('app-listing-message').getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page).toHaveURL(/conference-directory$/);
+  });
+
+  test('the detail screen shows attribute categories and the long value as a paragraph', async ({ page }) => {
+    await openDirectory(page);
+    await tiles(page).first().click();
+    const detail = page.locator('app-listing-detail');
+    await expect(detail.locator('section.attribute h3').first()).toBeVisible();
+    const headings = await detail.locator('section.attribute h3').allInnerTexts();
+    expect(headings.map((h) => h.toLowerCase())).toEqual(
+      expect.arrayContaining(['country', 'product categories', 'industries', 'about']),
+    );
+    expect(headings.map((h) => h.toLowerCase())).not.toContain('logo_on_directory_list');
+    await expect(detail.locator('p.paragraph').first()).toBeVisible();
+    expect((await detail.locator('p.paragraph').first().innerText()).length).toBeGreaterThanOrEqual(50);
+    await expect(detail.getByText('Company website')).toBeVisible();
+    await screenshot(page, 'listing-detail');
+  });
+
+  test('a preset filter from the side menu lists its group and is cleared on leaving', async ({ page }) => {
+    await openDirectory(page);
+    const everyone = await tileNames(page).allInnerTexts();
+    await page.locator('app-directory ion-menu-button').click();
+    await page.locator('ion-menu ion-item.prefilter', { hasText: 'Startups' }).click();
+    await expect(page).toHaveURL(/\/directory$/);
+    const preset = page.locator('app-directory').last();
+    await expect(preset.locator('ion-searchbar input')).toHaveAttribute('placeholder', 'Startups');
+    await expect
+      .poll(async () => (await preset.locator('.name').allInnerTexts()).join('|'))
+      .not.toBe(everyone.join('|'));
+    await screenshot(page, 'directory-preset-startups');
+
+    await preset.locator('article.tile').first().click();
+    await expect(page.locator('app-listing-detail .where b')).toHaveText('Startups');
+
+    await page.locator('app-listing-detail ion-back-button').click();
+    await expect(page).toHaveURL(/\/directory$/);
+    await preset.locator('ion-back-button').click();
+    await expect(page).toHaveURL(/conference-directory/);
+    await expect.poll(async () => (await tileNames(page).allInnerTexts()).join('|')).toBe(everyone.join('|'));
+    await expect(page.locator('app-directory ion-fab ion-badge')).toHaveCount(0);
+  });
+});
