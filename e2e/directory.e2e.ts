@@ -105,6 +105,8 @@ test.describe('exhibitor directory', () => {
 
     await modal.locator('ion-segment-button', { hasText: 'Country' }).click();
     const country = modal.locator('ion-item.choice').first();
+    // The tab's values are drawn after the segment has switched.
+    await expect(country).not.toContainText('Show Bookmarks Only');
     const countryName = (await country.innerText()).trim();
     await country.click();
     await expect(country.locator('ion-icon[name="checkmark-circle"]')).toBeVisible();
