@@ -144,7 +144,7 @@ test.describe('the agenda', () => {
     const modal = page.locator('ion-modal app-schedule-filter');
     await expect(modal.getByText(program, { exact: true })).toBeVisible();
     await modal.getByText(program, { exact: true }).click();
-    const marked = modal.locator('ion-item[aria-pressed="true"]');
+    const marked = modal.locator('ion-item.marked');
     await expect(marked).toHaveCount(1);
     await expect(modal.locator('ion-segment-button').first().locator('ion-badge')).toHaveText('1');
     await screenshot(page, 'agenda-filter-programs');
@@ -162,7 +162,7 @@ test.describe('the agenda', () => {
 
     await page.getByRole('button', { name: /Filter sessions/ }).click();
     await page.locator('ion-modal').getByRole('button', { name: 'Clear Filters' }).click();
-    await expect(page.locator('ion-modal ion-item[aria-pressed="true"]')).toHaveCount(0);
+    await expect(page.locator('ion-modal ion-item.marked')).toHaveCount(0);
     await page.locator('ion-modal').getByRole('button', { name: 'Done' }).click();
     await expect(schedule(page).locator('.filter-badge')).toHaveCount(0);
     await expect(rows(page).first().locator('.heading')).toHaveText(firstDay[0].title);

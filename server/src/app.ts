@@ -126,6 +126,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   // Everything the app calls carries the event's API key.
   await app.register(async (api) => {
     api.addHook('onRequest', async (request) => api.auth.checkApiKey(request));
+    // Answers carry personal data and the token rides in their URLs: no browser may keep them.
+    api.addHook('onSend', async (_request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+    });
     await api.register(loginRoutes, { prefix: '/buzz/login', loginRequired: options.loginRequired });
     await api.register(agendaRoutes, { prefix: '/buzz/agenda' });
     await api.register(directoryRoutes, { prefix: '/buzz/directory', defaultEventId: defaults.eventId });

@@ -65,7 +65,7 @@ export const DIRECT_PAGES: readonly RegisteredPage[] = [
   {
     name: 'ListingMessagePage',
     path: 'listingMessage/:listingId',
-    route: { loadComponent: lazy.listingMessage },
+    route: { loadComponent: lazy.listingMessage, canDeactivate: [confirmListingMessageLeave] },
   },
   { name: 'CustomStaticPage', path: 'customStatic', route: { loadComponent: lazy.customStatic } },
 ];

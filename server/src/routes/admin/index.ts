@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { badRequest, notFound } from '../../lib/errors';
 import { anonIdentity, attendeeIdentity, type Identity } from '../../repositories/identity';
 import { anonId, errorResponses, text, wholeNumber } from '../common';
+import adminContentRoutes from './content';
 
 const idParams = { type: 'object', properties: { id: wholeNumber }, required: ['id'] } as const;
 
@@ -158,6 +159,8 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
   app.get('/request-log', async () => ({ entries: app.requestLog.entries() }));
 
   app.delete('/request-log', async () => ({ cleared: app.requestLog.clear() }));
+
+  await app.register(adminContentRoutes);
 };
 
 export default adminRoutes;
