@@ -22,6 +22,8 @@ export class AppUpdates {
     const toast = await this.toasts.create({
       message: 'A new version is available',
       position: 'bottom',
+      // On the brand colour the buttons take its contrast colour, which reads well.
+      color: 'primary',
       buttons: [
         { text: 'Reload', role: 'reload', handler: () => document.location.reload() },
         { text: 'Later', role: 'cancel' },

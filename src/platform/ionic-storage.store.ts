@@ -14,12 +14,36 @@ export const DRIVER_ORDER = [
   'localStorageWrapper',
 ];
 
+/** The part of a localForage instance that tells us its IndexedDB connection, when it uses one. */
+interface ForageInternals {
+  driver(): string | null;
+  _dbInfo?: { db?: IDBDatabase | null; storeName?: string };
+}
+
+type Write = { kind: 'set'; key: string; text: string } | { kind: 'remove'; key: string } | { kind: 'clear' };
+
+interface QueuedWrite {
+  write: Write;
+  done: () => void;
+  failed: (error: unknown) => void;
+}
+
 /**
  * A store over @ionic/storage. Values are kept as JSON text, so a value reads
  * back with exactly the types it was written with, whatever the backing.
+ *
+ * Writes are queued and applied together once the current task is over: a
+ * download that stores thousands of records in one go costs one IndexedDB
+ * transaction instead of thousands. Each write still completes only once it is
+ * stored, writes apply in the order they were made, and every read waits for
+ * the writes made before it, so the batching is invisible to callers.
  */
 export class IonicStorageStore implements RawEntrySource {
   private readonly ready: Promise<Storage>;
+  private queue: QueuedWrite[] = [];
+  private flushTimer?: ReturnType<typeof setTimeout>;
+  /** Settles once every write queued so far has been applied (or has failed). */
+  private applied: Promise<void> = Promise.resolve();
 
   constructor(name: string, driverOrder: string[] = DRIVER_ORDER) {
     const storage = new Storage({ name: 'brisel', storeName: name, driverOrder });
@@ -27,27 +51,33 @@ export class IonicStorageStore implements RawEntrySource {
   }
 
   async get<T = unknown>(key: string): Promise<T | null> {
-    const raw = await (await this.ready).get(key);
-    return decode<T>(raw);
+    const storage = await this.afterWrites();
+    return decode<T>(await storage.get(key));
   }
 
-  async set(key: string, value: unknown): Promise<void> {
-    await (await this.ready).set(key, JSON.stringify(value ?? null));
+  set(key: string, value: unknown): Promise<void> {
+    // Turned into text now: a caller changing the object afterwards does not change what is stored.
+    return this.setRaw(key, JSON.stringify(value ?? null));
   }
 
-  async remove(key: string): Promise<void> {
-    await (await this.ready).remove(key);
+  /** Stores a value that is already JSON text. */
+  setRaw(key: string, text: string): Promise<void> {
+    return this.enqueue({ kind: 'set', key, text });
+  }
+
+  remove(key: string): Promise<void> {
+    return this.enqueue({ kind: 'remove', key });
   }
 
   async keys(): Promise<string[]> {
-    return (await this.ready).keys();
+    return (await this.afterWrites()).keys();
   }
 
   async forEach(visitor: StoreVisitor): Promise<void> {
     // localForage stops the visit at the first callback that returns a value,
     // so the visitor's own result must never reach it.
     await (
-      await this.ready
+      await this.afterWrites()
     ).forEach((raw, key, count) => {
       visitor(decode(raw), key, Number(count));
     });
@@ -55,15 +85,137 @@ export class IonicStorageStore implements RawEntrySource {
 
   /** Every entry as the JSON text it is kept as, in one visit. */
   async rawEntries(): Promise<[string, string][]> {
+    const storage = await this.afterWrites();
+    // Two bulk reads instead of a cursor step per entry: the launch reads thousands of sessions this way.
+    const bulk = await readAllAtOnce(storage);
+    if (bulk) return bulk;
     const entries: [string, string][] = [];
-    await (await this.ready).forEach((raw, key) => {
-      entries.push([key, typeof raw === 'string' ? raw : JSON.stringify(raw ?? null)]);
+    await storage.forEach((raw, key) => {
+      entries.push([key, asText(raw)]);
     });
     return entries;
   }
 
-  async clear(): Promise<void> {
-    await (await this.ready).clear();
+  clear(): Promise<void> {
+    return this.enqueue({ kind: 'clear' });
+  }
+
+  private enqueue(write: Write): Promise<void> {
+    return new Promise<void>((done, failed) => {
+      this.queue.push({ write, done, failed });
+      this.flushTimer ??= setTimeout(() => this.flush(), 0);
+    });
+  }
+
+  /** Starts applying the queued writes now; reads call it so they never overtake a write. */
+  private flush(): Promise<void> {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length > 0) {
+      this.applied = this.applied.then(() => this.apply(batch));
+    }
+    return this.applied;
+  }
+
+  private async afterWrites(): Promise<Storage> {
+    await this.flush();
+    return this.ready;
+  }
+
+  private async apply(batch: QueuedWrite[]): Promise<void> {
+    let storage: Storage;
+    try {
+      storage = await this.ready;
+    } catch (error) {
+      batch.forEach((entry) => entry.failed(error));
+      return;
+    }
+    const transaction = openBatch(storage);
+    if (transaction) await applyInTransaction(transaction, batch);
+    else await applyOneByOne(storage, batch);
+  }
+}
+
+/** A transaction on the store's IndexedDB object store, or undefined when it has none. */
+function openBatch(
+  storage: Storage,
+  mode: IDBTransactionMode = 'readwrite',
+): { tx: IDBTransaction; store: IDBObjectStore } | undefined {
+  const forage = (storage as unknown as { _db?: ForageInternals })._db;
+  const info = forage?._dbInfo;
+  if (!forage || forage.driver() !== 'asyncStorage' || !info?.db || !info.storeName) return undefined;
+  try {
+    const tx = info.db.transaction(info.storeName, mode);
+    return { tx, store: tx.objectStore(info.storeName) };
+  } catch {
+    // The connection is being replaced (another store was just created); localForage reconnects itself.
+    return undefined;
+  }
+}
+
+/** All keys and values of an IndexedDB-backed store in one transaction; undefined on other backings. */
+function readAllAtOnce(storage: Storage): Promise<[string, string][] | undefined> {
+  const opened = openBatch(storage, 'readonly');
+  if (!opened) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const keys = opened.store.getAllKeys();
+    const values = opened.store.getAll();
+    opened.tx.oncomplete = () =>
+      resolve(keys.result.map((key, i) => [String(key), asText(values.result[i])] as [string, string]));
+    // localForage's own cursor walk is the fallback.
+    opened.tx.onabort = () => resolve(undefined);
+  });
+}
+
+function asText(raw: unknown): string {
+  return typeof raw === 'string' ? raw : JSON.stringify(raw ?? null);
+}
+
+function applyInTransaction(
+  { tx, store }: { tx: IDBTransaction; store: IDBObjectStore },
+  batch: QueuedWrite[],
+): Promise<void> {
+  return new Promise<void>((settled) => {
+    const fail = (error: unknown) => {
+      batch.forEach((entry) => entry.failed(error));
+      settled();
+    };
+    // One failed write aborts the transaction, so none of the batch is stored and all of it reports failure.
+    tx.oncomplete = () => {
+      batch.forEach((entry) => entry.done());
+      settled();
+    };
+    tx.onabort = () => fail(tx.error ?? new Error('the store write was aborted'));
+    try {
+      for (const { write } of batch) {
+        if (write.kind === 'set') store.put(write.text, write.key);
+        else if (write.kind === 'remove') store.delete(write.key);
+        else store.clear();
+      }
+    } catch (error) {
+      tx.onabort = null;
+      try {
+        tx.abort();
+      } catch {
+        // already finished
+      }
+      fail(error);
+    }
+  });
+}
+
+async function applyOneByOne(storage: Storage, batch: QueuedWrite[]): Promise<void> {
+  for (const { write, done, failed } of batch) {
+    try {
+      if (write.kind === 'set') await storage.set(write.key, write.text);
+      else if (write.kind === 'remove') await storage.remove(write.key);
+      else await storage.clear();
+      done();
+    } catch (error) {
+      failed(error);
+    }
   }
 }
 

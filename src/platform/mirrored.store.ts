@@ -3,6 +3,8 @@ import type { KeyValueStore, StoreVisitor } from './key-value-store';
 /** A backing store that can hand over its entries as the JSON text it keeps. */
 export interface RawEntrySource extends KeyValueStore {
   rawEntries(): Promise<[string, string][]>;
+  /** Stores a value that is already JSON text, when the backing can take it as such. */
+  setRaw?(key: string, text: string): Promise<void>;
 }
 
 /** Entries visited before the visit gives the main thread back, so typing stays smooth. */
@@ -27,8 +29,9 @@ export class MirroredStore implements KeyValueStore {
   }
 
   async set(key: string, value: unknown): Promise<void> {
-    (await this.entries()).set(key, JSON.stringify(value ?? null));
-    await this.backing.set(key, value);
+    const text = JSON.stringify(value ?? null);
+    (await this.entries()).set(key, text);
+    await (this.backing.setRaw ? this.backing.setRaw(key, text) : this.backing.set(key, value));
   }
 
   async remove(key: string): Promise<void> {

@@ -54,6 +54,63 @@ describe('IonicStorageStore over IndexedDB', () => {
   });
 });
 
+describe('IonicStorageStore writes made together', () => {
+  it('applies them in the order they were made, and a read right after sees them all', async () => {
+    const store = new IonicStorageStore(freshName(), ['asyncStorage']);
+    const writes = [
+      ...Array.from({ length: 300 }, (_, i) => store.set(`item_id=${i}`, { id_object: i })),
+      store.remove('item_id=5'),
+      store.set('item_id=7', { id_object: 7, favorite: 1 }),
+    ];
+    expect(await store.get('item_id=7')).toEqual({ id_object: 7, favorite: 1 });
+    await Promise.all(writes);
+    const keys = await store.keys();
+    expect(keys).toHaveLength(299);
+    expect(keys).not.toContain('item_id=5');
+  });
+
+  it.each([
+    ['set then clear', ['set', 'clear'], []],
+    ['clear then set', ['clear', 'set'], ['k']],
+  ])('keeps the order of %s', async (_label, steps, left) => {
+    const store = new IonicStorageStore(freshName(), ['asyncStorage']);
+    await store.set('old', 1);
+    await Promise.all(steps.map((step) => (step === 'set' ? store.set('k', 1) : store.clear())));
+    expect(await store.keys()).toEqual(left);
+  });
+
+  it('stores the value as it was when written, not as it is changed afterwards', async () => {
+    const store = new IonicStorageStore(freshName(), ['asyncStorage']);
+    const item = { id_object: 1, favorite: 0 };
+    const written = store.set('item_id=1', item);
+    item.favorite = 1;
+    await written;
+    expect(await store.get('item_id=1')).toEqual({ id_object: 1, favorite: 0 });
+  });
+
+  it('hands over every entry as its JSON text in one read', async () => {
+    const store = new IonicStorageStore(freshName(), ['asyncStorage']);
+    await Promise.all([store.set('item_id=2', { a: 2 }), store.set('item_id=1', 'one'), store.remove('x')]);
+    expect((await store.rawEntries()).sort()).toEqual([
+      ['item_id=1', '"one"'],
+      ['item_id=2', '{"a":2}'],
+    ]);
+  });
+
+  it('keeps what is stored when the page is opened again', async () => {
+    const name = freshName();
+    const store = new IonicStorageStore(name, ['asyncStorage']);
+    await Promise.all([store.set('a', 'one'), store.set('b', 2)]);
+    const reopened = new IonicStorageStore(name, ['asyncStorage']);
+    const visits: [unknown, string][] = [];
+    await reopened.forEach((value, key) => visits.push([value, key]));
+    expect(visits.sort((x, y) => x[1].localeCompare(y[1]))).toEqual([
+      ['one', 'a'],
+      [2, 'b'],
+    ]);
+  });
+});
+
 describe('WebCryptoVault', () => {
   async function rawRecords(dbName: string): Promise<unknown[]> {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {

@@ -187,7 +187,10 @@ export class DirectoryPage {
   }
 
   async presentFilter(): Promise<void> {
-    const modal = await this.modals.create({ component: DirectoryFilterPage });
+    const modal = await this.modals.create({
+      component: DirectoryFilterPage,
+      htmlAttributes: { 'aria-label': 'Filter exhibitors' },
+    });
     await modal.present();
   }
 

@@ -57,6 +57,7 @@ export class FloorPlanPage {
         component: FloorPlanViewerComponent,
         componentProps: { src: this.imagePath(floor), name: floor.name },
         cssClass: 'floor-plan-viewer-modal',
+        htmlAttributes: { 'aria-label': floor.name },
       });
       await modal.present();
     } catch (error) {

@@ -142,6 +142,7 @@ export class MeetingsPage {
     const modal = await this.modals.create({
       component: ChatRoomPage,
       componentProps: { user: friendlyName, channel: channelSID, profileImage, identity },
+      htmlAttributes: { 'aria-label': `Chat with ${friendlyName}` },
     });
     await modal.present();
   }

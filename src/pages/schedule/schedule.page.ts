@@ -223,7 +223,10 @@ export class SchedulePage {
   protected async openFilter(): Promise<void> {
     // Loaded on first use: the filter screen is not needed to show the agenda.
     const { ScheduleFilterPage } = await import('../schedule-filter/schedule-filter.page');
-    const modal = await this.modals.create({ component: ScheduleFilterPage });
+    const modal = await this.modals.create({
+      component: ScheduleFilterPage,
+      htmlAttributes: { 'aria-label': 'Filter sessions' },
+    });
     await modal.present();
   }
 

@@ -1,0 +1,126 @@
+import type { Locator, Page } from '@playwright/test';
+import { appReady, expect, screenshot, test } from './support/fixtures';
+
+// The service worker is what makes the second start work without a network.
+test.use({ serviceWorkers: 'allow', backendOptions: { loginRequired: false } });
+
+const rows = (page: Page) => page.locator('app-schedule ion-item.session-row');
+const rowTitle = (row: Locator) => row.locator('.heading');
+
+/** The instance of a page that is on screen (tab stacks keep hidden ones in the DOM). */
+/** Lets the page transition finish, so the picture shows one screen. */
+async function picture(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await screenshot(page, name);
+}
+
+const shown = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
+
+async function openTab(page: Page, label: string, path: string): Promise<void> {
+  await page
+    .locator('ion-tab-button')
+    .filter({ has: page.locator('ion-label').getByText(label, { exact: true }) })
+    .click();
+  await expect(page).toHaveURL(new RegExp(`/tabs-page/${path}`));
+}
+
+async function throughTutorial(page: Page): Promise<void> {
+  await page.goto('/');
+  await appReady(page);
+  await expect(page.locator('swiper-slide').first()).toBeAttached();
+  await page.evaluate(() => {
+    const deck = document.querySelector('swiper-container') as HTMLElement & {
+      swiper: { slideTo(i: number): void; slides: unknown[] };
+    };
+    deck.swiper.slideTo(deck.swiper.slides.length - 1);
+  });
+  await page.getByRole('button', { name: "Let's Go" }).click();
+  await expect(page).toHaveURL(/conference-schedule/);
+}
+
+/** Waits until the service worker holds the app's files and serves this page. */
+async function untilServedByWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  if (await page.evaluate(() => navigator.serviceWorker.controller === null)) {
+    await page.reload();
+    await appReady(page);
+  }
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+async function storedAnonId(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('brisel');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('appData').objectStore('appData').get('anon_id');
+          request.onsuccess = () => resolve(JSON.parse(request.result as string) as string);
+        };
+      }),
+  );
+}
+
+test('after one online visit the app starts offline from its stores and posts what was starred meanwhile', async ({
+  page,
+  context,
+  backend,
+}) => {
+  test.setTimeout(120_000);
+  // The online visit: agenda, one favourite, the directory downloaded.
+  await throughTutorial(page);
+  await expect(rows(page).first()).toBeVisible();
+  const starredOnline = await rowTitle(rows(page).first()).innerText();
+  await rows(page).first().getByRole('button', { name: 'Add to favourites' }).click();
+  const anonId = await storedAnonId(page);
+  const favourites = async () => {
+    const { favorites } = await backend.admin<{ favorites: Record<string, number> }>(
+      `/identity/favorites?anon_id=${encodeURIComponent(anonId)}`,
+    );
+    return Object.keys(favorites).filter((id) => favorites[id]).length;
+  };
+  await expect.poll(favourites).toBe(1);
+  await openTab(page, 'Exhibitors', 'conference-directory');
+  await expect(shown(page, 'app-directory').locator('article.tile').first()).toBeVisible();
+  await openTab(page, 'Agenda', 'conference-schedule');
+  await untilServedByWorker(page);
+
+  // No network at all: the event server is down and the browser is offline.
+  await backend.stop();
+  await context.setOffline(true);
+  await page.reload();
+  await appReady(page);
+  await expect(page).toHaveURL(/conference-schedule/);
+  await expect(rowTitle(rows(page).first())).toHaveText(starredOnline);
+  await expect(rows(page).first().getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
+  await picture(page, 'offline-agenda');
+
+  await openTab(page, 'Me', 'conference-account');
+  await expect(shown(page, 'app-account').getByText(starredOnline)).toBeVisible();
+  await picture(page, 'offline-me');
+
+  await openTab(page, 'Exhibitors', 'conference-directory');
+  await expect(shown(page, 'app-directory').locator('article.tile').first()).toBeVisible();
+  await picture(page, 'offline-directory');
+
+  // Starred offline, posted once the network is back.
+  await openTab(page, 'Agenda', 'conference-schedule');
+  await rows(page).nth(1).getByRole('button', { name: 'Add to favourites' }).click();
+  await expect(rows(page).nth(1).getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
+  await backend.up();
+  expect(await favourites()).toBe(1);
+  await context.setOffline(false);
+  // The browser brings the page back online a moment before its service worker, so the post that the
+  // "online" event starts may still fail there; it then waits for the next change of the connection.
+  const posted = await expect
+    .poll(favourites, { timeout: 5_000 })
+    .toBe(2)
+    .then(() => true)
+    .catch(() => false);
+  if (!posted) {
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect.poll(favourites, { timeout: 10_000 }).toBe(2);
+  }
+});
