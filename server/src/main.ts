@@ -16,7 +16,9 @@ async function main(): Promise<void> {
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
 
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  // Room for a crowd connecting at once (a hall of phones back on the Wi-Fi): the default
+  // accept queue overflows and costs those connections a long retransmit wait.
+  const address = await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   const demo = app.attendeeRepository.list(
     app.eventRepository.byCompany(demoEventDefaults().companyId)?.event_id ?? '',
     2,

@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appClient, buildTestApp, EVENT_ID } from './helpers';
+import { apiCalls, type Fixture, makeFixture, type RouteCall, send, tableDigest } from './access-routes';
+import { appClient, buildTestApp } from './helpers';
 
 let app: FastifyInstance;
+let fixture: Fixture;
 beforeAll(async () => {
   app = await buildTestApp();
+  fixture = await makeFixture(app);
 });
 afterAll(() => app.close());
 
@@ -12,56 +15,61 @@ const HOSTILE = [
   "' OR '1'='1",
   '1; DROP TABLE session; --',
   '1 UNION SELECT passcode FROM attendee',
+  "1' AND (SELECT COUNT(*) FROM attendee) > 0 --",
   '"><script>alert(1)</script>',
   '../../etc/passwd',
+  '..%2F..%2Fserver%2Fsettings.ts',
   '%00',
   '{"$gt": ""}',
 ];
 
-function snapshot() {
-  const count = (table: string) =>
-    (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  return {
-    sessions: count('session'),
-    attendees: count('attendee'),
-    exhibitors: count('exhibitor'),
-    favorites: count('favorite'),
-  };
+type Part = 'query' | 'params' | 'body';
+
+/** Every value the call sends, one at a time: query values, path parts, body members and map keys. */
+function variants(call: RouteCall, value: string): { field: string; call: RouteCall }[] {
+  const out: { field: string; call: RouteCall }[] = [];
+  for (const part of ['query', 'params', 'body'] as Part[]) {
+    const members = call[part];
+    if (!members) continue;
+    for (const [name, current] of Object.entries(members)) {
+      out.push({ field: `${part}.${name}`, call: { ...call, [part]: { ...members, [name]: value } } });
+      if (current && typeof current === 'object') {
+        const inner = Object.values(current)[0];
+        out.push({
+          field: `${part}.${name} key`,
+          call: { ...call, [part]: { ...members, [name]: { [value]: inner } } },
+        });
+      }
+    }
+  }
+  return out;
+}
+
+/** What may differ after the call: only what the route itself stores, and never the schema. */
+function untouched(before: Record<string, string>, after: Record<string, string>, writes: string[] = []) {
+  return Object.keys(before).filter((table) => !writes.includes(table) && before[table] !== after[table]);
 }
 
 describe('when requests carry hostile strings', () => {
-  const cases = HOSTILE.flatMap(
-    (value) =>
-      [
-        ['GET', '/buzz/login/init', { event_id: value, company_id: '1' }],
-        ['GET', '/buzz/login/init_check', { company_id: value }],
-        ['GET', '/buzz/login/lost_passcode', { email: value, event_id: EVENT_ID }],
-        ['GET', '/buzz/agenda/buzz_info', { event_id: EVENT_ID, date: value, timestamp: '0' }],
-        ['GET', '/buzz/agenda/session/details', { id_object: value, anon_id: 'anon-12345678' }],
-        ['GET', '/buzz/directory/search', { event_id: EVENT_ID, page: value, anon_id: 'anon-12345678' }],
-        ['GET', '/buzz/directory/check_message', { id_exhibitor: '1', anon_id: value }],
-        ['GET', '/buzz/login/user_profile', { jwt: value }],
-        ['POST', '/buzz/login/authenticate', { passcode: value, event_id: EVENT_ID }],
-        [
-          'POST',
-          '/buzz/agenda/favorite',
-          { event_id: EVENT_ID, fav_data: { [value]: 1 }, anon_id: 'anon-12345678' },
-        ],
-        ['POST', '/buzz/directory/bookmark', { anon_id: value, bookmark: 1, id_exhibitor: 1 }],
-      ] as const,
+  it.each(HOSTILE)(
+    'every query value, path part and body member set to %j changes nothing and fails cleanly',
+    async (value) => {
+      let tried = 0;
+      for (const call of apiCalls(fixture)) {
+        for (const variant of variants(call, value)) {
+          const before = tableDigest(app);
+          const res = await send(app, variant.call, fixture.jwt);
+          const where = `${call.method} ${call.route} ${variant.field}`;
+          expect([where, res.statusCode < 500]).toEqual([where, true]);
+          if (res.statusCode >= 400)
+            expect([where, res.json()]).toEqual([where, { message: expect.any(String) }]);
+          expect([where, untouched(before, tableDigest(app), call.writes)]).toEqual([where, []]);
+          tried += 1;
+        }
+      }
+      expect(tried).toBeGreaterThan(50);
+    },
   );
-
-  it.each(cases)('%s %s %j changes nothing and fails cleanly', async (method, path, input) => {
-    const before = snapshot();
-    const res =
-      method === 'GET'
-        ? await appClient(app).get(path, input as Record<string, string>)
-        : await appClient(app).post(path, input);
-    expect(res.statusCode).toBeGreaterThanOrEqual(200);
-    expect(res.statusCode).toBeLessThan(500);
-    if (res.statusCode >= 400) expect(res.json()).toEqual({ message: expect.any(String) });
-    expect(snapshot()).toEqual(before);
-  });
 
   it('stores a hostile search term as plain data', async () => {
     const term = HOSTILE[1]!;
@@ -75,6 +83,6 @@ describe('when requests carry hostile strings', () => {
       search_term: string;
     };
     expect(row.search_term).toBe(term);
-    expect(snapshot().sessions).toBeGreaterThan(0);
+    expect(tableDigest(app)['session']).not.toBe('[]');
   });
 });

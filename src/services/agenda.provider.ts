@@ -107,6 +107,7 @@ export class AgendaProvider {
   readonly newFavReq$ = new Subject<{ type: string }>();
   private readonly unsettled = new Set<string>();
   private lastDisagreement = '';
+  private postFavAgain = false;
   private readonly favoritesRestored: Promise<void>;
 
   constructor() {
@@ -343,7 +344,12 @@ export class AgendaProvider {
       void this.toasts.show({ message: EXPIRED_TOKEN, duration: 2000 });
       return;
     }
-    if (this._postFavInAction) return;
+    if (this._postFavInAction) {
+      // A trigger while a post is out (the connection came back, a new toggle) is kept for after it.
+      this.postFavAgain = true;
+      return;
+    }
+    this.postFavAgain = false;
     const body = { ...this._favoriteCollection };
     if (Object.keys(body).length === 0) return;
     this._postFavInAction = true;
@@ -360,7 +366,7 @@ export class AgendaProvider {
       this._postFavInAction = false;
       this.savePendingFavorites();
     }
-    if (again) this.newFavReq$.next({ type: 'newFavorite' });
+    if (again || this.postFavAgain) this.newFavReq$.next({ type: 'newFavorite' });
   }
 
   /** Clears what the backend confirmed; tells whether changes made meanwhile still wait. */

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { BackendHttp, buildBody, commonHeaders } from './backend';
+import { BackendHttp, MalformedAnswer, buildBody, commonHeaders, isRecord } from './backend';
 import { ConfigService } from './config.service';
-import type { InitData, PreloadedFilter, UserProfile } from './models';
+import type { InitData, Prefilter, PreloadedFilter, UserProfile } from './models';
 
 /** Client of the account and start-up endpoints. */
 @Injectable({ providedIn: 'root' })
@@ -13,7 +13,7 @@ export class AuthApi {
   async authenticate(passcode: string): Promise<{ jwt: string }> {
     await this.config.deviceReady;
     const c = this.config;
-    return this.http.send(
+    const answer = await this.http.send<unknown>(
       {
         method: 'POST',
         path: '/buzz/login/authenticate',
@@ -29,17 +29,22 @@ export class AuthApi {
       },
       this.headers,
     );
+    if (!isRecord(answer) || typeof answer['jwt'] !== 'string' || !answer['jwt'])
+      throw new MalformedAnswer('login answer');
+    return { jwt: answer['jwt'] };
   }
 
-  userProfile(jwt: string): Promise<{ userProfile: UserProfile }> {
-    return this.http.send(
+  async userProfile(jwt: string): Promise<{ userProfile: UserProfile }> {
+    const answer = await this.http.send<unknown>(
       { method: 'GET', path: '/buzz/login/user_profile', query: [['jwt', jwt]] },
       this.headers,
     );
+    if (!isRecord(answer) || !isRecord(answer['userProfile'])) throw new MalformedAnswer('user profile');
+    return answer as { userProfile: UserProfile };
   }
 
-  lostPasscode(email: string): Promise<{ status: number }> {
-    return this.http.send(
+  async lostPasscode(email: string): Promise<{ status: number }> {
+    const answer = await this.http.send<unknown>(
       {
         method: 'GET',
         path: '/buzz/login/lost_passcode',
@@ -50,10 +55,12 @@ export class AuthApi {
       },
       this.headers,
     );
+    if (!isRecord(answer)) throw new MalformedAnswer('lost passcode answer');
+    return answer as { status: number };
   }
 
-  init(): Promise<InitData> {
-    return this.http.send(
+  async init(): Promise<InitData> {
+    const answer = await this.http.send<unknown>(
       {
         method: 'GET',
         path: '/buzz/login/init',
@@ -64,20 +71,25 @@ export class AuthApi {
       },
       this.headers,
     );
+    return readInitData(answer);
   }
 
-  initCheck(): Promise<{ login_required: boolean }> {
-    return this.http.send(
+  async initCheck(): Promise<{ login_required: boolean }> {
+    const answer = await this.http.send<unknown>(
       { method: 'GET', path: '/buzz/login/init_check', query: [['company_id', this.config.company_id]] },
       this.headers,
     );
+    if (!isRecord(answer) || typeof answer['login_required'] !== 'boolean')
+      throw new MalformedAnswer('login rule');
+    return { login_required: answer['login_required'] };
   }
 
-  preLoadedFilter(): Promise<PreloadedFilter> {
-    return this.http.send(
+  async preLoadedFilter(): Promise<PreloadedFilter> {
+    const answer = await this.http.send<unknown>(
       { method: 'GET', path: '/buzz/login/pre_loaded_filter', query: [['event_id', this.config.event_id]] },
       this.headers,
     );
+    return readPreloadedFilter(answer);
   }
 
   async generate_anon(
@@ -89,7 +101,7 @@ export class AuthApi {
   ): Promise<{ anon_id: string }> {
     await this.config.deviceReady;
     const c = this.config;
-    return this.http.send(
+    const answer = await this.http.send<unknown>(
       {
         method: 'GET',
         path: '/buzz/login/generate_anon',
@@ -103,6 +115,9 @@ export class AuthApi {
       },
       this.headers,
     );
+    if (!isRecord(answer) || typeof answer['anon_id'] !== 'string' || !answer['anon_id'])
+      throw new MalformedAnswer('anonymous identifier');
+    return { anon_id: answer['anon_id'] };
   }
 
   storeDeviceToken(deviceToken: string, anonId: string): Promise<unknown> {
@@ -119,4 +134,41 @@ export class AuthApi {
       this.headers,
     );
   }
+}
+
+const FEATURES = ['event', 'agenda', 'directory', 'meetings', 'dialogue'] as const;
+
+/** The init record is stored and read on every launch, so a half-formed one is refused whole. */
+function readInitData(answer: unknown): InitData {
+  if (!isRecord(answer)) throw new MalformedAnswer('init record');
+  for (const name of FEATURES) {
+    const part = answer[name];
+    if (part !== undefined && part !== null && !isRecord(part)) throw new MalformedAnswer('init record');
+  }
+  return answer as InitData;
+}
+
+function isPrefilter(value: unknown): value is Prefilter {
+  return (
+    isRecord(value) &&
+    typeof value['name'] === 'string' &&
+    Array.isArray(value['selector']) &&
+    value['selector'].every(
+      (group) =>
+        isRecord(group) &&
+        Object.values(group).every(
+          (names) => Array.isArray(names) && names.every((name) => typeof name === 'string'),
+        ),
+    )
+  );
+}
+
+function readPreloadedFilter(answer: unknown): PreloadedFilter {
+  if (!isRecord(answer)) throw new MalformedAnswer('prefilter list');
+  for (const name of ['agenda', 'listing']) {
+    const list = answer[name];
+    if (list === undefined || list === null) continue;
+    if (!Array.isArray(list) || !list.every(isPrefilter)) throw new MalformedAnswer('prefilter list');
+  }
+  return answer as PreloadedFilter;
 }

@@ -30,6 +30,27 @@ export const FETCH = new InjectionToken<FetchLike>('Fetch', {
   factory: () => (input, init) => fetch(input, init),
 });
 
+/**
+ * How long one request may take, answer body included. A backend or proxy that never
+ * answers would otherwise leave a screen waiting for good.
+ */
+export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('Request timeout', {
+  providedIn: 'root',
+  factory: () => 20_000,
+});
+
+/** A success answer whose body does not have the shape the app relies on. */
+export class MalformedAnswer extends Error {
+  constructor(what: string) {
+    super(`The backend sent a malformed ${what}`);
+    this.name = 'MalformedAnswer';
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** The two headers every backend request carries. */
 export function commonHeaders(config: ConfigService): Record<string, string> {
   return { 'Content-Type': 'application/json', 'x-api-key': config.xapikey };
@@ -72,6 +93,7 @@ export interface RequestSpec {
 export class BackendHttp {
   private readonly config = inject(ConfigService);
   private readonly fetchFn = inject(FETCH);
+  private readonly timeoutMs = inject(REQUEST_TIMEOUT_MS);
 
   async send<T>(spec: RequestSpec, headers: Record<string, string>): Promise<T> {
     const url = `${this.config.baseURL}${spec.path}${buildQuery(spec.query ?? [])}`;
@@ -81,16 +103,19 @@ export class BackendHttp {
         method: spec.method,
         headers: { ...headers, ...spec.headers },
         body: spec.method === 'POST' ? (spec.body ?? '{}') : undefined,
+        signal: AbortSignal.timeout(this.timeoutMs),
       });
     } catch {
       throw new BackendFailure(0, null);
     }
-    const text = await response.text().catch(() => null);
+    const text = await response.text().catch(() => undefined);
     if (response.status < 200 || response.status > 299)
-      throw new BackendFailure(response.status, text, response);
-    if (spec.answer === 'text') return (text ?? '') as T;
+      throw new BackendFailure(response.status, text ?? null, response);
+    // A body cut off or stalled midway is a failed request, whatever the status said.
+    if (text === undefined) throw new BackendFailure(response.status, null, response);
+    if (spec.answer === 'text') return text as T;
     try {
-      return JSON.parse(text ?? '') as T;
+      return JSON.parse(text) as T;
     } catch {
       // A success status with a body that is no JSON is as unusable as an error.
       throw new BackendFailure(response.status, text, response);

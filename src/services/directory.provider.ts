@@ -69,6 +69,7 @@ export class DirectoryProvider implements OnDestroy {
   private _bookmarkCollection: Record<string, number> = {};
   private _unsure = new Set<string>();
   private _postInAction = false;
+  private _postAgain = false;
   private readonly pendingRestored: Promise<void>;
   private mirror?: Promise<Map<string, ListingTile>>;
   private readonly subscriptions = new Subscription();
@@ -199,8 +200,13 @@ export class DirectoryProvider implements OnDestroy {
       void this.toasts.show({ message: 'You need to re-login due to expired access token', duration: 2000 });
       return;
     }
-    if (this._postInAction) return;
+    if (this._postInAction) {
+      // A trigger while posts are out (the connection came back, a new mark) is kept for after them.
+      this._postAgain = true;
+      return;
+    }
     this._postInAction = true;
+    this._postAgain = false;
     const posts = Object.entries(this._bookmarkCollection)
       .map(([id, value]) => ({ id: Number(id), value }))
       .sort((a, b) => a.id - b.id);
@@ -232,7 +238,10 @@ export class DirectoryProvider implements OnDestroy {
       }
     }
     this._postInAction = false;
-    if (failed || !Object.keys(this._bookmarkCollection).length) return;
+    if (!Object.keys(this._bookmarkCollection).length) return;
+    // A trigger that came meanwhile starts a run of its own, whatever became of this one.
+    if (this._postAgain) return void this.executPostBookmark();
+    if (failed) return;
     if (rerun < MAX_BOOKMARK_RERUNS) void this.executPostBookmark(rerun + 1);
   }
 

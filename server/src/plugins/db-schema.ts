@@ -185,6 +185,9 @@ CREATE TABLE IF NOT EXISTS exhibitor (
   updated_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS exhibitor_event_name ON exhibitor (event_id, company_name);
+-- The directory pages walk the active exhibitors in name order, ignoring case.
+CREATE INDEX IF NOT EXISTS exhibitor_event_listing
+  ON exhibitor (event_id, is_active, company_name COLLATE NOCASE, id_exhibitor);
 
 CREATE TABLE IF NOT EXISTS exhibitor_attribute (
   exhibitor_id INTEGER NOT NULL REFERENCES exhibitor (id_exhibitor),

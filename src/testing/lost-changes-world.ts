@@ -1,0 +1,170 @@
+import { TestBed } from '@angular/core/testing';
+import type { MemoryStore } from '../platform/memory.store';
+import { AgendaProvider } from '../services/agenda.provider';
+import type { SessionItem } from '../services/agenda-types';
+import { FETCH, type FetchLike } from '../services/backend';
+import { ConfigService } from '../services/config.service';
+import { CacheService } from '../services/cache.service';
+import type { ListingTile } from '../services/directory.api';
+import { DirectoryProvider } from '../services/directory.provider';
+import { FakeNetwork, fakePlatformProviders, MemoryVault } from './fakes';
+
+/** How the line to the backend behaves for the requests that go out while it is set. */
+export type LineMode = 'ok' | 'fail' | 'lose' | 'slow';
+
+/**
+ * The connection between one run of the app and the real backend: it can be down
+ * (offline), answer 503 without reaching the backend, reach the backend and lose the
+ * answer, or hold the answer until released. A run of the app that has ended (a
+ * restart) never gets an answer again, as a process that is gone would not.
+ */
+export class FaultyLine {
+  mode: LineMode = 'ok';
+  online = true;
+  /** Bodies of every favourite and bookmark post that reached the backend. */
+  readonly delivered: { path: string; body: Record<string, unknown> }[] = [];
+  private held: (() => void)[] = [];
+  private generation = 0;
+  /** Requests out per run of the app; a run that has ended never gets its answers. */
+  private readonly inFlight = new Map<number, number>();
+
+  constructor(private readonly backendUrl: string) {}
+
+  /** The fetch one run of the app uses. */
+  fetchFor(): FetchLike {
+    const mine = this.generation;
+    return async (input, init) => {
+      if (mine !== this.generation) return new Promise<Response>(() => undefined);
+      if (!this.online) throw new TypeError('Failed to fetch');
+      const mode = this.mode;
+      if (mode === 'fail') return new Response('<html><h1>503</h1></html>', { status: 503 });
+      this.inFlight.set(mine, (this.inFlight.get(mine) ?? 0) + 1);
+      try {
+        const url = new URL(input, this.backendUrl);
+        if (init.method === 'POST' && typeof init.body === 'string')
+          this.delivered.push({ path: url.pathname, body: JSON.parse(init.body) as Record<string, unknown> });
+        const response = await fetch(url, init);
+        const text = await response.text();
+        if (mode === 'lose') throw new TypeError('The connection was reset');
+        // Held only while the line is still slow; a release may have come while the request was out.
+        if (mode === 'slow' && this.mode === 'slow')
+          await new Promise<void>((release) => this.held.push(release));
+        if (mine !== this.generation) return new Promise<Response>(() => undefined);
+        return new Response(text, { status: response.status });
+      } finally {
+        this.inFlight.set(mine, (this.inFlight.get(mine) ?? 1) - 1);
+      }
+    };
+  }
+
+  set(mode: LineMode): void {
+    this.mode = mode;
+    if (mode !== 'slow') this.release();
+  }
+
+  release(): void {
+    const held = this.held;
+    this.held = [];
+    for (const release of held) release();
+  }
+
+  /** Ends the current run: its held and later answers never arrive. */
+  endRun(): void {
+    this.generation++;
+    this.held = [];
+  }
+
+  get busy(): boolean {
+    return (this.inFlight.get(this.generation) ?? 0) > 0;
+  }
+}
+
+/** One installation of the app: its stores outlive every run; each run gets new service instances. */
+export class Installation {
+  readonly stores = new Map<string, MemoryStore>();
+  readonly vault = new MemoryVault();
+  network = new FakeNetwork();
+  agenda!: AgendaProvider;
+  directory!: DirectoryProvider;
+
+  constructor(
+    readonly line: FaultyLine,
+    private readonly anonId: string,
+  ) {}
+
+  /** Starts a run of the app over the same stores, online or not as the device is. */
+  start(): void {
+    TestBed.resetTestingModule();
+    const network = new FakeNetwork();
+    network.online = this.line.online;
+    this.network = network;
+    const { providers } = fakePlatformProviders({ stores: this.stores, vault: this.vault, network });
+    TestBed.configureTestingModule({
+      providers: [...providers, { provide: FETCH, useValue: this.line.fetchFor() }],
+    });
+    const config = TestBed.inject(ConfigService);
+    config.baseURL = '';
+    config.anon_id = this.anonId;
+    this.agenda = TestBed.inject(AgendaProvider);
+    this.directory = TestBed.inject(DirectoryProvider);
+  }
+
+  restart(): void {
+    this.line.endRun();
+    this.start();
+  }
+
+  setOnline(online: boolean): void {
+    this.line.online = online;
+    this.network.go(online);
+  }
+
+  /** What the schedule row shows: the stored record, or the downloaded one before any change. */
+  async sessionItem(base: SessionItem): Promise<SessionItem> {
+    const stored = await TestBed.inject(CacheService).eventData.get<SessionItem>(`item_id=${base.id_object}`);
+    return stored ?? { ...base };
+  }
+
+  async listing(base: ListingTile): Promise<ListingTile> {
+    const stored = await TestBed.inject(CacheService).listingData.get<ListingTile>(`id=${base.id_exhibitor}`);
+    return stored ?? { ...base };
+  }
+
+  /** The star tap of the schedule row. */
+  async toggleFavorite(base: SessionItem): Promise<void> {
+    this.agenda.toggleFav(await this.sessionItem(base));
+  }
+
+  /** The bookmark tap of the directory tile: the tile's mark flips, then the provider records it. */
+  async toggleBookmark(base: ListingTile): Promise<void> {
+    const listing = await this.listing(base);
+    listing.bookmark = Number(listing.bookmark ?? 0) ? 0 : 1;
+    await this.directory.savebookmark(listing);
+  }
+
+  /** True once nothing is waiting to be posted and nothing is on the way. */
+  quiet(): boolean {
+    return (
+      !this.line.busy &&
+      !this.agenda._postFavInAction &&
+      Object.keys(this.agenda._favoriteCollection).length === 0 &&
+      Object.keys(this.directory.pendingBookmarks()).length === 0
+    );
+  }
+}
+
+export const pause = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits for the posters to finish, within a bound. */
+export async function untilQuiet(app: Installation, limitMs = 3000): Promise<boolean> {
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline) {
+    await pause(2);
+    if (app.quiet()) {
+      // Stays quiet across a few turns: no follow-up post is about to start.
+      await pause(5);
+      if (app.quiet()) return true;
+    }
+  }
+  return false;
+}
