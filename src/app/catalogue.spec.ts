@@ -4,7 +4,8 @@ import pt from '../assets/i18n/pt.json';
 
 type Catalogue = Record<string, unknown>;
 
-const placeholders = (text: unknown) => (typeof text === 'string' ? (text.match(/\{\{ \w+ \}\}/g) ?? []).sort() : []);
+const placeholders = (text: unknown) =>
+  typeof text === 'string' ? (text.match(/\{\{ \w+ \}\}/g) ?? []).sort() : [];
 
 describe('text catalogues', () => {
   it.each([

@@ -59,11 +59,7 @@ export function configureContractTestBed(extraProviders: unknown[] = []): Contra
   const backend = new ContractBackend();
   const { providers } = fakePlatformProviders();
   TestBed.configureTestingModule({
-    providers: [
-      ...providers,
-      { provide: FETCH, useValue: backend.fetch },
-      ...(extraProviders as never[]),
-    ],
+    providers: [...providers, { provide: FETCH, useValue: backend.fetch }, ...(extraProviders as never[])],
   });
   TestBed.inject(ConfigService).baseURL = backend.url;
   return backend;
