@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { appReady, expect, screenshot as capture, test } from './support/fixtures';
+import { throughTutorial } from './support/flows';
 
 test.use({ backendOptions: { loginRequired: false } });
 
@@ -14,16 +15,7 @@ const tileNames = (page: Page) => page.locator('app-directory article.tile .name
 
 /** Through the tutorial into the exhibitors tab, once every page has been downloaded. */
 async function openDirectory(page: Page): Promise<void> {
-  await page.goto('/');
-  await appReady(page);
-  await expect(page.locator('swiper-slide').first()).toBeAttached();
-  await page.evaluate(() => {
-    const deck = document.querySelector('swiper-container') as HTMLElement & {
-      swiper: { slideTo(i: number): void; slides: unknown[] };
-    };
-    deck.swiper.slideTo(deck.swiper.slides.length - 1);
-  });
-  await page.getByRole('button', { name: "Let's Go" }).click();
+  await throughTutorial(page);
   await page.locator('ion-tab-button', { hasText: 'Exhibitors' }).click();
   await expect(page).toHaveURL(/conference-directory/);
   await expect(tiles(page).first()).toBeVisible();

@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import type { Backend } from './support/backend';
 import { FAULTS, type Fault, FaultProxy } from './support/fault-proxy';
 import { appReady, expect, screenshot, test as base } from './support/fixtures';
-import { loginThroughTutorial } from './support/flows';
+import { loginThroughTutorial, throughTutorial } from './support/flows';
 
 /**
  * Every flow of the app that talks to the backend, with each fault the fault proxy can
@@ -163,16 +163,7 @@ async function pullToRefresh(page: Page, content: Locator): Promise<void> {
 
 async function openDirectory(ctx: Ctx): Promise<void> {
   const { page } = ctx;
-  await page.goto('/');
-  await appReady(page);
-  await expect(page.locator('swiper-slide').first()).toBeAttached();
-  await page.evaluate(() => {
-    const deck = document.querySelector('swiper-container') as HTMLElement & {
-      swiper: { slideTo(i: number): void; slides: unknown[] };
-    };
-    deck.swiper.slideTo(deck.swiper.slides.length - 1);
-  });
-  await page.getByRole('button', { name: "Let's Go" }).click();
+  await throughTutorial(page);
   await page.locator('ion-tab-button', { hasText: 'Exhibitors' }).click();
   await expect(tiles(page).first()).toBeVisible();
   // The whole directory is down once every listing is stored.

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { appReady, expect, screenshot, test } from './support/fixtures';
+import { throughTutorial } from './support/flows';
 
 // The service worker is what makes the second start work without a network.
 test.use({ serviceWorkers: 'allow', backendOptions: { loginRequired: false } });
@@ -22,20 +23,6 @@ async function openTab(page: Page, label: string, path: string): Promise<void> {
     .filter({ has: page.locator('ion-label').getByText(label, { exact: true }) })
     .click();
   await expect(page).toHaveURL(new RegExp(`/tabs-page/${path}`));
-}
-
-async function throughTutorial(page: Page): Promise<void> {
-  await page.goto('/');
-  await appReady(page);
-  await expect(page.locator('swiper-slide').first()).toBeAttached();
-  await page.evaluate(() => {
-    const deck = document.querySelector('swiper-container') as HTMLElement & {
-      swiper: { slideTo(i: number): void; slides: unknown[] };
-    };
-    deck.swiper.slideTo(deck.swiper.slides.length - 1);
-  });
-  await page.getByRole('button', { name: "Let's Go" }).click();
-  await expect(page).toHaveURL(/conference-schedule/);
 }
 
 /** Waits until the service worker holds the app's files and serves this page. */

@@ -34,3 +34,18 @@ export async function openMenu(page: Page): Promise<void> {
   await page.locator('ion-menu-button:visible').first().click();
   await expect(page.locator('ion-menu.show-menu')).toBeVisible();
 }
+
+/** From a fresh start of an event that needs no login (or after one): through every slide into the tabs. */
+export async function throughTutorial(page: Page): Promise<void> {
+  await page.goto('/');
+  await appReady(page);
+  await expect(page.locator('swiper-slide').first()).toBeAttached();
+  await page.evaluate(() => {
+    const deck = document.querySelector('swiper-container') as HTMLElement & {
+      swiper: { slideTo(i: number): void; slides: unknown[] };
+    };
+    deck.swiper.slideTo(deck.swiper.slides.length - 1);
+  });
+  await page.getByRole('button', { name: "Let's Go" }).click();
+  await expect(page).toHaveURL(/conference-schedule/);
+}
