@@ -227,4 +227,25 @@ describe('the query pipeline', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(provider.agendas.map((i) => i.id_object)).toEqual([2]);
   });
+
+  it('keeps a star tapped while the list was being read, and lets the next read speak', async () => {
+    await vi.advanceTimersByTimeAsync(1000);
+    const read = new Deferred<SessionItem[]>();
+    vi.spyOn(provider, 'queryData').mockReturnValueOnce(read.promise);
+    provider.activeDayId$.next(2);
+    await vi.advanceTimersByTimeAsync(200);
+    // The read took its copy of the store before the tap.
+    const stale = aSessionItem({ id_object: 2, day_id: 2, favorite: 0 });
+    provider.toggleFav(aSessionItem({ id_object: 2, day_id: 2, favorite: 0 }));
+    await vi.advanceTimersByTimeAsync(0);
+    read.resolve([stale]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(provider.agendas[0]!.favorite).toBe(1);
+
+    // A read begun after the star was stored needs no help: what the store says is shown.
+    await bed.cache().eventData.set('item_id=2', { ...stale, favorite: 0, title: 'changed elsewhere' });
+    provider.activeDayId$.next(2);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(provider.agendas[0]).toMatchObject({ id_object: 2, favorite: 0 });
+  });
 });

@@ -6,6 +6,7 @@ import {
   debounceTime,
   filter,
   from,
+  map,
   merge,
   switchMap,
   take,
@@ -109,6 +110,12 @@ export class AgendaProvider {
   private lastDisagreement = '';
   private postFavAgain = false;
   private readonly favoritesRestored: Promise<void>;
+  /**
+   * Stars tapped lately, with the first list query that reads them from the store:
+   * a query begun earlier may bring the old value back.
+   */
+  private readonly recentToggles = new Map<string, { favorite: number; storedBeforeQuery: number }>();
+  private queriesStarted = 0;
 
   constructor() {
     this.setUpQueryPipeline();
@@ -316,9 +323,11 @@ export class AgendaProvider {
   toggleFav(item: SessionItem): void {
     item.favorite = Number(item.favorite) ? 0 : 1;
     const cleared = item.favorite === 0;
-    void this.setEventInDb(item, cleared).catch((error: unknown) =>
-      this.debug.log('favourite not stored', describe(error)),
-    );
+    const toggle = { favorite: item.favorite, storedBeforeQuery: Infinity };
+    this.recentToggles.set(String(item.id_object), toggle);
+    void this.setEventInDb(item, cleared)
+      .then(() => (toggle.storedBeforeQuery = this.queriesStarted + 1))
+      .catch((error: unknown) => this.debug.log('favourite not stored', describe(error)));
     if (!cleared) void this.notifications.remindOf(item);
     void this.pushToCollection(item.favorite, item.id_object);
   }
@@ -451,9 +460,11 @@ export class AgendaProvider {
       .pipe(
         switchMap(() => {
           this.dayCount = this.activeDayId$.value;
+          const queryNumber = ++this.queriesStarted;
           return from(
             this.queryData(this.activeDayId$.value, this.queryString$.value, this.activeFilter),
           ).pipe(
+            map((result) => this.withLaterToggles(result, queryNumber)),
             catchError((error: unknown) => {
               this.debug.log('agenda query failed', describe(error));
               return EMPTY;
@@ -465,6 +476,22 @@ export class AgendaProvider {
         this.agendas = result;
         this.bus.publish('agenda:loaded');
       });
+  }
+
+  /**
+   * A star tapped while the list was being read must not flip back when that
+   * list arrives: toggles not yet stored when the read began are laid over its rows.
+   */
+  private withLaterToggles(result: SessionItem[], queryNumber: number): SessionItem[] {
+    for (const [key, toggle] of this.recentToggles) {
+      if (toggle.storedBeforeQuery <= queryNumber) this.recentToggles.delete(key);
+    }
+    if (this.recentToggles.size === 0) return result;
+    for (const item of result) {
+      const toggle = this.recentToggles.get(String(item.id_object));
+      if (toggle) item.favorite = toggle.favorite;
+    }
+    return result;
   }
 
   private setUpLayoutNudge(): void {
