@@ -3,20 +3,21 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { AppUpdates } from './app/app-updates';
 import { EventApp } from './app/event-app';
 import { APP_ROUTES } from './app/page-registry';
 import { runsAsInstalledApp } from './platform/platform-info';
+import { provideIonic } from './platform/ionic.providers';
 import { providePlatform } from './platform/platform.providers';
 import { provideChat } from './platform/chat/chat.providers';
 
 bootstrapApplication(EventApp, {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ scrollAssist: true, scrollPadding: false }),
+    provideIonic({ scrollAssist: true, scrollPadding: false }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The start-up sequence chooses the first page; the address bar does not.
     provideRouter(APP_ROUTES, withDisabledInitialNavigation()),

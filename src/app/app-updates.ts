@@ -1,13 +1,13 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { SwUpdate, type VersionReadyEvent } from '@angular/service-worker';
-import { ToastController } from '@ionic/angular';
 import { filter } from 'rxjs';
+import { loadToastController } from '../platform/toasts';
 
 /** Offers a reload once the service worker has fetched a newer version of the app. */
 @Injectable({ providedIn: 'root' })
 export class AppUpdates {
   private readonly updates = inject(SwUpdate);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
 
   watch(): void {
     if (!this.updates.isEnabled) return;
@@ -19,7 +19,8 @@ export class AppUpdates {
   }
 
   private async offerReload(): Promise<void> {
-    const toast = await this.toasts.create({
+    const toasts = await loadToastController(this.injector);
+    const toast = await toasts.create({
       message: 'A new version is available',
       position: 'bottom',
       // On the brand colour the buttons take its contrast colour, which reads well.

@@ -1,6 +1,6 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { NavigationStart, Router } from '@angular/router';
-import { ToastController } from '@ionic/angular';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { filter } from 'rxjs';
 
 export interface ToastRequest {
@@ -19,9 +19,15 @@ export interface ToastPort {
 
 export const TOASTS = new InjectionToken<ToastPort>('Toasts');
 
+/** Ionic's toasts, fetched with the first toast shown: none is needed to start the app. */
+export async function loadToastController(injector: Injector): Promise<ToastController> {
+  const { ToastController } = await import('@ionic/angular/toast-controller');
+  return injector.get(ToastController);
+}
+
 @Injectable({ providedIn: 'root' })
 export class IonicToasts implements ToastPort {
-  private readonly controller = inject(ToastController);
+  private readonly injector = inject(Injector);
   private readonly pageBound = new Set<HTMLIonToastElement>();
 
   constructor() {
@@ -31,7 +37,8 @@ export class IonicToasts implements ToastPort {
   }
 
   async show(request: ToastRequest): Promise<void> {
-    const toast = await this.controller.create({
+    const controller = await loadToastController(this.injector);
+    const toast = await controller.create({
       message: request.message,
       duration: request.duration ?? 2000,
       position: request.position ?? 'bottom',

@@ -9,19 +9,16 @@ import {
   viewChild,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFabButton,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, send } from 'ionicons/icons';
@@ -35,6 +32,7 @@ import {
   lastLogOf,
 } from '../../services/dialogue.service';
 import { MeetingProvider, type TimeslotAnswer } from '../../services/meeting.provider';
+import { Modals } from '../../platform/modals';
 
 /** One dialogue: the messages by day, the partner's presence and typing, and the agreed meeting. */
 @Component({
@@ -62,7 +60,7 @@ import { MeetingProvider, type TimeslotAnswer } from '../../services/meeting.pro
 export class ChatRoomPage implements OnInit {
   private readonly dialogue = inject(DialogueService);
   private readonly meetings = inject(MeetingProvider);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly debug = inject(DebugLog);
   private readonly destroyRef = inject(DestroyRef);
   private readonly content = viewChild(IonContent);

@@ -6,19 +6,17 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { addOutline, close, removeOutline } from 'ionicons/icons';
 import { register as registerSwiper } from 'swiper/element/bundle';
+import { Modals } from '../../platform/modals';
 
 registerSwiper();
 addIcons({ close, 'add-outline': addOutline, 'remove-outline': removeOutline });
@@ -102,7 +100,7 @@ export function nextZoom(scale: number, factor: number): number {
   `,
 })
 export class FloorPlanViewerComponent {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly viewer = viewChild<ElementRef<SwiperHost>>('viewer');
 
   /** Set by the opener through the modal's component properties. */

@@ -1,19 +1,17 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  IonButtons,
-  IonCard,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { DebugLog } from '../../platform/debug-log';
 import { eventContent, FLOOR_PLAN_DIR, type FloorPlan } from '../../services/event-content';
+import { Modals } from '../../platform/modals';
 
 /** The venue's floor plans as cards; a thumbnail opens the plan full screen with zoom. */
 @Component({
@@ -35,7 +33,7 @@ import { eventContent, FLOOR_PLAN_DIR, type FloorPlan } from '../../services/eve
   ],
 })
 export class FloorPlanPage {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly debug = inject(DebugLog);
 
   protected readonly floors: readonly FloorPlan[] = eventContent().floorPlans;

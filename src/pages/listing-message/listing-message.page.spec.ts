@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
-import { AlertController, Platform } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Platform } from '@ionic/angular/platform';
 import { MemoryStore } from '../../platform/memory.store';
 import { DialogueService } from '../../services/dialogue.service';
 import { DirectoryApi, type MessageState } from '../../services/directory.api';

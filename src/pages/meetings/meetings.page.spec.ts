@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { Modals } from '../../platform/modals';
 import { CHAT_CONNECTOR } from '../../platform/chat/chat.providers';
 import { FakeChatClient, FakeChatConnector, FakeChatService } from '../../testing/chat-fakes';
 import { type FakePorts, fakePlatformProviders } from '../../testing/fakes';
@@ -26,7 +26,7 @@ async function setUp(
         useValue: new FakeChatConnector(new FakeChatClient('me', new FakeChatService())),
       },
       { provide: AuthService, useValue: auth },
-      { provide: ModalController, useValue: { create: vi.fn() } },
+      { provide: Modals, useValue: { create: vi.fn() } },
     ],
   });
   const cache = TestBed.inject(CacheService);

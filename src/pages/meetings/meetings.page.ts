@@ -1,23 +1,20 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import {
-  IonAvatar,
-  IonBadge,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonItemDivider,
-  IonItemGroup,
-  IonLabel,
-  IonList,
-  IonMenuButton,
-  IonNote,
-  IonSegment,
-  IonSegmentButton,
-  IonText,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonItemGroup } from '@ionic/angular/ion-item-group';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
 import { DebugLog } from '../../platform/debug-log';
@@ -29,6 +26,7 @@ import { type DialogueEntry, DialogueService } from '../../services/dialogue.ser
 import { MeetingProvider, type PortalTarget, portalLink } from '../../services/meeting.provider';
 import type { InitData } from '../../services/models';
 import { ChatRoomPage } from '../chat-room/chat-room.page';
+import { Modals } from '../../platform/modals';
 
 export type MeetingsSegment = 'meetings' | 'messages';
 
@@ -71,7 +69,7 @@ export class MeetingsPage {
   private readonly cache = inject(CacheService);
   private readonly toasts = inject(TOASTS);
   private readonly browser = inject(IN_APP_BROWSER);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly debug = inject(DebugLog);
 
   readonly segment = signal<MeetingsSegment>('meetings');

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { Modals } from '../../platform/modals';
 import { type AgendaBed, configureAgendaTestBed } from '../../testing/agenda-setup';
 import { ScheduleFilterPage } from './schedule-filter.page';
 
@@ -17,7 +17,7 @@ describe('ScheduleFilterPage', () => {
 
   beforeEach(() => {
     dismiss = vi.fn();
-    bed = configureAgendaTestBed({ providers: [{ provide: ModalController, useValue: { dismiss } }] });
+    bed = configureAgendaTestBed({ providers: [{ provide: Modals, useValue: { dismiss } }] });
   });
 
   async function openFilter(): Promise<ScheduleFilterPage> {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { Modals } from '../../platform/modals';
 import { aSessionItem, failure } from '../../testing/agenda-fakes';
 import { type AgendaBed, configureAgendaTestBed } from '../../testing/agenda-setup';
 import { settle } from '../../testing/fakes';
@@ -31,7 +31,7 @@ describe('SchedulePage', () => {
     bed = configureAgendaTestBed({
       providers: [
         { provide: NavigationService, useValue: { params: () => navParams, push: vi.fn() } },
-        { provide: ModalController, useValue: { create: vi.fn() } },
+        { provide: Modals, useValue: { create: vi.fn() } },
       ],
     });
   });

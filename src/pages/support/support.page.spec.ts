@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { FakeAlerts } from '../../testing/account-page';
 import { fakePlatformProviders } from '../../testing/fakes';
 import { supportLeaveGuard } from './support-leave.guard';
