@@ -8,7 +8,7 @@ import { AuthService } from '../../services/auth.service';
 import { ConfigService } from '../../services/config.service';
 import { isEnabled } from '../../services/models';
 import { TABS } from '../../services/tab-layout';
-import { TabContainer } from './tab-container';
+import { TabContainerComponent } from './tab-container';
 
 /** The tab container: six tabs in fixed positions, each with a stack of its own. */
 @Component({
@@ -16,7 +16,7 @@ import { TabContainer } from './tab-container';
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TabContainer, IonTabBar, IonTabButton, IonIcon, IonLabel, TranslatePipe],
+  imports: [TabContainerComponent, IonTabBar, IonTabButton, IonIcon, IonLabel, TranslatePipe],
 })
 export class TabsPage {
   private readonly config = inject(ConfigService);
