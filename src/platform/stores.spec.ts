@@ -177,6 +177,26 @@ describe('MirroredStore', () => {
     value.name = 'Changed by a caller';
     await store.forEach((visited) => ((visited as { name: string }).name = 'Changed while visiting'));
     expect(await store.get('id=1')).toEqual({ name: 'Before' });
+    // Also once the entry is held as a value, and for a value written and then changed by its writer.
+    const written = { name: 'Written', tags: ['a'] };
+    await store.set('id=3', written);
+    written.name = 'Changed after the write';
+    const first = (await store.get<{ name: string }>('id=3'))!;
+    first.name = 'Changed by the first reader';
+    expect(await store.get('id=3')).toEqual({ name: 'Written', tags: ['a'] });
+    expect(await store.get('id=3')).not.toBe(await store.get('id=3'));
+  });
+
+  it('keeps a write made while a visit was still reading the older text of the entry', async () => {
+    const backing = new MemoryStore();
+    for (let i = 1; i <= 1000; i++) await backing.set(`id=${i}`, { n: i });
+    const store = new MirroredStore(backing);
+    const seen: unknown[] = [];
+    const visit = store.forEach((value, key) => key === 'id=900' && seen.push(value));
+    await store.set('id=900', { n: 'written meanwhile' });
+    await visit;
+    expect(seen).toEqual([{ n: 900 }]);
+    expect(await store.get('id=900')).toEqual({ n: 'written meanwhile' });
   });
 
   it('visits a snapshot with a running count, across many entries', async () => {
