@@ -213,7 +213,7 @@ export async function prepareProfile(page, backendUrl) {
   await putRecord(page, 'appData', 'anon_id', await anonId(backendUrl));
 }
 
-export const AGENDA_ROW = 'app-schedule ion-item.session-row';
+export const AGENDA_ROW = 'app-schedule div.session-row';
 
 /** Starts recording main-thread tasks of 50 ms and more; read them back with `longestTask`. */
 export function watchLongTasks(page) {

@@ -12,7 +12,7 @@ export function markPaints() {
       marks.shellSeen = true;
       drawn('shell');
     }
-    if (!marks.rowSeen && document.querySelector('app-schedule ion-item.session-row')) {
+    if (!marks.rowSeen && document.querySelector('app-schedule div.session-row')) {
       marks.rowSeen = true;
       drawn('row');
     }

@@ -84,7 +84,7 @@ async function openAgenda(page: Page, backend: Backend): Promise<string> {
 }
 
 const schedule = (page: Page) => page.locator('app-schedule').last();
-const rows = (page: Page) => schedule(page).locator('ion-item.session-row');
+const rows = (page: Page) => schedule(page).locator('div.session-row');
 
 test.describe('the agenda', () => {
   test('lists the first day in start order with colour bars, and switches days', async ({

@@ -126,7 +126,7 @@ async function putAppRecord(page: Page, key: string, value: unknown): Promise<vo
 }
 
 const schedule = (page: Page) => page.locator('app-schedule').last();
-const rows = (page: Page) => schedule(page).locator('ion-item.session-row');
+const rows = (page: Page) => schedule(page).locator('div.session-row');
 const tiles = (page: Page) => page.locator('app-directory article.tile');
 const toast = (page: Page) => page.locator('ion-toast').last();
 /** Long enough for the app's own request timeout when the route hangs. */

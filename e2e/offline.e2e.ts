@@ -5,7 +5,7 @@ import { throughTutorial } from './support/flows';
 // The service worker is what makes the second start work without a network.
 test.use({ serviceWorkers: 'allow', backendOptions: { loginRequired: false } });
 
-const rows = (page: Page) => page.locator('app-schedule ion-item.session-row');
+const rows = (page: Page) => page.locator('app-schedule div.session-row');
 const rowTitle = (row: Locator) => row.locator('.heading');
 
 /** The instance of a page that is on screen (tab stacks keep hidden ones in the DOM). */

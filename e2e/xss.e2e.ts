@@ -176,7 +176,7 @@ test.describe('untrusted markup from the backend', () => {
     for (const k of sessions.keys()) {
       await schedule.locator('ion-searchbar input').fill(`XSS probe ${pad(k)} session`);
       await schedule
-        .locator('ion-item.session-row .heading', { hasText: `probe ${pad(k)}` })
+        .locator('div.session-row .heading', { hasText: `probe ${pad(k)}` })
         .first()
         .click();
       const detail = page.locator('app-session-detail');

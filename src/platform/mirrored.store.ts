@@ -94,7 +94,7 @@ function read(entries: Map<string, Entry>, key: string, entry: Entry): unknown {
 
 function shallowCopy(value: unknown): unknown {
   if (Array.isArray(value)) return value.slice();
-  if (value !== null && typeof value === 'object') return { ...value };
+  if (value !== null && typeof value === 'object') return Object.assign({}, value);
   return value;
 }
 

@@ -2,7 +2,6 @@ import { AsyncPipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -25,7 +24,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { funnel, location, pricetag, star, starOutline } from 'ionicons/icons';
+import { funnel } from 'ionicons/icons';
 import { Subject, take } from 'rxjs';
 import { HighlightPipe } from '../../pipes/highlight.pipe';
 import { LazyBatchPipe } from '../../pipes/lazy-batch.pipe';
@@ -48,6 +47,7 @@ import { NotificationService } from '../../services/notification.service';
 import { CacheService } from '../../services/cache.service';
 import { asFilterCatalogue, asPrefilter } from './schedule-params';
 import { Modals } from '../../platform/modals';
+import { ROW_ICONS } from './row-icons';
 
 const STARTING_STATUS = 'Hang on! Loading up the app.';
 
@@ -77,7 +77,6 @@ const STARTING_STATUS = 'Hang on! Loading up the app.';
     IonListHeader,
     IonItem,
     IonLabel,
-    IonButton,
     IonIcon,
     IonSpinner,
     IonInfiniteScroll,
@@ -102,6 +101,7 @@ export class SchedulePage {
   readonly dayId = signal<string | undefined>(undefined);
   readonly dayWidth = signal<string | undefined>(undefined);
   readonly queryText = signal(this.provider.queryString$.value);
+  protected readonly icons = ROW_ICONS;
   readonly isLoading = signal(true);
   readonly rows = signal<SessionItem[]>([]);
   readonly filterCount = signal(this.provider.activeFilterCount$.value);
@@ -110,7 +110,7 @@ export class SchedulePage {
   private shownBefore = false;
 
   constructor() {
-    addIcons({ funnel, pricetag, pin: location, star, 'star-outline': starOutline });
+    addIcons({ funnel });
     const unsubscribers = [
       this.bus.subscribe('agenda:loaded', () => this.onLoaded()),
       this.bus.subscribe('agenda:date-loaded', () => this.onDateLoaded()),
