@@ -151,6 +151,25 @@ describe('EventApp start-up', () => {
       expect(app.showSplitPane()).toBe(true);
     });
 
+    it('posts the bookmarks an earlier run left pending once the connection comes back', async () => {
+      const ports = freshPorts();
+      answerStartUp(ports);
+      ports.backend.reply('/buzz/directory/bookmark', { json: { 7: 1 } });
+      await seed(ports, {
+        initData: INIT,
+        isInitChecked: true,
+        preloadedFilter: PREFILTERS,
+        anon_id: 'anon-9',
+        pendingBookmarks: { pending: { 7: 1 }, unsure: [] },
+      });
+      await launch(ports);
+      ports.network.go(false);
+      ports.network.go(true);
+      await settle();
+
+      expect(ports.backend.paths()).toContain('/buzz/directory/bookmark');
+    });
+
     it('treats a missing login rule as not required: no Login or Logout rows', async () => {
       const ports = freshPorts();
       await seed(ports, { initData: INIT, isInitChecked: true, preloadedFilter: PREFILTERS });

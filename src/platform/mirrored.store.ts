@@ -10,21 +10,28 @@ export interface RawEntrySource extends KeyValueStore {
 /** Entries visited before the visit gives the main thread back, so typing stays smooth. */
 const VISIT_SLICE = 400;
 
-/** A value read back from its JSON text once; later reads copy it instead of parsing again. */
-interface Parsed {
-  readonly value: unknown;
+/** One entry: the JSON text the backing store holds, its value once read, and the write of it. */
+interface Entry {
+  readonly text: string;
+  parsed: boolean;
+  value?: unknown;
+  /** Settles when the backing store has this text; `failed` once it could not take it. */
+  readonly written: Promise<void>;
+  failed?: boolean;
 }
 
-type Entry = string | Parsed;
+const STORED = Promise.resolve();
 
 /**
  * A write-through memory mirror of a large store (thousands of sessions or
  * listings). Reads and visits are served from memory once the store has been
  * read in; every write goes to memory and completes only when the backing
- * store has it. An entry is kept as the JSON text it was written as until it is
- * first read, then as that value: each read hands out a fresh shallow copy, so a
- * caller setting a field of a value it read never changes what is stored (nested
- * lists and records are shared and are not to be changed in place).
+ * store has it. An entry is read from its JSON text once, then kept as that
+ * value: each read hands out a fresh shallow copy, so a caller setting a field of
+ * a value it read never changes what is stored (nested lists and records are
+ * shared and are not to be changed in place). Writing the very text an entry
+ * already holds costs nothing: a refresh that brings the same thousands of items
+ * again neither rewrites them nor makes them be read again.
  */
 export class MirroredStore implements KeyValueStore {
   private mirror?: Map<string, Entry>;
@@ -33,15 +40,20 @@ export class MirroredStore implements KeyValueStore {
   constructor(private readonly backing: RawEntrySource) {}
 
   async get<T = unknown>(key: string): Promise<T | null> {
-    const entries = await this.entries();
-    const entry = entries.get(key);
-    return entry === undefined ? null : (read(entries, key, entry) as T);
+    const entry = (await this.entries()).get(key);
+    return entry === undefined ? null : (read(entry) as T);
   }
 
   async set(key: string, value: unknown): Promise<void> {
     const text = JSON.stringify(value ?? null);
-    (await this.entries()).set(key, text);
-    await (this.backing.setRaw ? this.backing.setRaw(key, text) : this.backing.set(key, value));
+    const entries = await this.entries();
+    const held = entries.get(key);
+    if (held && held.text === text && !held.failed) return held.written;
+    const written = this.backing.setRaw ? this.backing.setRaw(key, text) : this.backing.set(key, value);
+    const entry: Entry = { text, parsed: false, written };
+    written.catch(() => (entry.failed = true));
+    entries.set(key, entry);
+    return written;
   }
 
   async remove(key: string): Promise<void> {
@@ -55,11 +67,10 @@ export class MirroredStore implements KeyValueStore {
 
   async forEach(visitor: StoreVisitor): Promise<void> {
     // A snapshot: entries written during the visit are seen before or after, never half.
-    const entries = await this.entries();
-    const snapshot = [...entries];
+    const snapshot = [...(await this.entries())];
     let count = 0;
     for (const [key, entry] of snapshot) {
-      visitor(read(entries, key, entry), key, ++count);
+      visitor(read(entry), key, ++count);
       if (count % VISIT_SLICE === 0) await yieldToMainThread();
     }
   }
@@ -72,24 +83,20 @@ export class MirroredStore implements KeyValueStore {
   private entries(): Promise<Map<string, Entry>> {
     if (this.mirror) return Promise.resolve(this.mirror);
     this.loading ??= this.backing.rawEntries().then((entries) => {
-      this.mirror = new Map(entries);
+      this.mirror = new Map(entries.map(([key, text]) => [key, { text, parsed: false, written: STORED }]));
       return this.mirror;
     });
     return this.loading;
   }
 }
 
-/** A fresh copy of an entry's value, parsing its text on the first read only. */
-function read(entries: Map<string, Entry>, key: string, entry: Entry): unknown {
-  let parsed: Parsed;
-  if (typeof entry === 'string') {
-    parsed = { value: JSON.parse(entry) };
-    // Unless a write replaced the entry meanwhile, later reads start from the value.
-    if (entries.get(key) === entry) entries.set(key, parsed);
-  } else {
-    parsed = entry;
+/** A fresh copy of an entry's value, reading its text on the first read only. */
+function read(entry: Entry): unknown {
+  if (!entry.parsed) {
+    entry.value = JSON.parse(entry.text);
+    entry.parsed = true;
   }
-  return shallowCopy(parsed.value);
+  return shallowCopy(entry.value);
 }
 
 function shallowCopy(value: unknown): unknown {

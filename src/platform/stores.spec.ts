@@ -199,6 +199,20 @@ describe('MirroredStore', () => {
     expect(await store.get('id=900')).toEqual({ n: 'written meanwhile' });
   });
 
+  it('writes the same text once, and again after the backing store failed to take it', async () => {
+    const backing = new MemoryStore();
+    const store = new MirroredStore(backing);
+    const writes = vi.spyOn(backing, 'set');
+    await store.set('id=1', { n: 1 });
+    await store.set('id=1', { n: 1 });
+    expect(writes).toHaveBeenCalledTimes(1);
+    writes.mockRejectedValueOnce(new Error('quota'));
+    await expect(store.set('id=1', { n: 2 })).rejects.toThrow('quota');
+    await store.set('id=1', { n: 2 });
+    expect(writes).toHaveBeenCalledTimes(3);
+    expect(await backing.get('id=1')).toEqual({ n: 2 });
+  });
+
   it('visits a snapshot with a running count, across many entries', async () => {
     const store = new MirroredStore(new MemoryStore());
     for (let i = 1; i <= 1000; i++) await store.set(`id=${i}`, i);
