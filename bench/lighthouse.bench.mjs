@@ -87,6 +87,13 @@ function scoreOf(lhr) {
     cls: audit('cumulative-layout-shift'),
     lcp: audit('largest-contentful-paint'),
     fcp: audit('first-contentful-paint'),
+    // Where to look next: what moved, and what kept the main thread busy.
+    shifts: (lhr.audits['layout-shifts']?.details?.items ?? [])
+      .slice(0, 3)
+      .map((item) => `${item.node?.selector ?? '?'} ${Number(item.score ?? 0).toFixed(3)}`),
+    mainThread: (lhr.audits['mainthread-work-breakdown']?.details?.items ?? [])
+      .slice(0, 4)
+      .map((item) => `${item.groupLabel ?? item.group} ${Math.round(item.duration)} ms`),
   };
 }
 
