@@ -1,7 +1,8 @@
 // Load run of the reference backend: 500 attendees at once, each on its own connection and with its
 // own token, doing what the app does most: agenda refreshes, directory pages, favourite and bookmark
-// posts, and chat messages over the hub. Loopback only; every HTTP phase runs for a fixed time, the
-// chat phase sends a fixed number of messages under a time limit. Reports throughput, p99 latency and errors per route; exits non-zero on any error.
+// posts, and chat messages over the hub. Loopback only; every HTTP phase runs for a fixed time at a
+// fixed pace per attendee, the chat phase sends a fixed number of messages under a time limit.
+// Reports throughput, p99 latency and errors per route; exits non-zero on any error.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -17,6 +18,10 @@ const ATTENDEES = 500;
 const SECONDS_PER_ROUTE = Number(process.env.LOAD_SECONDS || 10);
 const MESSAGES_PER_ATTENDEE = Number(process.env.LOAD_MESSAGES || 10);
 const PHASE_LIMIT_S = 60;
+// Each attendee's pace on a route, in requests per second: far above what one phone asks of the event
+// server, yet short of the saturation a back-to-back run measures (LOAD_RATE=0 runs without a pace;
+// there the first requests of a few connections queue behind the crowd for seconds).
+const RATE_PER_ATTENDEE = Number(process.env.LOAD_RATE ?? 1);
 const API_KEY = process.env.EVENT_API_KEY || (await demoApiKey());
 
 /** The API key of the demo event's build settings, which the backend uses by default too. */
@@ -157,6 +162,7 @@ async function httpPhase(url, name, build) {
   const instance = autocannon({
     url,
     connections: ATTENDEES,
+    ...(RATE_PER_ATTENDEE > 0 ? { connectionRate: RATE_PER_ATTENDEE } : {}),
     // A fixed run time per route: autocannon's fixed-count mode cuts the last requests short and
     // reports them as timeouts.
     duration: SECONDS_PER_ROUTE,
@@ -309,7 +315,10 @@ async function main() {
       results.push(await httpPhase(backend.url, name, build));
     results.push(await chatPhase(backend.url, data));
 
-    console.log(`\nLoad run: ${ATTENDEES} attendees, loopback, ${SECONDS_PER_ROUTE} s per HTTP route`);
+    const pace = RATE_PER_ATTENDEE > 0 ? `${RATE_PER_ATTENDEE} request/s per attendee` : 'back to back';
+    console.log(
+      `\nLoad run: ${ATTENDEES} attendees, loopback, ${SECONDS_PER_ROUTE} s per HTTP route, ${pace}`,
+    );
     console.table(
       results.map((r) => ({
         route: r.route,
