@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -26,7 +26,7 @@ import { PLATFORM } from '../platform/platform-info';
 import { AuthService } from '../services/auth.service';
 import { CacheService } from '../services/cache.service';
 import { ConfigService } from '../services/config.service';
-import { DirectoryProvider, PENDING_BOOKMARKS_KEY } from '../services/directory.provider';
+import { DirectoryProvider } from '../services/directory.provider';
 import type { InitData, Prefilter, PreloadedFilter } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
 import { NotificationService } from '../services/notification.service';
@@ -64,7 +64,7 @@ export class EventApp {
   private readonly config = inject(ConfigService);
   private readonly cache = inject(CacheService);
   private readonly auth = inject(AuthService);
-  private readonly injector = inject(Injector);
+  private readonly directory = inject(DirectoryProvider);
   private readonly notifications = inject(NotificationService);
   private readonly bus = inject(EventBus);
   private readonly menu = inject(MenuController);
@@ -90,22 +90,7 @@ export class EventApp {
     this.translate.use('en');
     void this.startInitSequence();
     void this.chooseMenuFromProfile();
-    void this.startDirectoryIfPending();
     this.subscribeToEvents();
-  }
-
-  /**
-   * The directory service starts with the first screen that needs it, so its read of
-   * thousands of listings stays off the way to the agenda; it starts at once only when
-   * bookmarks of an earlier run still wait to be posted.
-   */
-  private async startDirectoryIfPending(): Promise<void> {
-    const stored = await this.cache.appData
-      .get<{ pending?: unknown; unsure?: unknown }>(PENDING_BOOKMARKS_KEY)
-      .catch(() => null);
-    const pending = stored?.pending && typeof stored.pending === 'object' ? Object.keys(stored.pending) : [];
-    const unsure = Array.isArray(stored?.unsure) ? stored.unsure : [];
-    if (pending.length > 0 || unsure.length > 0) this.injector.get(DirectoryProvider);
   }
 
   async startInitSequence(): Promise<void> {
@@ -257,7 +242,7 @@ export class EventApp {
 
   private logOutAndClearBookmarks(): void {
     this.auth.logout();
-    void this.injector.get(DirectoryProvider).queryDataAccount(true);
+    void this.directory.queryDataAccount(true);
   }
 
   private subscribeToEvents(): void {
