@@ -100,14 +100,17 @@ test('after one online visit the app starts offline from its stores and posts wh
   await context.setOffline(false);
   // The browser brings the page back online a moment before its service worker, so the post that the
   // "online" event starts may still fail there; it then waits for the next change of the connection.
-  const posted = await expect
-    .poll(favourites, { timeout: 5_000 })
-    .toBe(2)
-    .then(() => true)
-    .catch(() => false);
-  if (!posted) {
+  const postedWithin = (timeout: number) =>
+    expect
+      .poll(favourites, { timeout })
+      .toBe(2)
+      .then(() => true)
+      .catch(() => false);
+  let posted = await postedWithin(5_000);
+  for (let change = 0; !posted && change < 3; change++) {
     await context.setOffline(true);
     await context.setOffline(false);
-    await expect.poll(favourites, { timeout: 10_000 }).toBe(2);
+    posted = await postedWithin(5_000);
   }
+  expect(await favourites()).toBe(2);
 });
