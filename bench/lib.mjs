@@ -27,7 +27,8 @@ export const median = (values) => {
 
 export const pause = (ms) => new Promise((done) => setTimeout(done, ms));
 
-function freePort() {
+/** A port nobody listens on yet, on the loopback interface. */
+export function freePort() {
   return new Promise((done, fail) => {
     const server = createServer();
     server.listen(0, '127.0.0.1', () => {

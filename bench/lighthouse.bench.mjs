@@ -5,7 +5,7 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { LISTINGS, PHONE, SESSIONS, anonId, chromiumFlags, chromiumPath, pause } from './lib.mjs';
+import { LISTINGS, PHONE, SESSIONS, anonId, chromiumFlags, chromiumPath, untilStored } from './lib.mjs';
 
 export const ROUTES = [
   { name: 'agenda', tab: null },
@@ -24,31 +24,6 @@ function openTabWhenShown(label) {
     setTimeout(() => button.click(), 0);
   });
   observer.observe(document, { childList: true, subtree: true });
-}
-
-async function count(page, store) {
-  return page.evaluate(
-    (name) =>
-      new Promise((done) => {
-        const open = indexedDB.open('brisel');
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains(name)) return done(0);
-          const request = db.transaction(name).objectStore(name).count();
-          request.onsuccess = () => done(request.result);
-        };
-        open.onerror = () => done(0);
-      }),
-    store,
-  );
-}
-
-async function until(page, store, wanted) {
-  const deadline = Date.now() + 300_000;
-  while ((await count(page, store)) < wanted) {
-    if (Date.now() > deadline) throw new Error(`${store} never reached ${wanted} entries`);
-    await pause(250);
-  }
 }
 
 /** Fills the profile as a returning attendee's: tutorial seen, agenda and directory downloaded. */
@@ -73,10 +48,10 @@ async function prepare(page, url) {
     ],
   );
   await page.reload();
-  await until(page, 'eventData', SESSIONS);
+  await untilStored(page, 'eventData', SESSIONS);
   await page.waitForSelector('ion-tab-button');
   await page.evaluate(openTabWhenShown, 'Exhibitors');
-  await until(page, 'listingData', LISTINGS);
+  await untilStored(page, 'listingData', LISTINGS);
 }
 
 function scoreOf(lhr) {

@@ -5,13 +5,13 @@
 // Reports throughput, p99 latency and errors per route; exits non-zero on any error.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
+import { freePort } from './lib.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ATTENDEES = 500;
@@ -29,17 +29,6 @@ async function demoApiKey() {
   const { readFile } = await import('node:fs/promises');
   const config = JSON.parse(await readFile(join(ROOT, 'config', 'demo.json'), 'utf8'));
   return config.settings.xapikey;
-}
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => done(port));
-    });
-    server.on('error', fail);
-  });
 }
 
 async function startBackend() {
