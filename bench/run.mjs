@@ -8,7 +8,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { npx } from '../scripts/run.mjs';
+import { ngBuild } from '../scripts/run.mjs';
 import { writeBuildSettings } from '../scripts/settings.mjs';
 import { agendaDownload, agendaTyping } from './agenda.bench.mjs';
 import { directoryDownload, directoryTyping } from './directory.bench.mjs';
@@ -37,7 +37,7 @@ async function build() {
   writeBuildSettings();
   // A build of its own, so a build made meanwhile for the browser tests does not change what is measured.
   const out = mkdtempSync(join(tmpdir(), 'brisel-bench-build-'));
-  const code = await npx(['ng', 'build', '--configuration', 'production', '--output-path', out]);
+  const code = await ngBuild(['--configuration', 'production', '--output-path', out]);
   if (code !== 0) throw new Error('the build failed');
   return { dir: join(out, 'browser'), cleanup: () => rmSync(out, { recursive: true, force: true }) };
 }

@@ -1,7 +1,7 @@
 // Builds the app for the event in config/ (overridable by EVENT_* variables) into www/.
 import { writeBuildSettings } from './settings.mjs';
-import { npx } from './run.mjs';
+import { ngBuild } from './run.mjs';
 
 writeBuildSettings();
 const configuration = process.argv.includes('--dev') ? 'development' : 'production';
-process.exit(await npx(['ng', 'build', '--configuration', configuration]));
+process.exit(await ngBuild(['--configuration', configuration]));

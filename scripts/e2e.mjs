@@ -1,7 +1,7 @@
 // Browser tests: builds the app and drives the machine's Chromium through Playwright.
 import { MISSING_CHROMIUM, findChromium } from './chromium.mjs';
 import { writeBuildSettings } from './settings.mjs';
-import { npx } from './run.mjs';
+import { ngBuild, npx } from './run.mjs';
 
 const chromium = findChromium();
 if (!chromium) {
@@ -10,7 +10,7 @@ if (!chromium) {
 }
 writeBuildSettings();
 if (!process.argv.includes('--no-build')) {
-  const built = await npx(['ng', 'build', '--configuration', 'production']);
+  const built = await ngBuild(['--configuration', 'production']);
   if (built !== 0) process.exit(built);
 }
 const extra = process.argv.slice(2).filter((a) => a !== '--no-build');

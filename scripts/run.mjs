@@ -14,3 +14,10 @@ export function run(command, args, options = {}) {
 }
 
 export const npx = (args, options) => run('npx', ['--no-install', ...args], options);
+
+/**
+ * `ng build` as every script builds the app: the chunks are merged after bundling, so the start
+ * loads a few files instead of some sixty small ones (each sent and compressed on its own).
+ */
+export const ngBuild = (args, options = {}) =>
+  npx(['ng', 'build', ...args], { ...options, env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...options.env } });

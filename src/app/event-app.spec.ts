@@ -48,6 +48,8 @@ async function launch(ports: FakePorts) {
   TestBed.overrideComponent(EventApp, {
     set: { template: '', imports: [], styleUrl: undefined, styles: [] },
   });
+  // The side menu is a deferred block: its dependencies are resolved before the component is made.
+  await TestBed.compileComponents();
   const app = TestBed.createComponent(EventApp).componentInstance;
   await settle();
   return { app, navigation, config: TestBed.inject(ConfigService) };

@@ -1,7 +1,5 @@
-import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -17,7 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavigationEnd, Router } from '@angular/router';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { filter, firstValueFrom } from 'rxjs';
 import { DebugLog } from '../platform/debug-log';
 import { EventBus } from '../platform/event-bus';
@@ -33,6 +31,7 @@ import { NotificationService } from '../services/notification.service';
 import { TABS } from '../services/tab-layout';
 import { type MenuEntry, constructSideMenu, createMenuTables } from './side-menu';
 import { registerAppIcons } from './app-icons';
+import { NgTemplateOutlet, TranslatePipe } from './deferred-imports';
 
 /** Root component: runs the start-up sequence and owns the side menu. */
 @Component({
@@ -54,7 +53,6 @@ import { registerAppIcons } from './app-icons';
     IonItem,
     IonIcon,
     IonLabel,
-    IonButton,
     IonRouterOutlet,
     TranslatePipe,
     NgTemplateOutlet,
@@ -82,6 +80,8 @@ export class EventApp {
   /** Set while a start-up request has failed; the screen offers a retry. */
   readonly startupFailed = signal(false);
   private readonly menuVersion = signal(0);
+  /** Which of the two side menus is the enabled one. */
+  protected readonly loggedInMenuShown = signal(false);
   protected readonly retrying = signal(false);
 
   constructor() {
@@ -118,6 +118,8 @@ export class EventApp {
   async goToTheApp(): Promise<void> {
     const seen = await this.cache.appData.get('hasSeenTutorial');
     if (seen === true || seen === 'true') {
+      // The agenda is the first screen: its sessions are read in while the tab container is built.
+      void this.cache.eventData.keys().catch(() => undefined);
       this.showSplitPane.set(true);
       await this.setRoot('TabsPage');
     } else {
@@ -143,8 +145,7 @@ export class EventApp {
       .close()
       .catch(() => undefined)
       .then(() => {
-        void this.menu.enable(loggedIn, 'loggedInMenu');
-        void this.menu.enable(!loggedIn, 'loggedOutMenu');
+        this.loggedInMenuShown.set(loggedIn);
       });
   }
 

@@ -49,7 +49,7 @@ describe('constructSideMenu', () => {
 });
 
 describe('EventApp.openPage', () => {
-  function setUp(tabsShown: boolean, setRootFails = false) {
+  async function setUp(tabsShown: boolean, setRootFails = false) {
     const navigation = {
       setRoot: vi.fn(async (name: string) => {
         if (setRootFails) throw new Error(`no page is registered under "${name}"`);
@@ -73,13 +73,15 @@ describe('EventApp.openPage', () => {
     TestBed.overrideComponent(EventApp, {
       set: { template: '', imports: [], styleUrl: undefined, styles: [] },
     });
+    // The side menu is a deferred block: its dependencies are resolved before the component is made.
+    await TestBed.compileComponents();
     TestBed.inject(TranslateService).setTranslation('en', { INFO_FOR_SPEAKERS: 'For Speakers' });
     const app = TestBed.createComponent(EventApp).componentInstance;
     return { app, navigation, directory, auth: TestBed.inject(AuthService) };
   }
 
   it('pushes the static page with its translated title for an information row', async () => {
-    const { app, navigation } = setUp(true);
+    const { app, navigation } = await setUp(true);
     await app.openPage(app.tables.infoPages[0]);
     expect(navigation.pushOnMain).toHaveBeenCalledWith('CustomStaticPage', {
       title: 'For Speakers',
@@ -89,7 +91,7 @@ describe('EventApp.openPage', () => {
   });
 
   it('selects the tab while the tab container is shown', async () => {
-    const { app, navigation } = setUp(true);
+    const { app, navigation } = await setUp(true);
     await app.openPage(app.tables.appPages[1]);
     expect(navigation.selectTab).toHaveBeenCalledWith(4);
     expect(navigation.setRoot).not.toHaveBeenCalled();
@@ -100,13 +102,13 @@ describe('EventApp.openPage', () => {
     ['Floorplans (position 4)', 'appPages', 1, 'TabsPage', { tabIndex: 4 }],
     ['Me', 'loggedOutPages', 0, 'AccountPage', { tabIndex: 3 }],
   ] as const)('sets the root for %s without the tab container', async (_label, table, row, name, params) => {
-    const { app, navigation } = setUp(false);
+    const { app, navigation } = await setUp(false);
     await app.openPage(app.tables[table][row]);
     expect(navigation.setRoot).toHaveBeenCalledWith(name, params);
   });
 
   it('logs a failed root change and stays', async () => {
-    const { app } = setUp(false, true);
+    const { app } = await setUp(false, true);
     const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     await app.openPage({ title: 'X', name: 'Nowhere', component: 'Nowhere', icon: 'map' });
     expect(log).toHaveBeenCalledWith("Didn't set nav root: ", 'no page is registered under "Nowhere"');
@@ -114,7 +116,7 @@ describe('EventApp.openPage', () => {
   });
 
   it('logs out and clears the bookmark marks after the Logout row', async () => {
-    const { app, navigation, directory, auth } = setUp(false);
+    const { app, navigation, directory, auth } = await setUp(false);
     const logout = vi.spyOn(auth, 'logout');
     await app.openPage({
       title: 'LOGOUT',

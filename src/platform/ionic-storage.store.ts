@@ -17,6 +17,8 @@ export const DRIVER_ORDER = [
 /** The part of a localForage instance that tells us its IndexedDB connection, when it uses one. */
 interface ForageInternals {
   driver(): string | null;
+  /** Settles once the driver has opened its database: only then is `_dbInfo` filled in. */
+  ready(): Promise<void>;
   _dbInfo?: { db?: IDBDatabase | null; storeName?: string };
 }
 
@@ -47,7 +49,13 @@ export class IonicStorageStore implements RawEntrySource {
 
   constructor(name: string, driverOrder: string[] = DRIVER_ORDER) {
     const storage = new Storage({ name: 'brisel', storeName: name, driverOrder });
-    this.ready = storage.create();
+    // Opened at once: batched writes and bulk reads need the driver's database connection.
+    this.ready = storage.create().then(async (created) => {
+      await forageOf(created)
+        ?.ready()
+        .catch(() => undefined);
+      return created;
+    });
   }
 
   async get<T = unknown>(key: string): Promise<T | null> {
@@ -143,7 +151,7 @@ function openBatch(
   storage: Storage,
   mode: IDBTransactionMode = 'readwrite',
 ): { tx: IDBTransaction; store: IDBObjectStore } | undefined {
-  const forage = (storage as unknown as { _db?: ForageInternals })._db;
+  const forage = forageOf(storage);
   const info = forage?._dbInfo;
   if (!forage || forage.driver() !== 'asyncStorage' || !info?.db || !info.storeName) return undefined;
   try {
@@ -153,6 +161,10 @@ function openBatch(
     // The connection is being replaced (another store was just created); localForage reconnects itself.
     return undefined;
   }
+}
+
+function forageOf(storage: Storage): ForageInternals | undefined {
+  return (storage as unknown as { _db?: ForageInternals })._db;
 }
 
 /** All keys and values of an IndexedDB-backed store in one transaction; undefined on other backings. */

@@ -1,4 +1,5 @@
 import type { KeyValueStore, StoreVisitor } from './key-value-store';
+import { TimeSlices } from './time-slices';
 
 /** A backing store that can hand over its entries as the JSON text it keeps. */
 export interface RawEntrySource extends KeyValueStore {
@@ -6,9 +7,6 @@ export interface RawEntrySource extends KeyValueStore {
   /** Stores a value that is already JSON text, when the backing can take it as such. */
   setRaw?(key: string, text: string): Promise<void>;
 }
-
-/** Entries visited before the visit gives the main thread back, so typing stays smooth. */
-const VISIT_SLICE = 400;
 
 /** One entry: the JSON text the backing store holds, its value once read, and the write of it. */
 interface Entry {
@@ -68,10 +66,11 @@ export class MirroredStore implements KeyValueStore {
   async forEach(visitor: StoreVisitor): Promise<void> {
     // A snapshot: entries written during the visit are seen before or after, never half.
     const snapshot = [...(await this.entries())];
+    const slices = new TimeSlices();
     let count = 0;
     for (const [key, entry] of snapshot) {
       visitor(read(entry), key, ++count);
-      if (count % VISIT_SLICE === 0) await yieldToMainThread();
+      if (slices.due()) await slices.next();
     }
   }
 
@@ -103,10 +102,4 @@ function shallowCopy(value: unknown): unknown {
   if (Array.isArray(value)) return value.slice();
   if (value !== null && typeof value === 'object') return Object.assign({}, value);
   return value;
-}
-
-function yieldToMainThread(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (scheduler?.yield) return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -97,6 +97,27 @@ describe('IonicStorageStore writes made together', () => {
     ]);
   });
 
+  it('reads a store opened anew in one bulk read, not entry by entry', async () => {
+    const name = freshName();
+    const store = new IonicStorageStore(name, ['asyncStorage']);
+    await Promise.all([store.set('a', 'one'), store.set('b', 2)]);
+    const cursor = vi.spyOn(IDBObjectStore.prototype, 'openCursor');
+    const bulk = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    try {
+      // The first thing a launch does with the session store: nothing has opened its database yet.
+      const reopened = new IonicStorageStore(name, ['asyncStorage']);
+      expect((await reopened.rawEntries()).sort()).toEqual([
+        ['a', '"one"'],
+        ['b', '2'],
+      ]);
+      expect(bulk).toHaveBeenCalledTimes(1);
+      expect(cursor).not.toHaveBeenCalled();
+    } finally {
+      cursor.mockRestore();
+      bulk.mockRestore();
+    }
+  });
+
   it('keeps what is stored when the page is opened again', async () => {
     const name = freshName();
     const store = new IonicStorageStore(name, ['asyncStorage']);
@@ -211,6 +232,23 @@ describe('MirroredStore', () => {
     await store.set('id=1', { n: 2 });
     expect(writes).toHaveBeenCalledTimes(3);
     expect(await backing.get('id=1')).toEqual({ n: 2 });
+  });
+
+  it('gives the main thread back during a long visit', async () => {
+    const store = new MirroredStore(new MemoryStore());
+    for (let i = 1; i <= 300; i++) await store.set(`id=${i}`, i);
+    let visitedWhenTimerRan = 0;
+    let visited = 0;
+    setTimeout(() => (visitedWhenTimerRan = visited), 0);
+    await store.forEach(() => {
+      visited++;
+      const until = performance.now() + 0.2;
+      while (performance.now() < until) {
+        // a slow phone's work on one entry
+      }
+    });
+    expect(visitedWhenTimerRan).toBeGreaterThan(0);
+    expect(visitedWhenTimerRan).toBeLessThan(300);
   });
 
   it('visits a snapshot with a running count, across many entries', async () => {

@@ -194,6 +194,18 @@ describe('the query pipeline', () => {
     expect(loaded).toBe(2);
   });
 
+  it("lists the launch's choice of the day at once; later day changes wait 200 ms", async () => {
+    provider.activeDayId$.next(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loaded).toBe(1);
+    expect(provider.agendas.map((i) => i.id_object)).toEqual([2]);
+    provider.activeDayId$.next(1);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(loaded).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(provider.agendas.map((i) => i.id_object)).toEqual([1]);
+  });
+
   it.each([
     ['a day', (p: AgendaProvider) => p.activeDayId$.next(2), 200],
     ['a search text', (p: AgendaProvider) => p.queryString$.next('Session'), 550],

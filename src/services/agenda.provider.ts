@@ -3,6 +3,7 @@ import {
   BehaviorSubject,
   EMPTY,
   Subject,
+  debounce,
   debounceTime,
   filter,
   from,
@@ -10,11 +11,13 @@ import {
   merge,
   switchMap,
   take,
+  timer,
   catchError,
 } from 'rxjs';
 import { DebugLog } from '../platform/debug-log';
 import { EventBus } from '../platform/event-bus';
 import { PLATFORM } from '../platform/platform-info';
+import { TimeSlices } from '../platform/time-slices';
 import { TOASTS } from '../platform/toasts';
 import { AgendaApi } from './agenda.api';
 import * as query from './agenda-query';
@@ -58,6 +61,8 @@ interface PendingFavorites {
 
 export const EXPIRED_TOKEN = 'You need to re-login due to expired access token';
 const COLOR_COUNT = 20;
+/** How long the launch's refresh waits at most for the stored list to be drawn first. */
+const FIRST_LIST_WAIT = 3000;
 
 /**
  * The agenda: the local copy of all sessions and its synchronisation, the query
@@ -116,6 +121,9 @@ export class AgendaProvider {
    */
   private readonly recentToggles = new Map<string, { favorite: number; storedBeforeQuery: number }>();
   private queriesStarted = 0;
+  private dayPicked = false;
+  private firstListDelivered!: () => void;
+  private readonly firstList = new Promise<void>((resolve) => (this.firstListDelivered = resolve));
 
   constructor() {
     this.setUpQueryPipeline();
@@ -243,6 +251,7 @@ export class AgendaProvider {
     await Promise.all(meetings.map((key) => this.cache.eventData.remove(key)));
 
     const writes: Promise<unknown>[] = [];
+    const slices = new TimeSlices();
     for (const change of items) {
       const key = itemKey(change.id_object);
       const before = stored.get(key);
@@ -254,6 +263,7 @@ export class AgendaProvider {
         writes.push(this.cache.eventData.remove(key));
         if (before && query.isFavorite(before)) void this.notifications.cancel(change.id_object);
       }
+      if (slices.due()) await slices.next();
     }
     await Promise.all(writes);
     setTimeout(() => {
@@ -273,6 +283,17 @@ export class AgendaProvider {
 
   getSearchfilter() {
     return this.api.getSearchfilter();
+  }
+
+  /**
+   * Settles once the list has been handed to the screen for the first time,
+   * or after a few seconds without one, so nothing waits on it for long.
+   */
+  afterFirstList(): Promise<void> {
+    return Promise.race([
+      this.firstList,
+      new Promise<void>((resolve) => setTimeout(resolve, FIRST_LIST_WAIT)),
+    ]);
   }
 
   // ---- Query ----
@@ -454,7 +475,7 @@ export class AgendaProvider {
   private setUpQueryPipeline(): void {
     merge(
       this.queryString$.pipe(debounceTime(this.delays.search)),
-      this.activeDayId$.pipe(debounceTime(this.delays.day)),
+      this.activeDayId$.pipe(debounce((day) => timer(this.isFirstDayPick(day) ? 0 : this.delays.day))),
       this.applyFilters$.pipe(debounceTime(this.delays.filter)),
     )
       .pipe(
@@ -475,7 +496,15 @@ export class AgendaProvider {
       .subscribe((result) => {
         this.agendas = result;
         this.bus.publish('agenda:loaded');
+        this.firstListDelivered();
       });
+  }
+
+  /** The launch's own choice of the day is no tap to wait out: the stored list is read at once. */
+  private isFirstDayPick(day: DayId): boolean {
+    if (day === -1 || this.dayPicked) return false;
+    this.dayPicked = true;
+    return true;
   }
 
   /**

@@ -126,7 +126,7 @@ describe('DirectoryProvider', () => {
   describe('when queries are triggered', () => {
     beforeEach(() => vi.useFakeTimers());
 
-    async function withListings() {
+    async function withListings(shown = true) {
       const ports = fakePlatformProviders().ports;
       await storeListings(ports, [
         aListing({ id_exhibitor: 1, company_name: 'beta Labs' }),
@@ -135,11 +135,17 @@ describe('DirectoryProvider', () => {
         aListing({ id_exhibitor: 4, company_name: 'Zeta' }),
         aListing({ id_exhibitor: 5, company_name: '_under' }),
       ]);
-      return start(ports);
+      const started = start(ports);
+      if (shown) started.directory.showListing();
+      return started;
     }
 
-    it('runs its first query 300 ms after creation and sorts by lower-case name', async () => {
-      const { directory } = await withListings();
+    it('queries nothing until a screen shows the listing, then after 300 ms, sorted by lower-case name', async () => {
+      const { directory } = await withListings(false);
+      const query = vi.spyOn(directory, 'queryData');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(query).not.toHaveBeenCalled();
+      directory.showListing();
       await vi.advanceTimersByTimeAsync(299);
       expect(directory.displayedListing()).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);

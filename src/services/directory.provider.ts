@@ -2,6 +2,7 @@ import { Injectable, OnDestroy, inject, signal } from '@angular/core';
 import {
   BehaviorSubject,
   EMPTY,
+  ReplaySubject,
   Subject,
   Subscription,
   catchError,
@@ -10,9 +11,11 @@ import {
   from,
   merge,
   switchMap,
+  take,
 } from 'rxjs';
 import { DebugLog } from '../platform/debug-log';
 import { EventBus } from '../platform/event-bus';
+import { TimeSlices } from '../platform/time-slices';
 import { TOASTS } from '../platform/toasts';
 import { AuthService } from './auth.service';
 import { BackendFailure, extractError } from './backend';
@@ -73,6 +76,8 @@ export class DirectoryProvider implements OnDestroy {
   private readonly pendingRestored: Promise<void>;
   private mirror?: Promise<Map<string, ListingTile>>;
   private readonly subscriptions = new Subscription();
+  /** Emits once a screen shows the listing: until then no query reads the thousands of records. */
+  private readonly listingWanted$ = new ReplaySubject<void>(1);
 
   /** A listing record that a screen hands to the next one, so both show the same object. */
   private sharedTile?: ListingTile;
@@ -96,11 +101,21 @@ export class DirectoryProvider implements OnDestroy {
 
   // ---- listing query -------------------------------------------------------------------------
 
+  /**
+   * Called by the directory screen: the list queries start with it. The app opens on the agenda,
+   * and reading every listing on the way there would hold up its first rows.
+   */
+  showListing(): void {
+    this.listingWanted$.next();
+  }
+
   /** The listings of the store that pass the filter test, sorted by name. */
   async queryData(text: string, accountMode = false): Promise<ListingTile[]> {
     const kept: ListingTile[] = [];
-    for (const listing of (await this.listings()).values()) {
+    const slices = new TimeSlices();
+    for (const listing of [...(await this.listings()).values()]) {
       if (this.distill(listing, text, accountMode)) kept.push(listing);
+      if (slices.due()) await slices.next();
     }
     return sortListings(kept);
   }
@@ -325,10 +340,15 @@ export class DirectoryProvider implements OnDestroy {
   // ---- triggers ------------------------------------------------------------------------------
 
   private startQueries(delays: DirectoryDelays): void {
-    const triggers = merge(
-      this.queryString$.pipe(debounceTime(delays.search)),
-      this.applyFilter$.pipe(debounceTime(delays.filter)),
-      this.selectedLetter$.pipe(debounceTime(delays.letter)),
+    const triggers = this.listingWanted$.pipe(
+      take(1),
+      switchMap(() =>
+        merge(
+          this.queryString$.pipe(debounceTime(delays.search)),
+          this.applyFilter$.pipe(debounceTime(delays.filter)),
+          this.selectedLetter$.pipe(debounceTime(delays.letter)),
+        ),
+      ),
     );
     this.subscriptions.add(
       triggers

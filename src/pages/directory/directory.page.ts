@@ -130,6 +130,7 @@ export class DirectoryPage {
       this.download.stop();
     });
     this.download.pageLoaded$.subscribe(() => this.downloading.set(false));
+    this.directory.showListing();
     this.startDownload();
   }
 

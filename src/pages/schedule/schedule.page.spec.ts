@@ -124,6 +124,26 @@ describe('SchedulePage', () => {
     expect(refresher.complete).toHaveBeenCalledTimes(1);
   });
 
+  it('draws the stored list before its first refresh; later showings refresh at once', async () => {
+    const cache = bed.cache();
+    await cache.appData.set('hasEventData', true);
+    await cache.appData.set('event_day', { event_day: [aDay(1, 0)] });
+    await cache.eventData.set('item_id=1', aSessionItem({ id_object: 1, day_id: 1 }));
+    const page = openSchedule(bed);
+    const refresh = vi.spyOn(bed.provider(), 'refreshEvents').mockResolvedValue();
+    let listedBeforeRefresh: number | undefined;
+    refresh.mockImplementation(async () => void (listedBeforeRefresh ??= page.rows().length));
+
+    page.ionViewWillEnter();
+    expect(refresh).not.toHaveBeenCalled();
+    await settle(20);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(listedBeforeRefresh).toBe(1);
+
+    page.ionViewWillEnter();
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
   it('shows a star tap at once without querying again', async () => {
     const page = openSchedule(bed);
     const item = aSessionItem({ id_object: 5, favorite: 0 });

@@ -1,30 +1,29 @@
 import { AsyncPipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { funnel } from 'ionicons/icons';
 import { Subject, take } from 'rxjs';
 import { HighlightPipe } from '../../pipes/highlight.pipe';
 import { LazyBatchPipe } from '../../pipes/lazy-batch.pipe';
@@ -51,12 +50,18 @@ import { ROW_ICONS } from './row-icons';
 
 const STARTING_STATUS = 'Hang on! Loading up the app.';
 
+// The search field and the day bar are used as Ionic's plain elements: their Angular wrappers bring
+// the whole forms package onto the start-up path, and this screen reads their events itself.
+defineSearchbar();
+defineSegment();
+
 /** The agenda list: one day's sessions, searchable and filterable, with a star on every row. */
 @Component({
   selector: 'app-schedule',
   templateUrl: './schedule.page.html',
   styleUrl: './schedule.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     AsyncPipe,
     TranslatePipe,
@@ -67,23 +72,15 @@ const STARTING_STATUS = 'Hang on! Loading up the app.';
     IonButtons,
     IonBackButton,
     IonMenuButton,
-    IonSearchbar,
-    IonSegment,
     IonSegmentButton,
     IonContent,
     IonRefresher,
     IonRefresherContent,
     IonList,
-    IonListHeader,
-    IonItem,
     IonLabel,
-    IonIcon,
     IonSpinner,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    IonFab,
-    IonFabButton,
-    IonBadge,
   ],
 })
 export class SchedulePage {
@@ -110,7 +107,6 @@ export class SchedulePage {
   private shownBefore = false;
 
   constructor() {
-    addIcons({ funnel });
     const unsubscribers = [
       this.bus.subscribe('agenda:loaded', () => this.onLoaded()),
       this.bus.subscribe('agenda:date-loaded', () => this.onDateLoaded()),
@@ -129,12 +125,15 @@ export class SchedulePage {
   }
 
   ionViewWillEnter(): void {
-    if (!this.shownBefore) {
-      this.shownBefore = true;
-      void this.provider.load().then(() => this.loadFiltersData());
-    }
     void this.notifications.cancelAll().catch(() => undefined);
-    void this.provider.refreshEvents();
+    if (this.shownBefore) {
+      void this.provider.refreshEvents();
+      return;
+    }
+    this.shownBefore = true;
+    void this.provider.load().then(() => this.loadFiltersData());
+    // The stored list is drawn first; the refresh, which may bring every session again, waits for it.
+    void this.provider.afterFirstList().then(() => this.provider.refreshEvents());
   }
 
   ionViewDidEnter(): void {
