@@ -15,13 +15,18 @@ export const ROUTES = [
 
 /** Runs in each new document of a directory or Me run: opens the tab once the tab bar is drawn. */
 function openTabWhenShown(label) {
-  const observer = new MutationObserver(() => {
+  const tryOpen = () => {
     const button = [...document.querySelectorAll('ion-tab-button')].find(
       (b) => b.textContent.trim() === label,
     );
-    if (!button) return;
-    observer.disconnect();
+    if (!button) return false;
     setTimeout(() => button.click(), 0);
+    return true;
+  };
+  // The tab bar may be drawn already (and the page quiet) when this runs.
+  if (tryOpen()) return;
+  const observer = new MutationObserver(() => {
+    if (tryOpen()) observer.disconnect();
   });
   observer.observe(document, { childList: true, subtree: true });
 }
@@ -66,6 +71,9 @@ function scoreOf(lhr) {
     shifts: (lhr.audits['layout-shifts']?.details?.items ?? [])
       .slice(0, 3)
       .map((item) => `${item.node?.selector ?? '?'} ${Number(item.score ?? 0).toFixed(3)}`),
+    longTasks: (lhr.audits['long-tasks']?.details?.items ?? [])
+      .slice(0, 6)
+      .map((item) => `${Math.round(item.startTime)}+${Math.round(item.duration)} ms ${String(item.url).split('/').pop()}`),
     mainThread: (lhr.audits['mainthread-work-breakdown']?.details?.items ?? [])
       .slice(0, 4)
       .map((item) => `${item.groupLabel ?? item.group} ${Math.round(item.duration)} ms`),
