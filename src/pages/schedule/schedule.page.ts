@@ -95,6 +95,8 @@ export class SchedulePage {
   readonly prefilter: Prefilter | undefined = asPrefilter(this.navigation.params()['filters']);
   readonly title = signal(this.prefilter?.name ?? 'Agenda');
   readonly eventDays = signal<EventDay[]>([]);
+  /** True until the days are known: the day bar's place is kept meanwhile. */
+  readonly daysPending = signal(true);
   readonly dayId = signal<string | undefined>(undefined);
   readonly dayWidth = signal<string | undefined>(undefined);
   readonly queryText = signal(this.provider.queryString$.value);
@@ -243,6 +245,7 @@ export class SchedulePage {
 
   private onLoaded(): void {
     this.isLoading.set(false);
+    this.daysPending.set(false);
     this.rows.set(this.provider.agendas);
     this.recalibrate();
   }
@@ -250,6 +253,7 @@ export class SchedulePage {
   private onDateLoaded(): void {
     this.dayId.set(this.provider.dayCount === undefined ? undefined : String(this.provider.dayCount));
     this.eventDays.set(this.provider.day?.event_day ?? []);
+    this.daysPending.set(false);
     this.recalibrate();
   }
 }
