@@ -24,7 +24,7 @@ function kilobytes(size: string | undefined): number {
 describe('the release build', () => {
   // Raw sizes: the build measures what it writes, before compression (125 kB gzip is about 600 kB raw).
   it.each([
-    ['initial', 600, 1100],
+    ['initial', 600, 900],
     ['anyComponentStyle', 8, 16],
   ])('fails above its %s budget and warns before that', (type, warning, error) => {
     const budget = productionBudgets().find((b) => b.type === type);
