@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { EventBus } from '../../platform/event-bus';
 import { Modals } from '../../platform/modals';
 import { aSessionItem, failure } from '../../testing/agenda-fakes';
 import { type AgendaBed, configureAgendaTestBed } from '../../testing/agenda-setup';
@@ -142,6 +143,32 @@ describe('SchedulePage', () => {
 
     page.ionViewWillEnter();
     expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps the day bar's place until the days are known or the first download has failed", () => {
+    const page = openSchedule(bed);
+    const provider = bed.provider();
+    provider.agendas = [];
+    TestBed.inject(EventBus).publish('agenda:loaded');
+    expect(page.daysPending()).toBe(true);
+    provider.statusMessage$.next({
+      message: 'Unable to Initialize. Tap screen to retry.',
+      showLoading: false,
+      hideMessage: false,
+    });
+    expect(page.daysPending()).toBe(false);
+
+    provider.statusMessage$.next({
+      message: 'Hang on! Loading up the app.',
+      showLoading: true,
+      hideMessage: false,
+    });
+    const later = openSchedule(bed);
+    expect(later.daysPending()).toBe(true);
+    provider.day = { event_day: [aDay(1, 0)] } as never;
+    TestBed.inject(EventBus).publish('agenda:date-loaded');
+    expect(later.daysPending()).toBe(false);
+    expect(later.eventDays()).toHaveLength(1);
   });
 
   it('shows a star tap at once without querying again', async () => {

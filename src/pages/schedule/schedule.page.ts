@@ -115,7 +115,11 @@ export class SchedulePage {
     ];
     const subscriptions = [
       this.provider.activeFilterCount$.subscribe((count) => this.filterCount.set(count)),
-      this.provider.statusMessage$.subscribe((status) => this.status.set(status)),
+      this.provider.statusMessage$.subscribe((status) => {
+        this.status.set(status);
+        // A first download that failed before the days came: there is no day bar to wait for.
+        if (!status.showLoading && !status.hideMessage) this.daysPending.set(false);
+      }),
     ];
     // A screen opened after the day was chosen starts from the provider's current state.
     if (this.provider.day) this.onDateLoaded();
@@ -245,7 +249,6 @@ export class SchedulePage {
 
   private onLoaded(): void {
     this.isLoading.set(false);
-    this.daysPending.set(false);
     this.rows.set(this.provider.agendas);
     this.recalibrate();
   }
