@@ -17,10 +17,10 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { mail, mailOutline, options, star, starOutline } from 'ionicons/icons';
-import { Subject, take } from 'rxjs';
+import { Observable, Subject, take } from 'rxjs';
 import { EventBus } from '../../platform/event-bus';
 import { TOASTS } from '../../platform/toasts';
 import { HighlightPipe } from '../../pipes/highlight.pipe';
@@ -60,6 +60,7 @@ function drawnOutline(icon: string): string {
 }
 
 const LETTERS = [ALL_LETTERS, DIGITS, ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
+const TILE_LABELS = ['BOOKMARK', 'BOOKMARKED', 'MESSAGE', 'MESSAGE_SENT'] as const;
 
 interface DirectoryParams {
   filters?: Prefilter;
@@ -116,6 +117,13 @@ export class DirectoryPage {
   readonly scroll$ = new Subject<void>();
   protected readonly selectedLetter = toSignal(this.directory.selectedLetter$, { requireSync: true });
   protected readonly activeCount = toSignal(this.directory.activeSearchCount$, { requireSync: true });
+  /** The tiles' button texts, translated once for all tiles instead of by a pipe in every tile. */
+  protected readonly tileLabels = toSignal(
+    inject(TranslateService).stream([...TILE_LABELS]) as Observable<
+      Record<(typeof TILE_LABELS)[number], string>
+    >,
+    { initialValue: { BOOKMARK: '', BOOKMARKED: '', MESSAGE: '', MESSAGE_SENT: '' } },
+  );
   /** Bumped when the screen shows again: records changed on screens above it are drawn anew. */
   protected readonly shown = signal(0);
   protected readonly tags = tileTags;
