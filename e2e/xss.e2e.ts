@@ -228,13 +228,23 @@ test.describe('untrusted markup from the backend', () => {
     await directory.locator('ion-searchbar input').fill('zq');
     const tileNames = directory.locator('article.tile .name');
     await expect(tileNames.first()).toBeVisible();
-    // The list grows in batches as it scrolls: scroll until every probe is on the screen.
+    // The list grows in batches as it scrolls: scroll until every probe is on the screen. The
+    // end of the download queries the list again and starts it at its first batch, possibly with
+    // the view already at the end: each round moves up a little first, as a thumb would, so the
+    // end-of-list trigger sees a scroll towards it.
     await expect
       .poll(
         async () => {
           await directory
             .locator('ion-content')
-            .evaluate((c: HTMLElement & { scrollToBottom(): Promise<void> }) => c.scrollToBottom());
+            .evaluate(async (c: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
+              const scroller = await c.getScrollElement();
+              const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+              scroller.scrollTop = Math.max(0, scroller.scrollTop - 400);
+              await frame();
+              scroller.scrollTop = scroller.scrollHeight;
+              await frame();
+            });
           return tileNames.count();
         },
         { timeout: 30_000 },
