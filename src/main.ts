@@ -1,3 +1,5 @@
+// First: starts reading the stored agenda before the rest of the app is even set up.
+import './platform/early-start';
 import { isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { bootstrapApplication } from '@angular/platform-browser';

@@ -1,5 +1,6 @@
 import { Storage } from '@ionic/storage';
 import type { StoreVisitor } from './key-value-store';
+import { STORE_DATABASE, asText, readWholeStore, takeEarlyRead } from './early-read';
 import type { RawEntrySource } from './mirrored.store';
 
 /**
@@ -46,9 +47,12 @@ export class IonicStorageStore implements RawEntrySource {
   private flushTimer?: ReturnType<typeof setTimeout>;
   /** Settles once every write queued so far has been applied (or has failed). */
   private applied: Promise<void> = Promise.resolve();
+  /** The read of this store started with the launch, while nothing has been written since. */
+  private earlyRead?: Promise<[string, string][] | undefined>;
 
   constructor(name: string, driverOrder: string[] = DRIVER_ORDER) {
-    const storage = new Storage({ name: 'brisel', storeName: name, driverOrder });
+    this.earlyRead = takeEarlyRead(name);
+    const storage = new Storage({ name: STORE_DATABASE, storeName: name, driverOrder });
     // Opened at once: batched writes and bulk reads need the driver's database connection.
     this.ready = storage.create().then(async (created) => {
       await forageOf(created)
@@ -93,7 +97,14 @@ export class IonicStorageStore implements RawEntrySource {
 
   /** Every entry as the JSON text it is kept as, in one visit. */
   async rawEntries(): Promise<[string, string][]> {
+    const early = this.earlyRead;
+    this.earlyRead = undefined;
     const storage = await this.afterWrites();
+    // Only where the store really is that IndexedDB database (not the installed app's SQLite).
+    if (early && indexedDbOf(storage)) {
+      const entries = await early;
+      if (entries) return entries;
+    }
     // Two bulk reads instead of a cursor step per entry: the launch reads thousands of sessions this way.
     const bulk = await readAllAtOnce(storage);
     if (bulk) return bulk;
@@ -109,6 +120,8 @@ export class IonicStorageStore implements RawEntrySource {
   }
 
   private enqueue(write: Write): Promise<void> {
+    // What the launch read is out of date from the first write on.
+    this.earlyRead = undefined;
     return new Promise<void>((done, failed) => {
       this.queue.push({ write, done, failed });
       this.flushTimer ??= setTimeout(() => this.flush(), 0);
@@ -146,17 +159,21 @@ export class IonicStorageStore implements RawEntrySource {
   }
 }
 
-/** A transaction on the store's IndexedDB object store, or undefined when it has none. */
-function openBatch(
-  storage: Storage,
-  mode: IDBTransactionMode = 'readwrite',
-): { tx: IDBTransaction; store: IDBObjectStore } | undefined {
+/** The store's IndexedDB connection and object store, when localForage keeps it in IndexedDB. */
+function indexedDbOf(storage: Storage): { db: IDBDatabase; storeName: string } | undefined {
   const forage = forageOf(storage);
   const info = forage?._dbInfo;
   if (!forage || forage.driver() !== 'asyncStorage' || !info?.db || !info.storeName) return undefined;
+  return { db: info.db, storeName: info.storeName };
+}
+
+/** A write transaction on the store's IndexedDB object store, or undefined when it has none. */
+function openBatch(storage: Storage): { tx: IDBTransaction; store: IDBObjectStore } | undefined {
+  const idb = indexedDbOf(storage);
+  if (!idb) return undefined;
   try {
-    const tx = info.db.transaction(info.storeName, mode);
-    return { tx, store: tx.objectStore(info.storeName) };
+    const tx = idb.db.transaction(idb.storeName, 'readwrite');
+    return { tx, store: tx.objectStore(idb.storeName) };
   } catch {
     // The connection is being replaced (another store was just created); localForage reconnects itself.
     return undefined;
@@ -169,20 +186,9 @@ function forageOf(storage: Storage): ForageInternals | undefined {
 
 /** All keys and values of an IndexedDB-backed store in one transaction; undefined on other backings. */
 function readAllAtOnce(storage: Storage): Promise<[string, string][] | undefined> {
-  const opened = openBatch(storage, 'readonly');
-  if (!opened) return Promise.resolve(undefined);
-  return new Promise((resolve) => {
-    const keys = opened.store.getAllKeys();
-    const values = opened.store.getAll();
-    opened.tx.oncomplete = () =>
-      resolve(keys.result.map((key, i) => [String(key), asText(values.result[i])] as [string, string]));
-    // localForage's own cursor walk is the fallback.
-    opened.tx.onabort = () => resolve(undefined);
-  });
-}
-
-function asText(raw: unknown): string {
-  return typeof raw === 'string' ? raw : JSON.stringify(raw ?? null);
+  const idb = indexedDbOf(storage);
+  // Undefined also when the read is aborted: localForage's own cursor walk is the fallback.
+  return idb ? readWholeStore(idb.db, idb.storeName) : Promise.resolve(undefined);
 }
 
 function applyInTransaction(

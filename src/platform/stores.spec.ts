@@ -1,3 +1,4 @@
+import { STORE_DATABASE, readEarly, startEarlyReads } from './early-read';
 import { IonicStorageStore } from './ionic-storage.store';
 import { MemoryStore } from './memory.store';
 import { MirroredStore } from './mirrored.store';
@@ -129,6 +130,46 @@ describe('IonicStorageStore writes made together', () => {
       ['one', 'a'],
       [2, 'b'],
     ]);
+  });
+});
+
+describe('the launch read of a store', () => {
+  it('creates no database and no store where there is none yet', async () => {
+    const database = `spec-db-${++counter}`;
+    expect(await readEarly(database, 'eventData')).toBeUndefined();
+    expect((await indexedDB.databases()).map((db) => db.name)).not.toContain(database);
+
+    const store = new IonicStorageStore(freshName(), ['asyncStorage']);
+    await store.set('k', 1);
+    expect(await readEarly(STORE_DATABASE, 'no-such-store')).toBeUndefined();
+  });
+
+  it("serves the store's first read, and only while nothing was written", async () => {
+    const name = freshName();
+    const writer = new IonicStorageStore(name, ['asyncStorage']);
+    await Promise.all([writer.set('a', 'one'), writer.set('b', 2)]);
+    const bulk = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    try {
+      startEarlyReads([name]);
+      const launched = new IonicStorageStore(name, ['asyncStorage']);
+      expect((await launched.rawEntries()).sort()).toEqual([
+        ['a', '"one"'],
+        ['b', '2'],
+      ]);
+      expect(bulk).toHaveBeenCalledTimes(1);
+      // Later reads are the store's own.
+      await writer.set('c', 3);
+      expect((await launched.rawEntries()).length).toBe(3);
+      expect(bulk).toHaveBeenCalledTimes(2);
+
+      // A write before the first read makes the launch's read out of date: it is not used.
+      startEarlyReads([name]);
+      const written = new IonicStorageStore(name, ['asyncStorage']);
+      await written.set('d', 4);
+      expect((await written.rawEntries()).map(([key]) => key).sort()).toEqual(['a', 'b', 'c', 'd']);
+    } finally {
+      bulk.mockRestore();
+    }
   });
 });
 

@@ -1,0 +1,3 @@
+import { startEarlyReads } from './early-read';
+
+startEarlyReads();
