@@ -84,8 +84,8 @@ export class EventApp {
   protected readonly loggedInMenuShown = signal(false);
   /**
    * The menu's rows are built once the menu is first wanted (opened, or shown beside the page on
-   * a wide screen), and then only for the enabled menu: on a phone they are never on the screen
-   * before that, and building them took a long task right after the first screen.
+   * a wide screen): on a phone they are never on the screen before that, and building them took
+   * a long task right after the first screen.
    */
   protected readonly menuRowsWanted = signal(false);
   protected readonly retrying = signal(false);
