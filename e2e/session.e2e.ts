@@ -103,7 +103,10 @@ test.describe('an event without login', () => {
     await page.getByRole('button', { name: "Let's Go" }).click();
     await expect(page).toHaveURL(/\/tabs-page\/conference-schedule/);
     await expect(page.locator('ion-split-pane.split-pane-visible')).toBeVisible();
-    await expect(page.locator('ion-menu[menu-id="loggedOutMenu"]')).toBeVisible();
+    const menu = page.locator('ion-menu[menu-id="loggedOutMenu"]');
+    await expect(menu).toBeVisible();
+    // Beside the page the menu is never opened, so its rows are built as soon as it shows.
+    await expect(menu.getByText('For Speakers')).toBeVisible();
     await screenshot(page, 'wide-split-pane');
   });
 });
