@@ -1,81 +1,47 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
-import { highlight, HighlightPipe } from './highlight.pipe';
+import { highlight, HighlightPipe, type TextRun } from './highlight.pipe';
+import { MarkedTextDirective } from './marked-text.directive';
 
-function unescapeHtml(html: string): string {
-  return html
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&');
+/** Runs written compactly: marked runs in square brackets. */
+function written(runs: TextRun[]): string {
+  return runs.map((run) => (run.mark ? `[${run.text}]` : run.text)).join('');
 }
 
 describe('highlight', () => {
   it.each([
-    ['keeps the case of the match', 'Forum of Leaders', 'forum', '<strong>Forum</strong> of Leaders'],
+    ['keeps the case of the match', 'Forum of Leaders', 'forum', '[Forum] of Leaders'],
+    ['marks every occurrence', 'Open FORUM, open forum', 'Forum', 'Open [FORUM], open [forum]'],
+    ['takes ( literally', 'Keynote (main stage)', '(main', 'Keynote [(main] stage)'],
+    ['takes . literally', 'v2.0 beats v200', '2.0', 'v[2.0] beats v200'],
+    ['takes * literally', '5* hotel', '*', '5[*] hotel'],
+    ['takes backslashes and brackets literally', 'C:\\(drive)', '\\(', 'C:[\\(]drive)'],
     [
-      'marks every occurrence',
-      'Open FORUM, open forum',
-      'Forum',
-      'Open <strong>FORUM</strong>, open <strong>forum</strong>',
-    ],
-    ['takes ( literally', 'Keynote (main stage)', '(main', 'Keynote <strong>(main</strong> stage)'],
-    ['takes . literally', 'v2.0 beats v200', '2.0', 'v<strong>2.0</strong> beats v200'],
-    ['takes * literally', '5* hotel', '*', '5<strong>*</strong> hotel'],
-    ['takes backslashes and brackets literally', 'C:\\[drive]', '\\[', 'C:<strong>\\[</strong>drive]'],
-    [
-      'escapes markup around matches',
+      'keeps markup in the text as characters',
       '<img src=x onerror=alert(1)> Forum',
       'forum',
-      '&lt;img src=x onerror=alert(1)&gt; <strong>Forum</strong>',
+      '<img src=x onerror=alert(1)> [Forum]',
     ],
-    ['escapes markup inside matches', 'a <b> c', '<b>', 'a <strong>&lt;b&gt;</strong> c'],
-    [
-      'escapes ampersands and quotes',
-      `Tom & "Jerry's"`,
-      '&',
-      'Tom <strong>&amp;</strong> &quot;Jerry&#39;s&quot;',
-    ],
-    ['marks nothing for an empty term', '<b>Bold</b> & co', '', '&lt;b&gt;Bold&lt;/b&gt; &amp; co'],
+    ['keeps markup in the term as characters', 'a <b> c', '<b>', 'a [<b>] c'],
+    ['marks nothing for an empty term', '<b>Bold</b> & co', '', '<b>Bold</b> & co'],
     ['marks nothing when the term is missing', 'Forum', undefined, 'Forum'],
     ['gives nothing for a missing text', null, 'forum', ''],
   ])('%s', (_case, text, term, expected) => {
-    expect(highlight(text, term)).toBe(expected);
+    expect(written(highlight(text, term))).toBe(expected);
   });
 
-  it('never lets markup of the text or the term through, and loses no character', () => {
-    const tricky = fc.constantFrom(
-      '<',
-      '>',
-      '&',
-      '"',
-      "'",
-      '(',
-      ')',
-      '.',
-      '*',
-      '+',
-      '?',
-      '[',
-      ']',
-      '\\',
-      '$',
-      '^',
-      '|',
-      'a',
-      'A',
-      ' ',
-      'ß',
-      'İ',
-    );
+  it('loses no character and marks only what matches', () => {
+    const tricky = fc.constantFrom('<', '>', '&', '"', "'", '(', ')', '.', '*', '+', '?', '[', ']', '\\', '$', '^', '|', 'a', 'A', ' ', 'ß', 'İ');
     const text = fc.oneof(fc.string({ unit: tricky }), fc.string({ unit: 'grapheme' }));
     fc.assert(
       fc.property(text, fc.string({ unit: tricky, maxLength: 3 }), (source, term) => {
-        const withoutMarks = highlight(source, term).replace(/<\/?strong>/g, '');
-        expect(withoutMarks).not.toContain('<');
-        expect(unescapeHtml(withoutMarks)).toBe(source);
+        const runs = highlight(source, term);
+        expect(runs.map((run) => run.text).join('')).toBe(source);
+        for (const run of runs) {
+          expect(run.text).not.toBe('');
+          if (run.mark) expect(run.text.toLowerCase()).toBe(term.toLowerCase());
+        }
       }),
       { numRuns: 1000, seed: 20270101 },
     );
@@ -83,20 +49,27 @@ describe('highlight', () => {
 });
 
 @Component({
-  imports: [HighlightPipe],
-  template: `<span [innerHTML]="title() | highlight: term()"></span>`,
+  imports: [HighlightPipe, MarkedTextDirective],
+  template: `<span [markedText]="title() | highlight: term()"></span>`,
 })
 class HighlightHostComponent {
-  readonly title = signal('<i>Expo</i> Forum');
+  readonly title = signal('<i>Expo</i> Forum & forum');
   readonly term = signal('forum');
 }
 
-describe('HighlightPipe', () => {
-  it('renders the marked text as trusted markup', () => {
+describe('HighlightPipe with markedText', () => {
+  it('draws the marks in bold and everything else as plain characters, and redraws on a new term', () => {
     const fixture = TestBed.createComponent(HighlightHostComponent);
     fixture.detectChanges();
-
     const span: HTMLElement = fixture.nativeElement.querySelector('span');
-    expect(span.innerHTML).toBe('&lt;i&gt;Expo&lt;/i&gt; <strong>Forum</strong>');
+    expect(span.innerHTML).toBe('&lt;i&gt;Expo&lt;/i&gt; <strong>Forum</strong> &amp; <strong>forum</strong>');
+
+    fixture.componentInstance.term.set('');
+    fixture.detectChanges();
+    expect(span.innerHTML).toBe('&lt;i&gt;Expo&lt;/i&gt; Forum &amp; forum');
+
+    fixture.componentInstance.title.set('');
+    fixture.detectChanges();
+    expect(span.childNodes.length).toBe(0);
   });
 });

@@ -1,16 +1,9 @@
-import { inject, Pipe, PipeTransform } from '@angular/core';
-import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
+import { Pipe, PipeTransform } from '@angular/core';
 
-const HTML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => HTML_ESCAPES[char]);
+/** A piece of a text, drawn in bold when `mark` is set. */
+export interface TextRun {
+  text: string;
+  mark: boolean;
 }
 
 function escapeRegExp(text: string): string {
@@ -23,32 +16,30 @@ function asText(value: unknown): string {
 }
 
 /**
- * Marks every occurrence of `term` in `text` with <strong>, ignoring letter case and treating the
- * term as literal characters. Everything else is HTML-escaped, so the only markup in the result
- * is the marks themselves, whatever the backend sent.
+ * Splits `text` into runs, marking every occurrence of `term`, ignoring letter case and treating
+ * the term as literal characters. The runs are text, never markup: whatever the backend sent is
+ * drawn as the characters it holds.
  */
-export function highlight(text: unknown, term: unknown): string {
+export function highlight(text: unknown, term: unknown): TextRun[] {
   const source = asText(text);
   const needle = asText(term);
-  if (!needle) return escapeHtml(source);
+  if (!needle) return source ? [{ text: source, mark: false }] : [];
 
-  const matcher = new RegExp(escapeRegExp(needle), 'gi');
-  let result = '';
+  const runs: TextRun[] = [];
   let last = 0;
-  for (const match of source.matchAll(matcher)) {
-    const start = match.index;
-    result += escapeHtml(source.slice(last, start)) + '<strong>' + escapeHtml(match[0]) + '</strong>';
-    last = start + match[0].length;
+  for (const match of source.matchAll(new RegExp(escapeRegExp(needle), 'gi'))) {
+    if (match.index > last) runs.push({ text: source.slice(last, match.index), mark: false });
+    runs.push({ text: match[0], mark: true });
+    last = match.index + match[0].length;
   }
-  return result + escapeHtml(source.slice(last));
+  if (last < source.length) runs.push({ text: source.slice(last), mark: false });
+  return runs;
 }
 
+/** A text with the search term marked; drawn by the `markedText` directive. */
 @Pipe({ name: 'highlight' })
 export class HighlightPipe implements PipeTransform {
-  private readonly sanitizer = inject(DomSanitizer);
-
-  transform(text: unknown, term?: unknown): SafeHtml {
-    // Trusting is sound here: highlight() escapes all input and adds only <strong> marks.
-    return this.sanitizer.bypassSecurityTrustHtml(highlight(text, term));
+  transform(text: unknown, term?: unknown): TextRun[] {
+    return highlight(text, term);
   }
 }

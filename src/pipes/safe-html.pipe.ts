@@ -70,6 +70,17 @@ function parseAsPage(markup: string): HTMLElement {
   return new DOMParser().parseFromString(`<!DOCTYPE html><body>${markup}`, 'text/html').body;
 }
 
+const TEXT_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '\u00a0': '&nbsp;' };
+
+/**
+ * A text with no tag can only hold character references. One parse reads them, and the text is
+ * written back escaped as the page would write it: the same result as a full clean, several
+ * times cheaper, which counts for the tags of every tile in a list.
+ */
+function withoutTags(markup: string): string {
+  return (parseAsPage(markup).textContent ?? '').replace(/[&<>\u00a0]/g, (char) => TEXT_ESCAPES[char]);
+}
+
 /**
  * Backend markup reduced to formatting: paragraphs, emphasis, headings, lists, tables, links and
  * pictures survive; scripts, styles, frames, forms, event handlers and unsafe addresses do not.
@@ -77,6 +88,7 @@ function parseAsPage(markup: string): HTMLElement {
 export function sanitizeHtml(html: unknown): string {
   if (html === null || html === undefined) return '';
   let markup = String(html);
+  if (!markup.includes('<')) return withoutTags(markup);
   // The parser repairs broken markup into trees that read back differently as text (a link
   // nested in a link, a table inside a paragraph), so clean again until the text is stable:
   // the screen then builds exactly the tree that was checked.

@@ -30,6 +30,7 @@ import { DebugLog } from '../../platform/debug-log';
 import { EventBus } from '../../platform/event-bus';
 import { TOASTS } from '../../platform/toasts';
 import { HighlightPipe } from '../../pipes/highlight.pipe';
+import { MarkedTextDirective } from '../../pipes/marked-text.directive';
 import { LazyBatchPipe } from '../../pipes/lazy-batch.pipe';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe, safeImageUrl } from '../../pipes/safe-url.pipe';
@@ -101,6 +102,7 @@ interface InfiniteScrollLike {
     TranslatePipe,
     LazyBatchPipe,
     HighlightPipe,
+    MarkedTextDirective,
     SafeHtmlPipe,
     SafeUrlPipe,
   ],

@@ -24,6 +24,7 @@ import { Observable, Subject, take } from 'rxjs';
 import { EventBus } from '../../platform/event-bus';
 import { TOASTS } from '../../platform/toasts';
 import { HighlightPipe } from '../../pipes/highlight.pipe';
+import { MarkedTextDirective } from '../../pipes/marked-text.directive';
 import { LazyBatchPipe } from '../../pipes/lazy-batch.pipe';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
@@ -94,6 +95,7 @@ interface DirectoryParams {
     IonBadge,
     TranslatePipe,
     HighlightPipe,
+    MarkedTextDirective,
     LazyBatchPipe,
     SafeHtmlPipe,
     SafeUrlPipe,

@@ -26,6 +26,7 @@ import { defineCustomElement as defineSegment } from '@ionic/core/components/ion
 import { TranslatePipe } from '@ngx-translate/core';
 import { Subject, take } from 'rxjs';
 import { HighlightPipe } from '../../pipes/highlight.pipe';
+import { MarkedTextDirective } from '../../pipes/marked-text.directive';
 import { LazyBatchPipe } from '../../pipes/lazy-batch.pipe';
 import { DebugLog } from '../../platform/debug-log';
 import { EventBus } from '../../platform/event-bus';
@@ -66,6 +67,7 @@ defineSegment();
     AsyncPipe,
     TranslatePipe,
     HighlightPipe,
+    MarkedTextDirective,
     LazyBatchPipe,
     IonHeader,
     IonToolbar,

@@ -1,0 +1,30 @@
+import { Directive, ElementRef, inject, Input } from '@angular/core';
+import type { TextRun } from './highlight.pipe';
+
+/**
+ * Draws text runs as the element's content: text nodes, with marked runs in <strong>. Building
+ * the nodes is several times cheaper than handing markup to the parser, which matters for every
+ * row of a list redrawn while the attendee types, and no character of the text is ever read as
+ * markup.
+ */
+@Directive({ selector: '[markedText]' })
+export class MarkedTextDirective {
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+
+  @Input({ required: true }) set markedText(runs: readonly TextRun[] | null | undefined) {
+    const list = runs ?? [];
+    if (list.length === 1 && !list[0].mark) {
+      this.host.textContent = list[0].text;
+      return;
+    }
+    const doc = this.host.ownerDocument;
+    this.host.replaceChildren(
+      ...list.map((run) => {
+        if (!run.mark) return doc.createTextNode(run.text);
+        const strong = doc.createElement('strong');
+        strong.textContent = run.text;
+        return strong;
+      }),
+    );
+  }
+}
