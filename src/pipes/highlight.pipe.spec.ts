@@ -32,7 +32,30 @@ describe('highlight', () => {
   });
 
   it('loses no character and marks only what matches', () => {
-    const tricky = fc.constantFrom('<', '>', '&', '"', "'", '(', ')', '.', '*', '+', '?', '[', ']', '\\', '$', '^', '|', 'a', 'A', ' ', 'ß', 'İ');
+    const tricky = fc.constantFrom(
+      '<',
+      '>',
+      '&',
+      '"',
+      "'",
+      '(',
+      ')',
+      '.',
+      '*',
+      '+',
+      '?',
+      '[',
+      ']',
+      '\\',
+      '$',
+      '^',
+      '|',
+      'a',
+      'A',
+      ' ',
+      'ß',
+      'İ',
+    );
     const text = fc.oneof(fc.string({ unit: tricky }), fc.string({ unit: 'grapheme' }));
     fc.assert(
       fc.property(text, fc.string({ unit: tricky, maxLength: 3 }), (source, term) => {
@@ -50,19 +73,21 @@ describe('highlight', () => {
 
 @Component({
   imports: [HighlightPipe, MarkedTextDirective],
-  template: `<span [markedText]="title() | highlight: term()"></span>`,
+  template: `<span [appMarkedText]="title() | highlight: term()"></span>`,
 })
 class HighlightHostComponent {
   readonly title = signal('<i>Expo</i> Forum & forum');
   readonly term = signal('forum');
 }
 
-describe('HighlightPipe with markedText', () => {
+describe('HighlightPipe drawn by appMarkedText', () => {
   it('draws the marks in bold and everything else as plain characters, and redraws on a new term', () => {
     const fixture = TestBed.createComponent(HighlightHostComponent);
     fixture.detectChanges();
     const span: HTMLElement = fixture.nativeElement.querySelector('span');
-    expect(span.innerHTML).toBe('&lt;i&gt;Expo&lt;/i&gt; <strong>Forum</strong> &amp; <strong>forum</strong>');
+    expect(span.innerHTML).toBe(
+      '&lt;i&gt;Expo&lt;/i&gt; <strong>Forum</strong> &amp; <strong>forum</strong>',
+    );
 
     fixture.componentInstance.term.set('');
     fixture.detectChanges();

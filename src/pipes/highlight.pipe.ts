@@ -36,7 +36,7 @@ export function highlight(text: unknown, term: unknown): TextRun[] {
   return runs;
 }
 
-/** A text with the search term marked; drawn by the `markedText` directive. */
+/** A text with the search term marked; drawn by the `appMarkedText` directive. */
 @Pipe({ name: 'highlight' })
 export class HighlightPipe implements PipeTransform {
   transform(text: unknown, term?: unknown): TextRun[] {

@@ -7,11 +7,11 @@ import type { TextRun } from './highlight.pipe';
  * row of a list redrawn while the attendee types, and no character of the text is ever read as
  * markup.
  */
-@Directive({ selector: '[markedText]' })
+@Directive({ selector: '[appMarkedText]' })
 export class MarkedTextDirective {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
-  @Input({ required: true }) set markedText(runs: readonly TextRun[] | null | undefined) {
+  @Input({ required: true }) set appMarkedText(runs: readonly TextRun[] | null | undefined) {
     const list = runs ?? [];
     if (list.length === 1 && !list[0].mark) {
       this.host.textContent = list[0].text;

@@ -100,7 +100,11 @@ describe('sanitizeHtml', () => {
   it.each([
     ['a bare ampersand', 'Food & Beverage', 'Food &amp; Beverage'],
     ['character references', 'Caf&eacute; &amp; Bar &#x41;', 'Café &amp; Bar A'],
-    ['references that spell markup', '&lt;script&gt;alert(1)&lt;/script&gt;', '&lt;script&gt;alert(1)&lt;/script&gt;'],
+    [
+      'references that spell markup',
+      '&lt;script&gt;alert(1)&lt;/script&gt;',
+      '&lt;script&gt;alert(1)&lt;/script&gt;',
+    ],
     ['a no-break space and a closing bracket', 'a\u00a0b > c', 'a&nbsp;b &gt; c'],
     ['line ends', 'one\r\ntwo', 'one\ntwo'],
   ])('writes a text without tags the way it reads: %s', (_case, html, expected) => {
