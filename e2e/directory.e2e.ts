@@ -12,6 +12,8 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 const tiles = (page: Page) => page.locator('app-directory article.tile');
 const tileNames = (page: Page) => page.locator('app-directory article.tile .name');
+/** Names of every tile in the list; tiles out of sight are not laid out, so their text is read as is. */
+const allTileNames = (page: Page) => tileNames(page).allTextContents();
 
 /** Through the tutorial into the exhibitors tab, once every page has been downloaded. */
 async function openDirectory(page: Page): Promise<void> {
@@ -38,7 +40,7 @@ test.describe('exhibitor directory', () => {
       )
       .toBe(6);
     await expect(tiles(page)).toHaveCount(20);
-    const names = await tileNames(page).allInnerTexts();
+    const names = await allTileNames(page);
     const sorted = [...names].sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1));
     expect(names).toEqual(sorted);
     await screenshot(page, 'directory-list');
@@ -46,14 +48,14 @@ test.describe('exhibitor directory', () => {
     await page.locator('.letters').getByRole('button', { name: 'B', exact: true }).click();
     await expect(page.locator('.filtering')).toHaveCount(0);
     await expect(tileNames(page).first()).toHaveText(/^B/i);
-    for (const name of await tileNames(page).allInnerTexts()) expect(name).toMatch(/^b/i);
+    for (const name of await allTileNames(page)) expect(name).toMatch(/^b/i);
     await screenshot(page, 'directory-letter-b');
 
     await page.locator('.letters').getByRole('button', { name: 'ALL', exact: true }).click();
     const search = page.locator('app-directory ion-searchbar input');
     await search.fill('sys');
     await expect(tileNames(page).first()).toContainText(/sys/i);
-    for (const name of await tileNames(page).allInnerTexts()) expect(name.toLowerCase()).toContain('sys');
+    for (const name of await allTileNames(page)) expect(name.toLowerCase()).toContain('sys');
     await expect(tiles(page).first().locator('.name strong').first()).toHaveText(/sys/i);
     await screenshot(page, 'directory-search');
 
@@ -111,12 +113,12 @@ test.describe('exhibitor directory', () => {
     await expect(modal.locator('ion-item.option').first()).toBeVisible();
     await screenshot(page, 'filter-sectioned');
 
-    const before = await tileNames(page).allInnerTexts();
+    const before = await allTileNames(page);
     await modal.getByRole('button', { name: 'Done' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(page.locator('ion-fab ion-badge')).toHaveText('2');
     await expect
-      .poll(async () => (await tileNames(page).allInnerTexts()).join('|'))
+      .poll(async () => (await allTileNames(page)).join('|'))
       .not.toBe(before.join('|'));
     await screenshot(page, 'directory-filtered');
 
@@ -194,14 +196,14 @@ test.describe('exhibitor directory', () => {
 
   test('a preset filter from the side menu lists its group and is cleared on leaving', async ({ page }) => {
     await openDirectory(page);
-    const everyone = await tileNames(page).allInnerTexts();
+    const everyone = await allTileNames(page);
     await page.locator('app-directory ion-menu-button').click();
     await page.locator('ion-menu ion-item.prefilter', { hasText: 'Startups' }).click();
     await expect(page).toHaveURL(/\/directory$/);
     const preset = page.locator('app-directory').last();
     await expect(preset.locator('ion-searchbar input')).toHaveAttribute('placeholder', 'Startups');
     await expect
-      .poll(async () => (await preset.locator('.name').allInnerTexts()).join('|'))
+      .poll(async () => (await preset.locator('.name').allTextContents()).join('|'))
       .not.toBe(everyone.join('|'));
     await screenshot(page, 'directory-preset-startups');
 
@@ -212,7 +214,7 @@ test.describe('exhibitor directory', () => {
     await expect(page).toHaveURL(/\/directory$/);
     await preset.locator('ion-back-button').click();
     await expect(page).toHaveURL(/conference-directory/);
-    await expect.poll(async () => (await tileNames(page).allInnerTexts()).join('|')).toBe(everyone.join('|'));
+    await expect.poll(async () => (await allTileNames(page)).join('|')).toBe(everyone.join('|'));
     await expect(page.locator('app-directory ion-fab ion-badge')).toHaveCount(0);
   });
 });

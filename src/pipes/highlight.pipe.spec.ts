@@ -93,6 +93,13 @@ describe('HighlightPipe drawn by appMarkedText', () => {
     fixture.detectChanges();
     expect(span.innerHTML).toBe('&lt;i&gt;Expo&lt;/i&gt; Forum &amp; forum');
 
+    // A new term that moves no mark leaves the drawn nodes as they are.
+    const drawn = Array.from(span.childNodes);
+    fixture.componentInstance.term.set('zz');
+    fixture.detectChanges();
+    expect(Array.from(span.childNodes)).toEqual(drawn);
+    expect(span.childNodes[0]).toBe(drawn[0]);
+
     fixture.componentInstance.title.set('');
     fixture.detectChanges();
     expect(span.childNodes.length).toBe(0);
