@@ -117,9 +117,7 @@ test.describe('exhibitor directory', () => {
     await modal.getByRole('button', { name: 'Done' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(page.locator('ion-fab ion-badge')).toHaveText('2');
-    await expect
-      .poll(async () => (await allTileNames(page)).join('|'))
-      .not.toBe(before.join('|'));
+    await expect.poll(async () => (await allTileNames(page)).join('|')).not.toBe(before.join('|'));
     await screenshot(page, 'directory-filtered');
 
     // Every listed exhibitor now carries the chosen country.
