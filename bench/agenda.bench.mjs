@@ -51,7 +51,7 @@ function rawAgendaDownload(page) {
 }
 
 export async function agendaTyping(page) {
-  await watchLongTasks(page);
+  await watchLongTasks(page, 'app-schedule ion-searchbar input');
   const samples = [];
   for (const word of WORDS) {
     samples.push(

@@ -31,7 +31,7 @@ export async function directoryDownload(page) {
 }
 
 export async function directoryTyping(page) {
-  await watchLongTasks(page);
+  await watchLongTasks(page, 'app-directory ion-searchbar input');
   const samples = [];
   for (const word of WORDS) {
     samples.push(

@@ -216,9 +216,14 @@ export async function prepareProfile(page, backendUrl) {
 
 export const AGENDA_ROW = 'app-schedule div.session-row';
 
-/** Starts recording main-thread tasks of 50 ms and more; read them back with `longestTask`. */
-export function watchLongTasks(page) {
-  return page.evaluate(() => {
+/**
+ * Starts recording main-thread tasks of 50 ms and more; read them back with `longestTask`. The search
+ * field is filled once before: Playwright compiles its own in-page helper on first use, one long task
+ * that is not the app's.
+ */
+export async function watchLongTasks(page, inputSelector) {
+  await page.locator(inputSelector).fill('');
+  await page.evaluate(() => {
     window.__longest = 0;
     window.__longTasks = 0;
     new PerformanceObserver((list) => {
