@@ -8,52 +8,62 @@
 /** The IndexedDB database that holds the app's stores (one object store per store). */
 export const STORE_DATABASE = 'brisel';
 
-/** The stores read at launch. */
-const EARLY_STORES = ['eventData'];
+/**
+ * The stores read at launch: the small store of the app's settings first (the start-up sequence
+ * reads a dozen of them one after another), then the agenda.
+ */
+const EARLY_STORES = ['appData', 'eventData'];
 
-const pending = new Map<string, Promise<[string, string][] | undefined>>();
+type Entries = [string, string][];
+
+const pending = new Map<string, Promise<Entries | undefined>>();
 
 /**
  * Reads every entry of `store` in `database`, as the JSON text it is kept as. Nothing is created:
  * with no database or no such store yet, the read gives undefined. The connection is closed as
  * soon as the read is done, and earlier when the database is to be upgraded.
  */
-export function readEarly(database: string, store: string): Promise<[string, string][] | undefined> {
-  return new Promise((resolve) => {
-    let open: IDBOpenDBRequest;
-    try {
-      open = indexedDB.open(database);
-    } catch {
-      resolve(undefined);
-      return;
-    }
-    // A database that does not exist yet is left for the store to create as it wants it.
-    open.onupgradeneeded = () => open.transaction?.abort();
-    open.onerror = (event) => {
-      event.preventDefault();
-      resolve(undefined);
-    };
-    open.onsuccess = () => {
-      const db = open.result;
-      db.onversionchange = () => db.close();
-      if (!db.objectStoreNames.contains(store)) {
-        db.close();
-        resolve(undefined);
-        return;
-      }
-      void readWholeStore(db, store).then((entries) => {
-        db.close();
-        resolve(entries);
-      });
-    };
-  });
+export function readEarly(database: string, store: string): Promise<Entries | undefined> {
+  return readEarlyStores(database, [store])[0];
+}
+
+/** `readEarly` of several stores over one connection, each in a transaction of its own, in order. */
+function readEarlyStores(database: string, stores: readonly string[]): Promise<Entries | undefined>[] {
+  const settles: ((entries: Entries | undefined) => void)[] = [];
+  const reads = stores.map((_, i) => new Promise<Entries | undefined>((resolve) => (settles[i] = resolve)));
+  const none = () => settles.forEach((settle) => settle(undefined));
+  let open: IDBOpenDBRequest;
+  try {
+    open = indexedDB.open(database);
+  } catch {
+    none();
+    return reads;
+  }
+  // A database that does not exist yet is left for the store to create as it wants it.
+  open.onupgradeneeded = () => open.transaction?.abort();
+  open.onerror = (event) => {
+    event.preventDefault();
+    none();
+  };
+  open.onsuccess = () => {
+    const db = open.result;
+    db.onversionchange = () => db.close();
+    const done = stores.map((store, i) => {
+      const read = db.objectStoreNames.contains(store)
+        ? readWholeStore(db, store)
+        : Promise.resolve(undefined);
+      return read.then(settles[i]);
+    });
+    void Promise.all(done).then(() => db.close());
+  };
+  return reads;
 }
 
 /**
  * Every key and value of an object store in one transaction (two bulk reads), as the JSON text
  * it is kept as; undefined when the transaction cannot be made or is aborted.
  */
-export function readWholeStore(db: IDBDatabase, store: string): Promise<[string, string][] | undefined> {
+export function readWholeStore(db: IDBDatabase, store: string): Promise<Entries | undefined> {
   return new Promise((resolve) => {
     let tx: IDBTransaction;
     try {
@@ -73,7 +83,8 @@ export function readWholeStore(db: IDBDatabase, store: string): Promise<[string,
 /** Starts the launch's reads; called once, as the app starts. */
 export function startEarlyReads(stores: readonly string[] = EARLY_STORES, database = STORE_DATABASE): void {
   if (typeof indexedDB === 'undefined') return;
-  for (const store of stores) pending.set(`${database}/${store}`, readEarly(database, store));
+  const reads = readEarlyStores(database, stores);
+  stores.forEach((store, i) => pending.set(`${database}/${store}`, reads[i]));
 }
 
 /**
@@ -83,7 +94,7 @@ export function startEarlyReads(stores: readonly string[] = EARLY_STORES, databa
 export function takeEarlyRead(
   store: string,
   database = STORE_DATABASE,
-): Promise<[string, string][] | undefined> | undefined {
+): Promise<Entries | undefined> | undefined {
   const key = `${database}/${store}`;
   const read = pending.get(key);
   pending.delete(key);

@@ -49,6 +49,8 @@ export class IonicStorageStore implements RawEntrySource {
   private applied: Promise<void> = Promise.resolve();
   /** The read of this store started with the launch, while nothing has been written since. */
   private earlyRead?: Promise<[string, string][] | undefined>;
+  /** The launch's read by key, for the single reads made before the first write. */
+  private earlyValues?: Promise<Map<string, string> | undefined>;
 
   constructor(name: string, driverOrder: string[] = DRIVER_ORDER) {
     this.earlyRead = takeEarlyRead(name);
@@ -64,6 +66,9 @@ export class IonicStorageStore implements RawEntrySource {
 
   async get<T = unknown>(key: string): Promise<T | null> {
     const storage = await this.afterWrites();
+    // The start-up sequence reads setting after setting: the launch's read answers them at once.
+    const early = await this.earlyValuesOf(storage);
+    if (early) return decode<T>(early.get(key));
     return decode<T>(await storage.get(key));
   }
 
@@ -122,6 +127,7 @@ export class IonicStorageStore implements RawEntrySource {
   private enqueue(write: Write): Promise<void> {
     // What the launch read is out of date from the first write on.
     this.earlyRead = undefined;
+    this.earlyValues = undefined;
     return new Promise<void>((done, failed) => {
       this.queue.push({ write, done, failed });
       this.flushTimer ??= setTimeout(() => this.flush(), 0);
@@ -138,6 +144,13 @@ export class IonicStorageStore implements RawEntrySource {
       this.applied = this.applied.then(() => this.apply(batch));
     }
     return this.applied;
+  }
+
+  private earlyValuesOf(storage: Storage): Promise<Map<string, string> | undefined> | undefined {
+    // Only where the store really is that IndexedDB database (not the installed app's SQLite).
+    if (!this.earlyRead || !indexedDbOf(storage)) return undefined;
+    this.earlyValues ??= this.earlyRead.then((entries) => entries && new Map(entries));
+    return this.earlyValues;
   }
 
   private async afterWrites(): Promise<Storage> {

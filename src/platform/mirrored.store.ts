@@ -1,4 +1,4 @@
-import type { KeyValueStore, StoreVisitor } from './key-value-store';
+import type { KeyValueStore, StoreVisitor, VisitOptions } from './key-value-store';
 import { TimeSlices } from './time-slices';
 
 /** A backing store that can hand over its entries as the JSON text it keeps. */
@@ -63,13 +63,13 @@ export class MirroredStore implements KeyValueStore {
     return [...(await this.entries()).keys()];
   }
 
-  async forEach(visitor: StoreVisitor): Promise<void> {
+  async forEach(visitor: StoreVisitor, { readOnly = false }: VisitOptions = {}): Promise<void> {
     // A snapshot: entries written during the visit are seen before or after, never half.
     const snapshot = [...(await this.entries())];
     const slices = new TimeSlices();
     let count = 0;
     for (const [key, entry] of snapshot) {
-      visitor(read(entry), key, ++count);
+      visitor(readOnly ? valueOf(entry) : read(entry), key, ++count);
       if (slices.due()) await slices.next();
     }
   }
@@ -89,13 +89,18 @@ export class MirroredStore implements KeyValueStore {
   }
 }
 
-/** A fresh copy of an entry's value, reading its text on the first read only. */
+/** A fresh copy of an entry's value. */
 function read(entry: Entry): unknown {
+  return shallowCopy(valueOf(entry));
+}
+
+/** The entry's own value, read from its text on the first call only: not to be changed. */
+function valueOf(entry: Entry): unknown {
   if (!entry.parsed) {
     entry.value = JSON.parse(entry.text);
     entry.parsed = true;
   }
-  return shallowCopy(entry.value);
+  return entry.value;
 }
 
 function shallowCopy(value: unknown): unknown {

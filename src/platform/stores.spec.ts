@@ -163,12 +163,36 @@ describe('the launch read of a store', () => {
       expect(bulk).toHaveBeenCalledTimes(2);
 
       // A write before the first read makes the launch's read out of date: it is not used.
+      // (The single reads of a store that is not mirrored are answered from it the same way.)
       startEarlyReads([name]);
       const written = new IonicStorageStore(name, ['asyncStorage']);
       await written.set('d', 4);
       expect((await written.rawEntries()).map(([key]) => key).sort()).toEqual(['a', 'b', 'c', 'd']);
     } finally {
       bulk.mockRestore();
+    }
+  });
+});
+
+describe('single reads at launch', () => {
+  it("answers them from the launch's read until the first write, then from the store", async () => {
+    const name = freshName();
+    const writer = new IonicStorageStore(name, ['asyncStorage']);
+    await Promise.all([writer.set('initData', { event: 7 }), writer.set('flag', true)]);
+    const single = vi.spyOn(IDBObjectStore.prototype, 'get');
+    try {
+      startEarlyReads([name]);
+      const launched = new IonicStorageStore(name, ['asyncStorage']);
+      expect(await launched.get('initData')).toEqual({ event: 7 });
+      expect(await launched.get('flag')).toBe(true);
+      expect(await launched.get('missing')).toBeNull();
+      expect(single).not.toHaveBeenCalled();
+
+      await launched.set('flag', false);
+      expect(await launched.get('flag')).toBe(false);
+      expect(single).toHaveBeenCalled();
+    } finally {
+      single.mockRestore();
     }
   });
 });
@@ -247,6 +271,20 @@ describe('MirroredStore', () => {
     first.name = 'Changed by the first reader';
     expect(await store.get('id=3')).toEqual({ name: 'Written', tags: ['a'] });
     expect(await store.get('id=3')).not.toBe(await store.get('id=3'));
+  });
+
+  it('hands its own values to a read-only visit, and copies again to every other reader', async () => {
+    const { store } = await mirrored();
+    const visit = async (readOnly: boolean) => {
+      const seen: unknown[] = [];
+      await store.forEach((value) => seen.push(value), { readOnly });
+      return seen[0];
+    };
+    const shared = await visit(true);
+    expect(shared).toEqual({ name: 'Before' });
+    expect(await visit(true)).toBe(shared);
+    expect(await visit(false)).not.toBe(shared);
+    expect(await store.get('id=1')).not.toBe(shared);
   });
 
   it('keeps a write made while a visit was still reading the older text of the entry', async () => {

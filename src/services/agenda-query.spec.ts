@@ -136,6 +136,20 @@ describe('AgendaProvider query', () => {
     expect(await provider.queryData(-1, '')).toEqual([]);
   });
 
+  it('stops reading the store once it is no longer wanted, and leaves the stored items as they were', async () => {
+    await storeItems(bed.cache(), ...[1, 2, 3, 4].map((id) => aSessionItem({ id_object: id })));
+    const colours = vi.spyOn(provider, 'getColorNumber');
+    let asked = 0;
+    await expect(provider.queryData(1, '', emptyFilter(), () => ++asked <= 2)).rejects.toThrow();
+    expect(colours).toHaveBeenCalledTimes(2);
+
+    const [listed] = await provider.queryData(1, '');
+    listed.title = 'changed on the screen';
+    expect(listed.track_color).toBe('color-1');
+    expect(await bed.cache().eventData.get('item_id=1')).not.toHaveProperty('track_color');
+    expect(await bed.cache().eventData.get('item_id=1')).not.toHaveProperty('title', 'changed on the screen');
+  });
+
   it('gives venues colours in the order first met; the 21st and later share the fallback', () => {
     const venues = Array.from({ length: 22 }, (_, i) => `Room ${i + 1}`);
     const codes = venues.map((venue) => provider.getColorNumber(venue));
@@ -238,6 +252,21 @@ describe('the query pipeline', () => {
     slow.resolve([aSessionItem({ id_object: 1 })]);
     await vi.advanceTimersByTimeAsync(0);
     expect(provider.agendas.map((i) => i.id_object)).toEqual([2]);
+  });
+
+  it('lets an overtaken query stop reading, while the newest one reads on', async () => {
+    await vi.advanceTimersByTimeAsync(1000);
+    const query = vi
+      .spyOn(provider, 'queryData')
+      .mockReturnValue(new Promise<SessionItem[]>(() => undefined));
+    provider.activeDayId$.next(1);
+    await vi.advanceTimersByTimeAsync(200);
+    const firstWanted = query.mock.lastCall![3]!;
+    expect(firstWanted()).toBe(true);
+    provider.applyFilters$.next();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(firstWanted()).toBe(false);
+    expect(query.mock.lastCall![3]!()).toBe(true);
   });
 
   it('keeps a star tapped while the list was being read, and lets the next read speak', async () => {

@@ -8,6 +8,7 @@ import {
   filter,
   from,
   map,
+  of,
   merge,
   switchMap,
   take,
@@ -298,14 +299,32 @@ export class AgendaProvider {
 
   // ---- Query ----
 
-  async queryData(day: DayId | null | undefined, text: string, filter: ActiveFilter = this.activeFilter) {
+  /**
+   * The sessions of `day` that pass `filter` and `text`, earliest first. `wanted` is asked before
+   * each item: once it says no (a newer query has begun), the visit stops and the query rejects.
+   */
+  async queryData(
+    day: DayId | null | undefined,
+    text: string,
+    filter: ActiveFilter = this.activeFilter,
+    wanted: () => boolean = () => true,
+  ) {
     const kept: SessionItem[] = [];
-    await this.cache.eventData.forEach((value) => {
-      if (!isSessionItem(value)) return;
-      value.track_color = this.getColorNumber(value.track);
-      value.program = this.findProgram(value.tags);
-      if (this.distill(value, day, filter, text)) kept.push(value);
-    });
+    // The store's own values are only read here; the sessions listed are copies with the two
+    // derived fields set. Every item still takes its venue's colour, in the store's order.
+    await this.cache.eventData.forEach(
+      (value) => {
+        if (!wanted()) throw new QuerySuperseded();
+        if (!isSessionItem(value)) return;
+        const trackColor = this.getColorNumber(value.track);
+        if (!this.distill(value, day, filter, text)) return;
+        const item: SessionItem = Object.assign({}, value);
+        item.track_color = trackColor;
+        item.program = this.findProgram(value.tags);
+        kept.push(item);
+      },
+      { readOnly: true },
+    );
     return kept.sort(query.byStart);
   }
 
@@ -475,19 +494,23 @@ export class AgendaProvider {
   private setUpQueryPipeline(): void {
     merge(
       this.queryString$.pipe(debounceTime(this.delays.search)),
-      this.activeDayId$.pipe(debounce((day) => timer(this.isFirstDayPick(day) ? 0 : this.delays.day))),
+      this.activeDayId$.pipe(
+        debounce((day) => (this.isFirstDayPick(day) ? of(day) : timer(this.delays.day))),
+      ),
       this.applyFilters$.pipe(debounceTime(this.delays.filter)),
     )
       .pipe(
         switchMap(() => {
           this.dayCount = this.activeDayId$.value;
           const queryNumber = ++this.queriesStarted;
+          // Only the newest query's list is used: an older one stops reading as soon as a newer one starts.
+          const wanted = () => this.queriesStarted === queryNumber;
           return from(
-            this.queryData(this.activeDayId$.value, this.queryString$.value, this.activeFilter),
+            this.queryData(this.activeDayId$.value, this.queryString$.value, this.activeFilter, wanted),
           ).pipe(
             map((result) => this.withLaterToggles(result, queryNumber)),
             catchError((error: unknown) => {
-              this.debug.log('agenda query failed', describe(error));
+              if (!(error instanceof QuerySuperseded)) this.debug.log('agenda query failed', describe(error));
               return EMPTY;
             }),
           );
@@ -545,6 +568,9 @@ export class AgendaProvider {
     this.statusMessage$.next({ message, showLoading, hideMessage });
   }
 }
+
+/** The way a query that a newer one has replaced stops its visit of the store. */
+class QuerySuperseded extends Error {}
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
