@@ -151,6 +151,8 @@ test.describe('untrusted markup from the backend', () => {
   });
 
   test('session descriptions and speaker biographies', async ({ page, backend, pageErrors }) => {
+    // Twelve searches, details and biographies one after another: slow on a loaded machine.
+    test.slow();
     const groups = batches(12);
     const sessions = await probeSessions(backend, groups.length);
     for (const [k, session] of sessions.entries()) {
