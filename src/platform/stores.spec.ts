@@ -163,7 +163,6 @@ describe('the launch read of a store', () => {
       expect(bulk).toHaveBeenCalledTimes(2);
 
       // A write before the first read makes the launch's read out of date: it is not used.
-      // (The single reads of a store that is not mirrored are answered from it the same way.)
       startEarlyReads([name]);
       const written = new IonicStorageStore(name, ['asyncStorage']);
       await written.set('d', 4);
