@@ -37,6 +37,13 @@ import {
 import { AuthService } from './auth.service';
 import { extractError } from './backend';
 import { CacheService } from './cache.service';
+import {
+  LAUNCH_ROWS_KEY,
+  LAUNCH_ROW_COUNT,
+  type LaunchRows,
+  isLaunchQuery,
+  launchRowsFor,
+} from './launch-rows';
 import { NotificationService } from './notification.service';
 
 export interface AgendaDelays {
@@ -104,6 +111,11 @@ export class AgendaProvider {
   readonly applyFilters$ = new Subject<void>();
   readonly activeFilterCount$ = new BehaviorSubject<number>(0);
   agendas: SessionItem[] = [];
+  /**
+   * The rows the last launch's list began with, shown at a launch until the list is read from
+   * the store (empty otherwise). A star tapped on one of them is stored on the stored session.
+   */
+  launchRows: SessionItem[] = [];
   allFilters?: FilterCatalogue;
   readonly trackKeys: string[] = [];
   readonly availableColorCode: readonly number[] = Array.from({ length: COLOR_COUNT }, (_, i) => i + 1);
@@ -123,6 +135,11 @@ export class AgendaProvider {
   private readonly recentToggles = new Map<string, { favorite: number; storedBeforeQuery: number }>();
   private queriesStarted = 0;
   private dayPicked = false;
+  /** The day the launch chose; its unfiltered list is the one kept for the next launch. */
+  private launchDay?: DayId;
+  private keptLaunchRows?: LaunchRows;
+  private keptLaunchText?: string;
+  private listDelivered = false;
   private firstListDelivered!: () => void;
   private readonly firstList = new Promise<void>((resolve) => (this.firstListDelivered = resolve));
 
@@ -135,6 +152,7 @@ export class AgendaProvider {
       if (event.type === 'logout') {
         this.lastCallTime = 0;
         this.storeGeneration++;
+        this.forgetLaunchRows();
       }
     });
     merge(this.newFavReq$, this.auth.appState_view$)
@@ -149,7 +167,9 @@ export class AgendaProvider {
   async load(): Promise<void> {
     const hasEventData = await this.cache.appData.get('hasEventData');
     if (!hasEventData) return this.firstLoad();
+    const launching = !this.dayPicked;
     await this.setToToday().catch((error: unknown) => this.debug.log(describe(error)));
+    if (launching && this.launchDay !== undefined) await this.showLaunchRows(this.launchDay);
   }
 
   /** Shows the last day that has begun, or the first day while none has. */
@@ -161,6 +181,7 @@ export class AgendaProvider {
     let chosen = days[0].day_id;
     for (const day of days) if (day.date < now) chosen = day.day_id;
     this.day = stored;
+    this.launchDay = chosen;
     this.activeDayId$.next(chosen);
     this.dayCount = chosen;
     this.bus.publish('agenda:date-loaded');
@@ -175,6 +196,7 @@ export class AgendaProvider {
       this.storeGeneration++;
       // The store is about to be emptied: whatever a since-time covered is gone with it.
       this.lastCallTime = 0;
+      this.forgetLaunchRows();
       await this.cache.eventData.clear();
       void this.cache.appData.set('initData', initData);
       const days = await this.api.getEventDays(this.auth.isLoggedIn, this.auth.jwt);
@@ -244,6 +266,8 @@ export class AgendaProvider {
 
   /** Applies changed items: meeting entries are replaced whole, withdrawn items leave the store. */
   async updateEventDatabase(items: SessionItem[]): Promise<void> {
+    // The kept rows may show what changes now; the list queried afterwards is kept instead.
+    if (items.length > 0) this.forgetLaunchRows();
     const stored = new Map<string, SessionItem>();
     await this.cache.eventData.forEach((value, key) => {
       if (isSessionItem(value)) stored.set(key, value);
@@ -365,7 +389,11 @@ export class AgendaProvider {
     const cleared = item.favorite === 0;
     const toggle = { favorite: item.favorite, storedBeforeQuery: Infinity };
     this.recentToggles.set(String(item.id_object), toggle);
-    void this.setEventInDb(item, cleared)
+    this.keepLaunchFavorite(item);
+    const stored = this.launchRows.includes(item)
+      ? this.storeFavoriteOf(item, cleared)
+      : this.setEventInDb(item, cleared);
+    void stored
       .then(() => (toggle.storedBeforeQuery = this.queriesStarted + 1))
       .catch((error: unknown) => this.debug.log('favourite not stored', describe(error)));
     if (!cleared) void this.notifications.remindOf(item);
@@ -505,10 +533,15 @@ export class AgendaProvider {
           const queryNumber = ++this.queriesStarted;
           // Only the newest query's list is used: an older one stops reading as soon as a newer one starts.
           const wanted = () => this.queriesStarted === queryNumber;
-          return from(
-            this.queryData(this.activeDayId$.value, this.queryString$.value, this.activeFilter, wanted),
-          ).pipe(
+          const day = this.activeDayId$.value;
+          const text = this.queryString$.value;
+          const forLaunch = isLaunchQuery(day, this.launchDay, text, this.activeFilter);
+          return from(this.queryData(day, text, this.activeFilter, wanted)).pipe(
             map((result) => this.withLaterToggles(result, queryNumber)),
+            map((result) => {
+              if (forLaunch) this.keepLaunchRows({ day, rows: result.slice(0, LAUNCH_ROW_COUNT) });
+              return result;
+            }),
             catchError((error: unknown) => {
               if (!(error instanceof QuerySuperseded)) this.debug.log('agenda query failed', describe(error));
               return EMPTY;
@@ -518,9 +551,65 @@ export class AgendaProvider {
       )
       .subscribe((result) => {
         this.agendas = result;
+        this.launchRows = [];
+        this.listDelivered = true;
         this.bus.publish('agenda:loaded');
         this.firstListDelivered();
       });
+  }
+
+  // ---- The rows kept for the next launch ----
+
+  /** Shows the rows the last launch's list began with, while the list itself is still being read. */
+  private async showLaunchRows(day: DayId): Promise<void> {
+    const kept = await this.cache.appData.get(LAUNCH_ROWS_KEY).catch(() => null);
+    const rows = launchRowsFor(kept, day);
+    const untouched = isLaunchQuery(this.activeDayId$.value, day, this.queryString$.value, this.activeFilter);
+    if (!rows || !untouched || this.listDelivered || this.keptLaunchRows) return;
+    this.launchRows = rows;
+    this.bus.publish('agenda:launch-rows');
+  }
+
+  private keepLaunchRows(kept: LaunchRows): void {
+    const text = JSON.stringify(kept);
+    this.keptLaunchRows = kept;
+    if (text === this.keptLaunchText) return;
+    this.keptLaunchText = text;
+    this.saveLaunchRows(this.cache.appData.set(LAUNCH_ROWS_KEY, kept));
+  }
+
+  /** A star tapped on a row that is kept for the next launch: the kept copy follows. */
+  private keepLaunchFavorite(item: SessionItem): void {
+    if (!this.keptLaunchRows && this.launchDay !== undefined && this.launchRows.includes(item)) {
+      this.keepLaunchRows({ day: this.launchDay, rows: this.launchRows });
+      return;
+    }
+    const kept = this.keptLaunchRows;
+    const row = kept?.rows.find((candidate) => candidate.id_object === item.id_object);
+    if (!kept || !row) return;
+    row.favorite = item.favorite;
+    this.keepLaunchRows(kept);
+  }
+
+  private forgetLaunchRows(): void {
+    this.keptLaunchRows = undefined;
+    this.keptLaunchText = undefined;
+    this.saveLaunchRows(this.cache.appData.remove(LAUNCH_ROWS_KEY));
+  }
+
+  private saveLaunchRows(write: Promise<void>): void {
+    write.catch((error: unknown) => this.debug.log('launch rows not stored', describe(error)));
+  }
+
+  /**
+   * A kept row is a picture of the session as it was listed: only its star goes to the stored
+   * session, which keeps everything else it holds now.
+   */
+  private async storeFavoriteOf(row: SessionItem, cancelReminder: boolean): Promise<void> {
+    const stored = await this.cache.eventData.get(itemKey(row.id_object));
+    if (!isSessionItem(stored)) return;
+    const { favorite, track_color, program } = row;
+    await this.setEventInDb({ ...stored, favorite, track_color, program }, cancelReminder);
   }
 
   /** The launch's own choice of the day is no tap to wait out: the stored list is read at once. */

@@ -179,4 +179,22 @@ describe('SchedulePage', () => {
     expect(item.favorite).toBe(1);
     expect(query).not.toHaveBeenCalled();
   });
+
+  it("shows the last launch's first rows while the list is read, in the agenda tab only", () => {
+    const provider = bed.provider();
+    const tab = openSchedule(bed);
+    const prefiltered = openSchedule(bed, { name: 'Keynotes', selector: [{ views: ['Sessions'] }] });
+    const kept = [aSessionItem({ id_object: 7 })];
+    provider.launchRows = kept;
+    TestBed.inject(EventBus).publish('agenda:launch-rows');
+    expect(tab.rows()).toBe(kept);
+    expect(tab.isLoading()).toBe(true);
+    expect(prefiltered.rows()).toEqual([]);
+
+    const listed = [aSessionItem({ id_object: 8 })];
+    provider.agendas = listed;
+    TestBed.inject(EventBus).publish('agenda:loaded');
+    expect(tab.rows()).toBe(listed);
+    expect(tab.isLoading()).toBe(false);
+  });
 });

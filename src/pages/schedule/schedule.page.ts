@@ -1,6 +1,7 @@
 import { AsyncPipe } from '@angular/common';
 import {
   CUSTOM_ELEMENTS_SCHEMA,
+  ApplicationRef,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
@@ -93,6 +94,7 @@ export class SchedulePage {
   private readonly modals = inject(Modals);
   private readonly bus = inject(EventBus);
   private readonly debug = inject(DebugLog);
+  private readonly app = inject(ApplicationRef);
 
   readonly prefilter: Prefilter | undefined = asPrefilter(this.navigation.params()['filters']);
   readonly title = signal(this.prefilter?.name ?? 'Agenda');
@@ -113,6 +115,11 @@ export class SchedulePage {
   constructor() {
     const unsubscribers = [
       this.bus.subscribe('agenda:loaded', () => this.onLoaded()),
+      this.bus.subscribe('agenda:launch-rows', () => {
+        this.onLaunchRows();
+        // Drawn in this very task: the stored agenda, read next, keeps the main thread busy.
+        this.app.tick();
+      }),
       this.bus.subscribe('agenda:date-loaded', () => this.onDateLoaded()),
     ];
     const subscriptions = [
@@ -126,6 +133,7 @@ export class SchedulePage {
     // A screen opened after the day was chosen starts from the provider's current state.
     if (this.provider.day) this.onDateLoaded();
     if (this.provider.agendas.length) this.onLoaded();
+    else if (this.provider.launchRows.length) this.onLaunchRows();
     inject(DestroyRef).onDestroy(() => {
       unsubscribers.forEach((unsubscribe) => unsubscribe());
       subscriptions.forEach((subscription) => subscription.unsubscribe());
@@ -253,6 +261,11 @@ export class SchedulePage {
     this.isLoading.set(false);
     this.rows.set(this.provider.agendas);
     this.recalibrate();
+  }
+
+  /** The last launch's first rows stand in until the list is read; the list is still loading. */
+  private onLaunchRows(): void {
+    if (this.isLoading() && !this.prefilter) this.rows.set(this.provider.launchRows);
   }
 
   private onDateLoaded(): void {
