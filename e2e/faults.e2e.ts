@@ -129,6 +129,17 @@ const schedule = (page: Page) => page.locator('app-schedule').last();
 const rows = (page: Page) => schedule(page).locator('div.session-row');
 const tiles = (page: Page) => page.locator('app-directory article.tile');
 const toast = (page: Page) => page.locator('ion-toast').last();
+
+/** A bottom toast leaves the tab bar free. */
+async function expectAboveTabBar(page: Page): Promise<void> {
+  const bar = await page.locator('ion-tab-bar').boundingBox();
+  await expect
+    .poll(async () => {
+      const box = await toast(page).locator('.toast-wrapper').boundingBox();
+      return box && bar ? box.y + box.height <= bar.y : false;
+    })
+    .toBe(true);
+}
 /** Long enough for the app's own request timeout when the route hangs. */
 const SLOW = { timeout: 35_000 };
 
@@ -296,6 +307,7 @@ const flows: Flow[] = [
     },
     failed: async (ctx) => {
       await expect(toast(ctx.page)).toContainText('Unknown error', SLOW);
+      await expectAboveTabBar(ctx.page);
       await expect(rows(ctx.page).first().locator('.heading')).toHaveText(String(ctx.memo['firstTitle']));
       expect(await readStore(ctx.page, 'eventData')).toEqual(ctx.memo['stored']);
     },

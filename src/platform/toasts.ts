@@ -38,10 +38,13 @@ export class IonicToasts implements ToastPort {
 
   async show(request: ToastRequest): Promise<void> {
     const controller = await loadToastController(this.injector);
+    const position = request.position ?? 'bottom';
     const toast = await controller.create({
       message: request.message,
       duration: request.duration ?? 2000,
-      position: request.position ?? 'bottom',
+      position,
+      // Above the tab bar where there is one, so the tabs stay in reach while the toast is up.
+      positionAnchor: position === 'bottom' ? shownTabBar() : undefined,
       buttons: request.closeButton ? [{ text: 'Close', role: 'cancel' }] : undefined,
     });
     if (request.dismissOnPageChange) {
@@ -55,4 +58,10 @@ export class IonicToasts implements ToastPort {
     for (const toast of this.pageBound) void toast.dismiss();
     this.pageBound.clear();
   }
+}
+
+/** The tab bar on the screen, if any: hidden ones (a screen without tabs) have no boxes. */
+function shownTabBar(): HTMLElement | undefined {
+  const bars = Array.from(document.querySelectorAll<HTMLElement>('ion-tab-bar'));
+  return bars.find((bar) => bar.getClientRects().length > 0);
 }
