@@ -266,8 +266,8 @@ export class AgendaProvider {
 
   /** Applies changed items: meeting entries are replaced whole, withdrawn items leave the store. */
   async updateEventDatabase(items: SessionItem[]): Promise<void> {
-    // The kept rows may show what changes now; the list queried afterwards is kept instead.
-    if (items.length > 0) this.forgetLaunchRows();
+    // The query after a refresh keeps the launch's rows anew only while the launch's list is shown.
+    if (items.length > 0 && this.keptLaunchRows && !this.showsLaunchList()) this.forgetLaunchRows();
     const stored = new Map<string, SessionItem>();
     await this.cache.eventData.forEach((value, key) => {
       if (isSessionItem(value)) stored.set(key, value);
@@ -564,10 +564,13 @@ export class AgendaProvider {
   private async showLaunchRows(day: DayId): Promise<void> {
     const kept = await this.cache.appData.get(LAUNCH_ROWS_KEY).catch(() => null);
     const rows = launchRowsFor(kept, day);
-    const untouched = isLaunchQuery(this.activeDayId$.value, day, this.queryString$.value, this.activeFilter);
-    if (!rows || !untouched || this.listDelivered || this.keptLaunchRows) return;
+    if (!rows || !this.showsLaunchList() || this.listDelivered || this.keptLaunchRows) return;
     this.launchRows = rows;
     this.bus.publish('agenda:launch-rows');
+  }
+
+  private showsLaunchList(): boolean {
+    return isLaunchQuery(this.activeDayId$.value, this.launchDay, this.queryString$.value, this.activeFilter);
   }
 
   private keepLaunchRows(kept: LaunchRows): void {

@@ -87,9 +87,11 @@ describe('the first rows kept for the next launch', () => {
   it.each([
     ['a logout emptied the agenda', (bed: AgendaBed) => bed.auth().logout({ quiet: true })],
     [
-      'a refresh brought changes',
-      (bed: AgendaBed) =>
-        bed.provider().updateEventDatabase([aSessionItem({ id_object: 1, title: 'Moved' })]),
+      'a refresh brought changes while another day was shown',
+      async (bed: AgendaBed) => {
+        bed.provider().activeDayId$.next(2);
+        await bed.provider().updateEventDatabase([aSessionItem({ id_object: 1, title: 'Moved' })]);
+      },
     ],
     [
       'the launch shows another day',
@@ -106,6 +108,19 @@ describe('the first rows kept for the next launch', () => {
     holdStoreReads(bed);
     await bed.provider().load();
     expect(bed.provider().launchRows).toEqual([]);
+  });
+
+  it('are the list as it is after a refresh that brought changes', async () => {
+    const bed = await firstLaunch();
+    const listed = nextList(bed);
+    const timestamp = agenda()[0].timestamp;
+    await bed
+      .provider()
+      .updateEventDatabase([aSessionItem({ id_object: 1, day_id: 1, timestamp, title: 'Moved' })]);
+    await listed;
+    await settle();
+    const kept = await bed.cache().appData.get<LaunchRows>(LAUNCH_ROWS_KEY);
+    expect(kept?.rows.find((row) => row.id_object === 1)?.title).toBe('Moved');
   });
 
   it('store a star tapped on them on the stored session, which keeps what it holds now', async () => {
