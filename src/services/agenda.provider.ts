@@ -539,7 +539,9 @@ export class AgendaProvider {
           return from(this.queryData(day, text, this.activeFilter, wanted)).pipe(
             map((result) => this.withLaterToggles(result, queryNumber)),
             map((result) => {
-              if (forLaunch) this.keepLaunchRows({ day, rows: result.slice(0, LAUNCH_ROW_COUNT) });
+              // Copies: the kept rows change only through `keepLaunchFavorite`, never with the list.
+              if (forLaunch)
+                this.keepLaunchRows({ day, rows: result.slice(0, LAUNCH_ROW_COUNT).map(copyOf) });
               return result;
             }),
             catchError((error: unknown) => {
@@ -564,7 +566,7 @@ export class AgendaProvider {
   private async showLaunchRows(day: DayId): Promise<void> {
     const kept = await this.cache.appData.get(LAUNCH_ROWS_KEY).catch(() => null);
     const rows = launchRowsFor(kept, day);
-    if (!rows || !this.showsLaunchList() || this.listDelivered || this.keptLaunchRows) return;
+    if (!rows || !this.showsLaunchList() || this.listDelivered) return;
     this.launchRows = rows;
     this.bus.publish('agenda:launch-rows');
   }
@@ -663,6 +665,10 @@ export class AgendaProvider {
 
 /** The way a query that a newer one has replaced stops its visit of the store. */
 class QuerySuperseded extends Error {}
+
+function copyOf(item: SessionItem): SessionItem {
+  return { ...item };
+}
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

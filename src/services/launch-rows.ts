@@ -1,3 +1,4 @@
+import { LAZY_BATCH_SIZE } from '../pipes/lazy-batch.pipe';
 import { type ActiveFilter, type DayId, type SessionItem, isSessionItem } from './agenda-types';
 
 /**
@@ -9,7 +10,7 @@ import { type ActiveFilter, type DayId, type SessionItem, isSessionItem } from '
 export const LAUNCH_ROWS_KEY = 'launchRows';
 
 /** As many rows as the list first reveals. */
-export const LAUNCH_ROW_COUNT = 20;
+export const LAUNCH_ROW_COUNT = LAZY_BATCH_SIZE;
 
 export interface LaunchRows {
   day: DayId;
