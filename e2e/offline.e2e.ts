@@ -35,19 +35,24 @@ async function untilServedByWorker(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
-async function storedAnonId(page: Page): Promise<string> {
+/** One entry of the app's settings store, read back from its JSON text. */
+async function storedSetting<T>(page: Page, key: string): Promise<T | undefined> {
   return page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
+    (wanted) =>
+      new Promise<T | undefined>((resolve, reject) => {
         const open = indexedDB.open('brisel');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const request = open.result.transaction('appData').objectStore('appData').get('anon_id');
-          request.onsuccess = () => resolve(JSON.parse(request.result as string) as string);
+          const request = open.result.transaction('appData').objectStore('appData').get(wanted);
+          request.onsuccess = () =>
+            resolve(request.result === undefined ? undefined : (JSON.parse(request.result as string) as T));
         };
       }),
+    key,
   );
 }
+
+const storedAnonId = async (page: Page) => (await storedSetting<string>(page, 'anon_id'))!;
 
 test('after one online visit the app starts offline from its stores and posts what was starred meanwhile', async ({
   page,
@@ -68,6 +73,14 @@ test('after one online visit the app starts offline from its stores and posts wh
     return Object.keys(favorites).filter((id) => favorites[id]).length;
   };
   await expect.poll(favourites).toBe(1);
+  // The first rows of the list, star included, are kept for the next launch to show at once.
+  const shownTitles = await rows(page).locator('.heading').allInnerTexts();
+  await expect
+    .poll(async () => {
+      const kept = await storedSetting<{ rows: { title: string; favorite: number }[] }>(page, 'launchRows');
+      return kept?.rows.map((row) => `${row.title}${row.favorite ? ' *' : ''}`);
+    })
+    .toEqual(shownTitles.slice(0, 20).map((title, i) => (i === 0 ? `${title} *` : title)));
   await openTab(page, 'Exhibitors', 'conference-directory');
   await expect(shown(page, 'app-directory').locator('article.tile').first()).toBeVisible();
   await openTab(page, 'Agenda', 'conference-schedule');
