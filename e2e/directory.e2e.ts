@@ -90,6 +90,23 @@ test.describe('exhibitor directory', () => {
     await expect(page.locator('app-listing-detail ion-button.bookmark')).toContainText('Bookmarked');
   });
 
+  test('by keyboard: Enter on a bookmark button marks the tile, Enter on the tile opens it', async ({
+    page,
+  }) => {
+    await openDirectory(page);
+    const second = tiles(page).nth(1);
+    const id = Number(await second.getAttribute('data-listing'));
+    await second.locator('button.bookmark').focus();
+    await page.keyboard.press('Enter');
+    await expect(second.locator('button.bookmark')).toContainText('Bookmarked');
+    await expect(second.locator('button.bookmark')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page).toHaveURL(/conference-directory$/);
+
+    await second.focus();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(new RegExp(`listingDetail/${id}$`));
+  });
+
   test('the filter modal with a flat and a sectioned tab changes the list after Done', async ({ page }) => {
     await openDirectory(page);
     await page.getByRole('button', { name: 'Filter exhibitors' }).click();

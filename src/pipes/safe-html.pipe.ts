@@ -81,13 +81,30 @@ function withoutTags(markup: string): string {
   return (parseAsPage(markup).textContent ?? '').replace(/[&<>\u00a0]/g, (char) => TEXT_ESCAPES[char]);
 }
 
+/** Inputs up to this length are kept with their result: tags and names repeat across a list. */
+const REMEMBERED_LENGTH = 200;
+const REMEMBERED_COUNT = 500;
+const remembered = new Map<string, string>();
+
 /**
  * Backend markup reduced to formatting: paragraphs, emphasis, headings, lists, tables, links and
  * pictures survive; scripts, styles, frames, forms, event handlers and unsafe addresses do not.
  */
 export function sanitizeHtml(html: unknown): string {
   if (html === null || html === undefined) return '';
-  let markup = String(html);
+  const markup = String(html);
+  if (markup.length > REMEMBERED_LENGTH) return clean(markup);
+  let cleaned = remembered.get(markup);
+  if (cleaned === undefined) {
+    cleaned = clean(markup);
+    if (remembered.size >= REMEMBERED_COUNT) remembered.clear();
+    remembered.set(markup, cleaned);
+  }
+  return cleaned;
+}
+
+function clean(html: string): string {
+  let markup = html;
   if (!markup.includes('<')) return withoutTags(markup);
   // The parser repairs broken markup into trees that read back differently as text (a link
   // nested in a link, a table inside a paragraph), so clean again until the text is stable:

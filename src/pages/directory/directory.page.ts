@@ -1,5 +1,14 @@
 import { AsyncPipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -130,8 +139,20 @@ export class DirectoryPage {
   protected readonly shown = signal(0);
   protected readonly tags = tileTags;
   protected readonly hasMarkup = hasMarkup;
+  /**
+   * The result on screen. A new result is taken over at the start of a frame: the tiles are then
+   * built in a task of their own once that frame is drawn, rather than inside a frame's drawing,
+   * so typing never waits for building and drawing twenty tiles in one go.
+   */
+  protected readonly shownListing = signal<ListingTile[]>(this.directory.displayedListing());
 
   constructor() {
+    effect((onCleanup) => {
+      const next = this.directory.displayedListing();
+      if (next === untracked(this.shownListing)) return;
+      const frame = requestAnimationFrame(() => this.shownListing.set(next));
+      onCleanup(() => cancelAnimationFrame(frame));
+    });
     const host = inject(ElementRef<HTMLElement>).nativeElement;
     for (const [name, icon] of Object.entries(TILE_ICONS)) host.style.setProperty(name, `url("${icon}")`);
     const stopListening = this.bus.subscribe('user:logout', () => void this.reloadAfterLogout());
@@ -173,6 +194,25 @@ export class DirectoryPage {
   doInfinite(event: Event): void {
     this.scroll$.next();
     void (event.target as HTMLIonInfiniteScrollElement).complete();
+  }
+
+  /** A tap on a tile opens it; a tap on one of its buttons does what the button says. */
+  protected onTileClick(event: Event, listing: readonly ListingTile[]): void {
+    const target = event.target instanceof Element ? event.target : null;
+    const tile = tileOf(target, listing);
+    if (!tile) return;
+    const action = target?.closest('[data-action]')?.getAttribute('data-action');
+    if (action === 'bookmark') this.doBookmark(tile, event);
+    else if (action === 'message') this.sendMessage(tile, event);
+    else this.goToDetail(tile);
+  }
+
+  /** Enter on a tile opens it; on one of its buttons the browser clicks the button instead. */
+  protected onTileEnter(event: Event, listing: readonly ListingTile[]): void {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target || target.closest('button')) return;
+    const tile = tileOf(target, listing);
+    if (tile) this.goToDetail(tile);
   }
 
   doBookmark(tile: ListingTile, event: Event): void {
@@ -232,4 +272,12 @@ export class DirectoryPage {
     this.directory.activeSearchCount$.next(0);
     this.directory.applyFilter$.next();
   }
+}
+
+/** The listing of the tile that holds `target`. */
+function tileOf(target: Element | null, listing: readonly ListingTile[]): ListingTile | undefined {
+  const id = target?.closest('[data-listing]')?.getAttribute('data-listing');
+  return id === undefined || id === null
+    ? undefined
+    : listing.find((tile) => String(tile.id_exhibitor) === id);
 }
