@@ -18,6 +18,10 @@ const allTileNames = (page: Page) => tileNames(page).allTextContents();
 /** Through the tutorial into the exhibitors tab, once every page has been downloaded. */
 async function openDirectory(page: Page): Promise<void> {
   await throughTutorial(page);
+  await openExhibitorsTab(page);
+}
+
+async function openExhibitorsTab(page: Page): Promise<void> {
   await page.locator('ion-tab-button', { hasText: 'Exhibitors' }).click();
   await expect(page).toHaveURL(/conference-directory/);
   await expect(tiles(page).first()).toBeVisible();
@@ -33,7 +37,20 @@ test.describe('exhibitor directory', () => {
     backend,
     pageErrors,
   }) => {
-    await openDirectory(page);
+    await throughTutorial(page);
+    // Until the downloaded listings are shown, the screen says it is loading, never that none exist.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenEmpty: string[] }).seenEmpty = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('app-directory .empty')?.textContent?.trim();
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await openExhibitorsTab(page);
+    expect(await page.evaluate(() => (window as unknown as { seenEmpty: string[] }).seenEmpty)).not.toContain(
+      'No Company Found',
+    );
     await expect
       .poll(
         async () => (await directoryRequests(page, backend)).filter((r) => r.path.endsWith('/search')).length,

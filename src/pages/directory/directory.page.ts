@@ -123,8 +123,13 @@ export class DirectoryPage {
   readonly queryText = signal(this.directory.queryString$.value);
   readonly letters = LETTERS;
   readonly prefilter = signal<Prefilter | undefined>(undefined);
-  /** Set while a download runs, so an empty list reads as loading rather than as no company. */
+  /**
+   * Set while a download runs, and after it until the list it stored is shown, so an empty list
+   * reads as loading rather than as no company.
+   */
   readonly downloading = signal(false);
+  /** A download stored every page while the list was still empty; the next result ends the wait. */
+  private awaitingDownloadedList = false;
   readonly scroll$ = new Subject<void>();
   protected readonly selectedLetter = toSignal(this.directory.selectedLetter$, { requireSync: true });
   protected readonly activeCount = toSignal(this.directory.activeSearchCount$, { requireSync: true });
@@ -150,7 +155,12 @@ export class DirectoryPage {
     effect((onCleanup) => {
       const next = this.directory.displayedListing();
       if (next === untracked(this.shownListing)) return;
-      const frame = requestAnimationFrame(() => this.shownListing.set(next));
+      const frame = requestAnimationFrame(() => {
+        this.shownListing.set(next);
+        if (!this.awaitingDownloadedList) return;
+        this.awaitingDownloadedList = false;
+        this.downloading.set(false);
+      });
       onCleanup(() => cancelAnimationFrame(frame));
     });
     const host = inject(ElementRef<HTMLElement>).nativeElement;
@@ -160,7 +170,11 @@ export class DirectoryPage {
       stopListening();
       this.download.stop();
     });
-    this.download.pageLoaded$.subscribe(() => this.downloading.set(false));
+    this.download.pageLoaded$.subscribe((complete) => {
+      // A complete download queries the list once more; an empty list waits for that answer.
+      if (complete && this.shownListing().length === 0) this.awaitingDownloadedList = true;
+      else this.downloading.set(false);
+    });
     this.directory.showListing();
     this.startDownload();
   }
@@ -244,6 +258,7 @@ export class DirectoryPage {
   }
 
   private startDownload(): void {
+    this.awaitingDownloadedList = false;
     this.downloading.set(true);
     void this.download.restart();
   }
