@@ -289,4 +289,20 @@ describe('the query pipeline', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(provider.agendas[0]).toMatchObject({ id_object: 2, favorite: 0 });
   });
+
+  it('stars the copy in a list that arrived just before the tap, while the screen still shows the older one', async () => {
+    await vi.advanceTimersByTimeAsync(1000);
+    const shown = aSessionItem({ id_object: 2, day_id: 2, favorite: 0 });
+    const arrived = aSessionItem({ id_object: 2, day_id: 2, favorite: 0 });
+    vi.spyOn(provider, 'queryData').mockResolvedValueOnce([arrived]);
+    provider.activeDayId$.next(2);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(provider.agendas).toEqual([arrived]);
+
+    // The tap reaches the row drawn from the list before, not yet redrawn from this one.
+    provider.toggleFav(shown);
+    expect(provider.agendas[0]!.favorite).toBe(1);
+    provider.toggleFav(shown);
+    expect(provider.agendas[0]!.favorite).toBe(0);
+  });
 });

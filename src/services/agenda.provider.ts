@@ -116,6 +116,8 @@ export class AgendaProvider {
    * the store (empty otherwise). A star tapped on one of them is stored on the stored session.
    */
   launchRows: SessionItem[] = [];
+  /** Every launch row shown in this run, also after the list took their place on the screen. */
+  private readonly launchRowsShown = new WeakSet<SessionItem>();
   allFilters?: FilterCatalogue;
   readonly trackKeys: string[] = [];
   readonly availableColorCode: readonly number[] = Array.from({ length: COLOR_COUNT }, (_, i) => i + 1);
@@ -389,8 +391,9 @@ export class AgendaProvider {
     const cleared = item.favorite === 0;
     const toggle = { favorite: item.favorite, storedBeforeQuery: Infinity };
     this.recentToggles.set(String(item.id_object), toggle);
+    this.starListedCopies(item);
     this.keepLaunchFavorite(item);
-    const stored = this.launchRows.includes(item)
+    const stored = this.launchRowsShown.has(item)
       ? this.storeFavoriteOf(item, cleared)
       : this.setEventInDb(item, cleared);
     void stored
@@ -398,6 +401,16 @@ export class AgendaProvider {
       .catch((error: unknown) => this.debug.log('favourite not stored', describe(error)));
     if (!cleared) void this.notifications.remindOf(item);
     void this.pushToCollection(item.favorite, item.id_object);
+  }
+
+  /**
+   * A newer list may have arrived and not yet been drawn, so the tap reached a row of the
+   * one before: the newer list's copy of the session takes the star too.
+   */
+  private starListedCopies(item: SessionItem): void {
+    for (const row of this.agendas) {
+      if (row !== item && row.id_object === item.id_object) row.favorite = item.favorite;
+    }
   }
 
   async pushToCollection(value: number, idObject: number | string): Promise<void> {
@@ -568,6 +581,7 @@ export class AgendaProvider {
     const rows = launchRowsFor(kept, day);
     if (!rows || !this.showsLaunchList() || this.listDelivered) return;
     this.launchRows = rows;
+    for (const row of rows) this.launchRowsShown.add(row);
     this.bus.publish('agenda:launch-rows');
   }
 

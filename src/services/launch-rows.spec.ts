@@ -148,6 +148,27 @@ describe('the first rows kept for the next launch', () => {
     expect(kept?.rows[0]).toMatchObject({ id_object: 1, favorite: 1 });
   });
 
+  it('store a star tapped on them just after the list arrived the same way, and star the list', async () => {
+    const earlier = await firstLaunch();
+    const timestamp = agenda()[0].timestamp;
+    await storeItems(earlier.cache(), aSessionItem({ id_object: 1, day_id: 1, timestamp, title: 'Renamed' }));
+
+    const bed = launch(earlier.stores);
+    const gate = holdStoreReads(bed);
+    const provider = bed.provider();
+    const listed = nextList(bed);
+    await provider.load();
+    const row = provider.launchRows[0];
+    gate.resolve();
+    const list = await listed;
+    // The screen has not drawn the list yet: the tap reaches the launch row.
+    provider.toggleFav(row);
+    await settle();
+    expect(list.find((item) => item.id_object === 1)?.favorite).toBe(1);
+    const stored = await bed.cache().eventData.get<SessionItem>('item_id=1');
+    expect(stored).toMatchObject({ favorite: 1, title: 'Renamed' });
+  });
+
   it('follow a star tapped in the list', async () => {
     const bed = await firstLaunch();
     bed.provider().toggleFav(bed.provider().agendas[3]);
