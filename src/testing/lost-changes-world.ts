@@ -25,6 +25,11 @@ export class FaultyLine {
   readonly delivered: { path: string; body: Record<string, unknown> }[] = [];
   private held: (() => void)[] = [];
   private generation = 0;
+  /**
+   * Requests reach the backend one after another, in the order they were sent, as over one
+   * connection: a post of a new run never overtakes one that an ended run had sent before it.
+   */
+  private delivery: Promise<unknown> = Promise.resolve();
   /** Requests out per run of the app; a run that has ended never gets its answers. */
   private readonly inFlight = new Map<number, number>();
 
@@ -43,14 +48,18 @@ export class FaultyLine {
         const url = new URL(input, this.backendUrl);
         if (init.method === 'POST' && typeof init.body === 'string')
           this.delivered.push({ path: url.pathname, body: JSON.parse(init.body) as Record<string, unknown> });
-        const response = await fetch(url, init);
-        const text = await response.text();
+        const exchange = this.delivery.then(async () => {
+          const response = await fetch(url, init);
+          return { status: response.status, text: await response.text() };
+        });
+        this.delivery = exchange.catch(() => undefined);
+        const { status, text } = await exchange;
         if (mode === 'lose') throw new TypeError('The connection was reset');
         // Held only while the line is still slow; a release may have come while the request was out.
         if (mode === 'slow' && this.mode === 'slow')
           await new Promise<void>((release) => this.held.push(release));
         if (mine !== this.generation) return new Promise<Response>(() => undefined);
-        return new Response(text, { status: response.status });
+        return new Response(text, { status });
       } finally {
         this.inFlight.set(mine, (this.inFlight.get(mine) ?? 1) - 1);
       }
