@@ -16,28 +16,33 @@ import { provideIonic } from './platform/ionic.providers';
 import { providePlatform } from './platform/platform.providers';
 import { provideChat } from './platform/chat/chat.providers';
 
-bootstrapApplication(EventApp, {
-  providers: [
-    provideZonelessChangeDetection(),
-    provideIonic({ scrollAssist: true, scrollPadding: false }),
-    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // The start-up sequence chooses the first page; the address bar does not.
-    provideRouter(APP_ROUTES, withDisabledInitialNavigation()),
-    provideHttpClient(withFetch()),
-    provideTranslateService({
-      fallbackLang: 'en',
-      lang: 'en',
-      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
-    }),
-    providePlatform(),
-    provideChat(),
-    // The app's own files are cached for offline starts; backend answers never are.
-    provideServiceWorker('ngsw-worker.js', {
-      // The installed app ships its files itself; only the browser needs the worker.
-      enabled: !isDevMode() && !runsAsInstalledApp(),
-      registrationStrategy: 'registerWhenStable:5000',
-    }),
-  ],
-})
-  .then((app) => app.injector.get(AppUpdates).watch())
-  .catch((error) => console.error(error));
+// The framework starts in a task of its own, after the one that evaluated the script: the page
+// stays responsive in between, and the stored agenda's read has begun.
+setTimeout(() => void start());
+
+const start = () =>
+  bootstrapApplication(EventApp, {
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonic({ scrollAssist: true, scrollPadding: false }),
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      // The start-up sequence chooses the first page; the address bar does not.
+      provideRouter(APP_ROUTES, withDisabledInitialNavigation()),
+      provideHttpClient(withFetch()),
+      provideTranslateService({
+        fallbackLang: 'en',
+        lang: 'en',
+        loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
+      }),
+      providePlatform(),
+      provideChat(),
+      // The app's own files are cached for offline starts; backend answers never are.
+      provideServiceWorker('ngsw-worker.js', {
+        // The installed app ships its files itself; only the browser needs the worker.
+        enabled: !isDevMode() && !runsAsInstalledApp(),
+        registrationStrategy: 'registerWhenStable:5000',
+      }),
+    ],
+  })
+    .then((app) => app.injector.get(AppUpdates).watch())
+    .catch((error) => console.error(error));
