@@ -123,51 +123,41 @@ describe('the first rows kept for the next launch', () => {
     expect(kept?.rows.find((row) => row.id_object === 1)?.title).toBe('Moved');
   });
 
-  it('store a star tapped on them on the stored session, which keeps what it holds now', async () => {
-    const earlier = await firstLaunch();
-    // The stored session changed after the rows were kept (a refresh that was cut short).
-    const timestamp = agenda()[0].timestamp;
-    await storeItems(earlier.cache(), aSessionItem({ id_object: 1, day_id: 1, timestamp, title: 'Renamed' }));
+  it.each([
+    ['while the list is read', false],
+    // The screen has not drawn the list yet, so the tap still reaches the launch row.
+    ['just after the list arrived', true],
+  ])(
+    'store a star tapped on them %s on the stored session, which keeps what it holds now',
+    async (_when, late) => {
+      const earlier = await firstLaunch();
+      // The stored session changed after the rows were kept (a refresh that was cut short).
+      const timestamp = agenda()[0].timestamp;
+      await storeItems(
+        earlier.cache(),
+        aSessionItem({ id_object: 1, day_id: 1, timestamp, title: 'Renamed' }),
+      );
 
-    const bed = launch(earlier.stores);
-    const gate = holdStoreReads(bed);
-    const provider = bed.provider();
-    const listed = nextList(bed);
-    await provider.load();
-    const row = provider.launchRows[0];
-    provider.toggleFav(row);
-    expect(row.favorite).toBe(1);
+      const bed = launch(earlier.stores);
+      const gate = holdStoreReads(bed);
+      const provider = bed.provider();
+      const listed = nextList(bed);
+      await provider.load();
+      const row = provider.launchRows[0];
+      if (!late) provider.toggleFav(row);
+      gate.resolve();
+      const list = await listed;
+      if (late) provider.toggleFav(row);
+      expect(row.favorite).toBe(1);
+      await settle();
 
-    gate.resolve();
-    const list = await listed;
-    await settle();
-    expect(list.find((item) => item.id_object === 1)?.favorite).toBe(1);
-    const stored = await bed.cache().eventData.get<SessionItem>('item_id=1');
-    expect(stored).toMatchObject({ favorite: 1, title: 'Renamed' });
-    const kept = await bed.cache().appData.get<LaunchRows>(LAUNCH_ROWS_KEY);
-    expect(kept?.rows[0]).toMatchObject({ id_object: 1, favorite: 1 });
-  });
-
-  it('store a star tapped on them just after the list arrived the same way, and star the list', async () => {
-    const earlier = await firstLaunch();
-    const timestamp = agenda()[0].timestamp;
-    await storeItems(earlier.cache(), aSessionItem({ id_object: 1, day_id: 1, timestamp, title: 'Renamed' }));
-
-    const bed = launch(earlier.stores);
-    const gate = holdStoreReads(bed);
-    const provider = bed.provider();
-    const listed = nextList(bed);
-    await provider.load();
-    const row = provider.launchRows[0];
-    gate.resolve();
-    const list = await listed;
-    // The screen has not drawn the list yet: the tap reaches the launch row.
-    provider.toggleFav(row);
-    await settle();
-    expect(list.find((item) => item.id_object === 1)?.favorite).toBe(1);
-    const stored = await bed.cache().eventData.get<SessionItem>('item_id=1');
-    expect(stored).toMatchObject({ favorite: 1, title: 'Renamed' });
-  });
+      expect(list.find((item) => item.id_object === 1)?.favorite).toBe(1);
+      const stored = await bed.cache().eventData.get<SessionItem>('item_id=1');
+      expect(stored).toMatchObject({ favorite: 1, title: 'Renamed' });
+      const kept = await bed.cache().appData.get<LaunchRows>(LAUNCH_ROWS_KEY);
+      expect(kept?.rows[0]).toMatchObject({ id_object: 1, favorite: 1 });
+    },
+  );
 
   it('follow a star tapped in the list', async () => {
     const bed = await firstLaunch();
