@@ -16,11 +16,7 @@ import { provideIonic } from './platform/ionic.providers';
 import { providePlatform } from './platform/platform.providers';
 import { provideChat } from './platform/chat/chat.providers';
 
-// The framework starts in a task of its own, after the one that evaluated the script: the page
-// stays responsive in between, and the stored agenda's read has begun.
-setTimeout(() => void start());
-
-const start = () =>
+function start(): void {
   bootstrapApplication(EventApp, {
     providers: [
       provideZonelessChangeDetection(),
@@ -46,3 +42,8 @@ const start = () =>
   })
     .then((app) => app.injector.get(AppUpdates).watch())
     .catch((error) => console.error(error));
+}
+
+// The framework starts in a task of its own, after the one that evaluated the script: the page
+// stays responsive in between, and the stored agenda's read has begun.
+setTimeout(start);
