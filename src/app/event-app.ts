@@ -39,6 +39,7 @@ import { NgTemplateOutlet, TranslatePipe } from './deferred-imports';
   templateUrl: './event-app.html',
   styleUrl: './event-app.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(document:click)': 'onDocumentClick($event)' },
   imports: [
     IonApp,
     IonSplitPane,
@@ -88,6 +89,12 @@ export class EventApp {
    * a long task right after the first screen.
    */
   protected readonly menuRowsWanted = signal(false);
+  /**
+   * The menus are built once the page is first idle. A tap on a menu button before that (a phone
+   * still busy with the launch) builds the menu at once, and it opens as soon as it is ready.
+   */
+  protected readonly menuWanted = signal(false);
+  private menuTapWaiting = false;
   protected readonly retrying = signal(false);
 
   constructor() {
@@ -143,6 +150,20 @@ export class EventApp {
   protected retry(): void {
     this.retrying.set(true);
     void this.startInitSequence().finally(() => this.retrying.set(false));
+  }
+
+  protected onDocumentClick(event: Event): void {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target?.closest('ion-menu-button') || target.ownerDocument.querySelector('ion-menu')) return;
+    this.menuTapWaiting = true;
+    this.menuWanted.set(true);
+  }
+
+  /** A menu has been built and is ready. */
+  protected onMenuReady(): void {
+    if (!this.menuTapWaiting) return;
+    this.menuTapWaiting = false;
+    void this.menu.open();
   }
 
   enableMenu(loggedIn: boolean): void {
