@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -39,7 +40,6 @@ import { NgTemplateOutlet, TranslatePipe } from './deferred-imports';
   templateUrl: './event-app.html',
   styleUrl: './event-app.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '(document:click)': 'onDocumentClick($event)' },
   imports: [
     IonApp,
     IonSplitPane,
@@ -104,6 +104,11 @@ export class EventApp {
     void this.startInitSequence();
     void this.chooseMenuFromProfile();
     this.subscribeToEvents();
+    // A plain listener: taps elsewhere must not make the whole app check itself.
+    const doc = inject(DOCUMENT);
+    const onClick = (event: Event) => this.onDocumentClick(event);
+    doc.addEventListener('click', onClick);
+    inject(DestroyRef).onDestroy(() => doc.removeEventListener('click', onClick));
   }
 
   async startInitSequence(): Promise<void> {
@@ -152,7 +157,7 @@ export class EventApp {
     void this.startInitSequence().finally(() => this.retrying.set(false));
   }
 
-  protected onDocumentClick(event: Event): void {
+  private onDocumentClick(event: Event): void {
     const target = event.target instanceof Element ? event.target : null;
     if (!target?.closest('ion-menu-button') || target.ownerDocument.querySelector('ion-menu')) return;
     this.menuTapWaiting = true;
