@@ -62,10 +62,32 @@ test.describe('exhibitor directory', () => {
     expect(names).toEqual(sorted);
     await screenshot(page, 'directory-list');
 
+    // A new result is built over a few frames: no frame shows old and new tiles together, and the
+    // list only grows until its first batch is complete.
+    await page.evaluate(() => {
+      const frames: string[][] = [];
+      (window as unknown as { tileFrames: string[][] }).tileFrames = frames;
+      const record = () => {
+        frames.push(
+          [...document.querySelectorAll('app-directory article.tile .name')].map((n) => n.textContent ?? ''),
+        );
+        if (frames.length < 60) requestAnimationFrame(record);
+      };
+      requestAnimationFrame(record);
+    });
     await page.locator('.letters').getByRole('button', { name: 'B', exact: true }).click();
     await expect(page.locator('.filtering')).toHaveCount(0);
     await expect(tileNames(page).first()).toHaveText(/^B/i);
-    for (const name of await allTileNames(page)) expect(name).toMatch(/^b/i);
+    const tileFrames = () =>
+      page.evaluate(() => (window as unknown as { tileFrames: string[][] }).tileFrames);
+    await expect.poll(async () => (await tileFrames()).length).toBe(60);
+    const lettered = await allTileNames(page);
+    for (const name of lettered) expect(name).toMatch(/^b/i);
+    const frames = await tileFrames();
+    const firstNew = frames.findIndex((shown) => shown.join('|') !== names.join('|'));
+    const grown = frames.slice(firstNew).map((shown) => shown.length);
+    expect(frames.slice(firstNew).every((shown) => shown.every((name) => /^b/i.test(name)))).toBe(true);
+    expect(grown).toEqual([...grown].sort((a, b) => a - b));
     await screenshot(page, 'directory-letter-b');
 
     await page.locator('.letters').getByRole('button', { name: 'ALL', exact: true }).click();

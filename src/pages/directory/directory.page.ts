@@ -1,4 +1,4 @@
-import { AsyncPipe } from '@angular/common';
+import { AsyncPipe, SlicePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -34,7 +34,7 @@ import { EventBus } from '../../platform/event-bus';
 import { TOASTS } from '../../platform/toasts';
 import { HighlightPipe } from '../../pipes/highlight.pipe';
 import { MarkedTextDirective } from '../../pipes/marked-text.directive';
-import { LazyBatchPipe } from '../../pipes/lazy-batch.pipe';
+import { LAZY_BATCH_SIZE, LazyBatchPipe } from '../../pipes/lazy-batch.pipe';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
 import { AuthService } from '../../services/auth.service';
@@ -69,6 +69,9 @@ function drawnOutline(icon: string): string {
   );
 }
 
+/** Tiles a new result builds per frame until its first batch is built: the first ones fill the screen. */
+const TILES_PER_FRAME = 4;
+
 const LETTERS = [ALL_LETTERS, DIGITS, ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
 const TILE_LABELS = ['BOOKMARK', 'BOOKMARKED', 'MESSAGE', 'MESSAGE_SENT'] as const;
 
@@ -86,6 +89,7 @@ interface DirectoryParams {
   providers: [ListingDownload],
   imports: [
     AsyncPipe,
+    SlicePipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -150,13 +154,25 @@ export class DirectoryPage {
    * so typing never waits for building and drawing twenty tiles in one go.
    */
   protected readonly shownListing = signal<ListingTile[]>(this.directory.displayedListing());
+  /**
+   * How many of the revealed tiles are built. A new result replaces the old tiles with its first
+   * few, which fill the screen, and builds the rest of its first batch a few more per frame.
+   */
+  protected readonly builtCount = signal(Infinity);
 
   constructor() {
     effect((onCleanup) => {
       const next = this.directory.displayedListing();
       if (next === untracked(this.shownListing)) return;
-      const frame = requestAnimationFrame(() => {
+      const buildMore = () => {
+        const built = this.builtCount() + TILES_PER_FRAME;
+        this.builtCount.set(built >= LAZY_BATCH_SIZE ? Infinity : built);
+        if (built < LAZY_BATCH_SIZE) frame = requestAnimationFrame(buildMore);
+      };
+      let frame = requestAnimationFrame(() => {
         this.shownListing.set(next);
+        this.builtCount.set(TILES_PER_FRAME);
+        frame = requestAnimationFrame(buildMore);
         if (!this.awaitingDownloadedList) return;
         this.awaitingDownloadedList = false;
         this.downloading.set(false);
