@@ -164,15 +164,15 @@ export class DirectoryPage {
     effect((onCleanup) => {
       const next = this.directory.displayedListing();
       if (next === untracked(this.shownListing)) return;
-      const buildMore = () => {
-        const built = this.builtCount() + TILES_PER_FRAME;
-        this.builtCount.set(built >= LAZY_BATCH_SIZE ? Infinity : built);
-        if (built < LAZY_BATCH_SIZE) frame = requestAnimationFrame(buildMore);
+      const firstBatch = Math.min(LAZY_BATCH_SIZE, next.length);
+      const build = (built: number) => {
+        const count = built + TILES_PER_FRAME;
+        this.builtCount.set(count < firstBatch ? count : Infinity);
+        if (count < firstBatch) frame = requestAnimationFrame(() => build(count));
       };
       let frame = requestAnimationFrame(() => {
         this.shownListing.set(next);
-        this.builtCount.set(TILES_PER_FRAME);
-        frame = requestAnimationFrame(buildMore);
+        build(0);
         if (!this.awaitingDownloadedList) return;
         this.awaitingDownloadedList = false;
         this.downloading.set(false);
