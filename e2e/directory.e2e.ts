@@ -62,8 +62,22 @@ test.describe('exhibitor directory', () => {
     expect(names).toEqual(sorted);
     await screenshot(page, 'directory-list');
 
+    await page.locator('.letters').getByRole('button', { name: 'B', exact: true }).click();
+    await expect(page.locator('.filtering')).toHaveCount(0);
+    await expect(tileNames(page).first()).toHaveText(/^B/i);
+    for (const name of await allTileNames(page)) expect(name).toMatch(/^b/i);
+    await screenshot(page, 'directory-letter-b');
+
     // A new result is built over a few frames: no frame shows old and new tiles together, and the
-    // list only grows until its first batch is complete.
+    // list only grows until its first batch is complete, even from a view far down the old list.
+    await page.locator('.letters').getByRole('button', { name: 'D', exact: true }).click();
+    await expect(tileNames(page).first()).toHaveText(/^D/i);
+    // The demo event lists 17 exhibitors under D: all of them built, the view near their end.
+    await expect(tiles(page)).toHaveCount(17);
+    const lettered = await allTileNames(page);
+    await tiles(page)
+      .nth(lettered.length - 3)
+      .scrollIntoViewIfNeeded();
     await page.evaluate(() => {
       const frames: string[][] = [];
       (window as unknown as { tileFrames: string[][] }).tileFrames = frames;
@@ -75,20 +89,18 @@ test.describe('exhibitor directory', () => {
       };
       requestAnimationFrame(record);
     });
-    await page.locator('.letters').getByRole('button', { name: 'B', exact: true }).click();
-    await expect(page.locator('.filtering')).toHaveCount(0);
-    await expect(tileNames(page).first()).toHaveText(/^B/i);
+    await page.locator('.letters').getByRole('button', { name: 'ALL', exact: true }).click();
     const tileFrames = () =>
       page.evaluate(() => (window as unknown as { tileFrames: string[][] }).tileFrames);
     await expect.poll(async () => (await tileFrames()).length).toBe(60);
-    const lettered = await allTileNames(page);
-    for (const name of lettered) expect(name).toMatch(/^b/i);
     const frames = await tileFrames();
-    const firstNew = frames.findIndex((shown) => shown.join('|') !== names.join('|'));
+    const firstNew = frames.findIndex((shown) => shown.join('|') !== lettered.join('|'));
+    expect(frames.slice(firstNew).map((shown) => shown.join('|'))).toEqual(
+      frames.slice(firstNew).map((shown) => names.slice(0, shown.length).join('|')),
+    );
     const grown = frames.slice(firstNew).map((shown) => shown.length);
-    expect(frames.slice(firstNew).every((shown) => shown.every((name) => /^b/i.test(name)))).toBe(true);
     expect(grown).toEqual([...grown].sort((a, b) => a - b));
-    await screenshot(page, 'directory-letter-b');
+    expect(grown.at(-1)).toBe(20);
 
     await page.locator('.letters').getByRole('button', { name: 'ALL', exact: true }).click();
     const search = page.locator('app-directory ion-searchbar input');

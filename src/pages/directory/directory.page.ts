@@ -4,6 +4,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  computed,
   effect,
   inject,
   signal,
@@ -156,23 +157,28 @@ export class DirectoryPage {
   protected readonly shownListing = signal<ListingTile[]>(this.directory.displayedListing());
   /**
    * How many of the revealed tiles are built. A new result replaces the old tiles with its first
-   * few, which fill the screen, and builds the rest of its first batch a few more per frame.
+   * few, which fill the screen, and builds the rest of its first batch a few more per frame. The
+   * end-of-list trigger waits meanwhile: the short list can bring the view to its end.
    */
   protected readonly builtCount = signal(Infinity);
+  protected readonly building = computed(() => this.builtCount() !== Infinity);
 
   constructor() {
     effect((onCleanup) => {
       const next = this.directory.displayedListing();
       if (next === untracked(this.shownListing)) return;
       const firstBatch = Math.min(LAZY_BATCH_SIZE, next.length);
-      const build = (built: number) => {
-        const count = built + TILES_PER_FRAME;
+      const build = (count: number) => {
         this.builtCount.set(count < firstBatch ? count : Infinity);
-        if (count < firstBatch) frame = requestAnimationFrame(() => build(count));
+        if (count < firstBatch) frame = requestAnimationFrame(() => build(count + TILES_PER_FRAME));
       };
       let frame = requestAnimationFrame(() => {
+        // Tiles the old result already shows in the same places need no building.
+        const before = untracked(this.shownListing);
+        let kept = 0;
+        while (kept < firstBatch && before[kept]?.id_exhibitor === next[kept].id_exhibitor) kept++;
         this.shownListing.set(next);
-        build(0);
+        build(Math.max(kept, TILES_PER_FRAME));
         if (!this.awaitingDownloadedList) return;
         this.awaitingDownloadedList = false;
         this.downloading.set(false);
