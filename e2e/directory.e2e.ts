@@ -27,6 +27,28 @@ async function openExhibitorsTab(page: Page): Promise<void> {
   await expect(tiles(page).first()).toBeVisible();
 }
 
+/** Starts recording the directory's tile names at each of the next 60 frames. */
+async function recordTileFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const frames: string[][] = [];
+    (window as unknown as { tileFrames: string[][] }).tileFrames = frames;
+    const record = () => {
+      frames.push(
+        [...document.querySelectorAll('app-directory article.tile .name')].map((n) => n.textContent ?? ''),
+      );
+      if (frames.length < 60) requestAnimationFrame(record);
+    };
+    requestAnimationFrame(record);
+  });
+}
+
+/** The names recorded by `recordTileFrames`, once all 60 frames are in. */
+async function recordedTileFrames(page: Page): Promise<string[][]> {
+  const frames = () => page.evaluate(() => (window as unknown as { tileFrames: string[][] }).tileFrames);
+  await expect.poll(async () => (await frames()).length).toBe(60);
+  return frames();
+}
+
 async function directoryRequests(page: Page, backend: { requestLog(): Promise<{ path: string }[]> }) {
   return (await backend.requestLog()).filter((r) => r.path.startsWith('/buzz/directory/'));
 }
@@ -78,22 +100,9 @@ test.describe('exhibitor directory', () => {
     await tiles(page)
       .nth(lettered.length - 3)
       .scrollIntoViewIfNeeded();
-    await page.evaluate(() => {
-      const frames: string[][] = [];
-      (window as unknown as { tileFrames: string[][] }).tileFrames = frames;
-      const record = () => {
-        frames.push(
-          [...document.querySelectorAll('app-directory article.tile .name')].map((n) => n.textContent ?? ''),
-        );
-        if (frames.length < 60) requestAnimationFrame(record);
-      };
-      requestAnimationFrame(record);
-    });
+    await recordTileFrames(page);
     await page.locator('.letters').getByRole('button', { name: 'ALL', exact: true }).click();
-    const tileFrames = () =>
-      page.evaluate(() => (window as unknown as { tileFrames: string[][] }).tileFrames);
-    await expect.poll(async () => (await tileFrames()).length).toBe(60);
-    const frames = await tileFrames();
+    const frames = await recordedTileFrames(page);
     const firstNew = frames.findIndex((shown) => shown.join('|') !== lettered.join('|'));
     expect(frames.slice(firstNew).map((shown) => shown.join('|'))).toEqual(
       frames.slice(firstNew).map((shown) => names.slice(0, shown.length).join('|')),
@@ -101,6 +110,10 @@ test.describe('exhibitor directory', () => {
     const grown = frames.slice(firstNew).map((shown) => shown.length);
     expect(grown).toEqual([...grown].sort((a, b) => a - b));
     expect(grown.at(-1)).toBe(20);
+    // The same result again keeps the tiles it shows: the list is never cut back meanwhile.
+    await recordTileFrames(page);
+    await page.locator('.letters').getByRole('button', { name: 'ALL', exact: true }).click();
+    expect((await recordedTileFrames(page)).map((shown) => shown.length)).toEqual(Array(60).fill(20));
 
     await page.locator('.letters').getByRole('button', { name: 'ALL', exact: true }).click();
     const search = page.locator('app-directory ion-searchbar input');

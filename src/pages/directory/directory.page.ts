@@ -174,7 +174,7 @@ export class DirectoryPage {
       };
       let frame = requestAnimationFrame(() => {
         // Tiles the old result already shows in the same places need no building.
-        const before = untracked(this.shownListing);
+        const before = this.shownListing();
         let kept = 0;
         while (kept < firstBatch && before[kept]?.id_exhibitor === next[kept].id_exhibitor) kept++;
         this.shownListing.set(next);
