@@ -126,8 +126,10 @@ function journeyRows(runs) {
     row('agendaScroll', 'agenda scroll through 200 rows: frames over budget', {
       value: median(scroll.map((s) => s.app.late)),
       unit: 'frames',
-      baseline: median(scroll.map((s) => s.baseline.late)) || undefined,
-      baselineLabel: 'plain page of 200 rows scrolled the same way',
+      baseline: median(scroll.map((s) => s.revealing.late)) || undefined,
+      baselineLabel:
+        'plain page revealing 20 rows at a time at the same end-of-list trigger, scrolled the same way ' +
+        `(with all 200 rows from the start: ${median(scroll.map((s) => s.baseline.late))} frames)`,
       target: '0 frames',
       ok: (v) => v === 0,
       samples: scroll,
