@@ -1,7 +1,7 @@
 // Scrolling the agenda through its first 200 rows, which the list reveals 20 at a time at each
 // end-of-list trigger. The baselines scroll plain pages the same way in the same browser: one with
 // all its rows from the start, one that reveals its rows 20 at a time at the same trigger.
-import { AGENDA_ROW } from './lib.mjs';
+import { AGENDA_ROW, CPU_THROTTLE } from './lib.mjs';
 
 const ROWS = 200;
 /** Rows the list reveals at first and at each end-of-list trigger. */
@@ -49,8 +49,8 @@ const PLAIN_PAGE = (rows) =>
   `<style>body{margin:0}#list{height:100vh;overflow:auto}.row{padding:12px 16px;border-bottom:1px solid #ddd;font:16px sans-serif}</style><div id="list">${rows}</div>`;
 
 /**
- * Runs in the page: adds `batch` more rows whenever the list is scrolled to within 15% of its height
- * from the end, as the app's end-of-list trigger does.
+ * Runs in the page: adds `batch` more rows whenever the list is scrolled to within 15% of its visible
+ * height from the end, as the app's end-of-list trigger does.
  */
 function revealOnScroll([rowSource, batch]) {
   const row = new Function(`return (${rowSource})`)();
@@ -70,7 +70,7 @@ async function plainScroll(page, { revealed }) {
   const plain = await page.context().newPage();
   try {
     const cdp = await page.context().newCDPSession(plain);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
     const first = revealed ? BATCH : ROWS + BATCH;
     await plain.setContent(PLAIN_PAGE(Array.from({ length: first }, (_, i) => plainRow(i)).join('')));
     if (revealed) await plain.evaluate(revealOnScroll, [plainRow.toString(), BATCH]);
