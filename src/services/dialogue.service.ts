@@ -1,5 +1,5 @@
-import { Injectable, Injector, inject } from '@angular/core';
-import { BehaviorSubject, Observable, Subject } from 'rxjs';
+import { Injectable, Injector, inject, signal } from '@angular/core';
+import { BehaviorSubject, Observable, Subject, type Subscription, filter, take } from 'rxjs';
 import {
   type ChatChannel,
   type ChatClient,
@@ -87,6 +87,12 @@ interface Participants {
   partner?: ChatUser;
 }
 
+/**
+ * Where the chat stands, for the Messages segment: not started (no login or stopped), starting,
+ * signed in, or unavailable because the chat service or the backend could not be reached.
+ */
+export type ChatState = 'off' | 'starting' | 'ready' | 'unavailable';
+
 /** One run of the chat, from start to stop; a stop makes every later step of that run a no-op. */
 interface ChatRun {
   client?: ChatClient;
@@ -125,6 +131,10 @@ export class DialogueService {
 
   private run?: ChatRun;
   private activation: Promise<void> = Promise.resolve();
+  private readonly state = signal<ChatState>('off');
+  readonly chatState = this.state.asReadonly();
+  /** Starts the chat again at the next "online" after it could not start. */
+  private retry?: Subscription;
 
   /** The dialogue list, newest conversation first; a new subscriber gets the latest list at once. */
   getMemberList(): Observable<DialogueEntry[]> {
@@ -140,6 +150,8 @@ export class DialogueService {
       const attendeeId = await this.cache.userData.get<string | number>('attendee_id');
       if (attendeeId === null || attendeeId === undefined || attendeeId === '')
         throw new Error('no attendee id');
+      if (run.stopped) return;
+      this.state.set('starting');
       const answer = await this.http.send<{ chat_id?: unknown }>(
         { method: 'GET', path: `/dialogue/chat_id/${encodeURIComponent(String(attendeeId))}` },
         this.requestHeaders(),
@@ -159,18 +171,38 @@ export class DialogueService {
       }
       run.client = client;
       this.chatClient = client;
+      this.state.set('ready');
       this.watchToken(run, token);
       run.stops.push(client.onChannelJoined((channel) => this.channelJoined(run, channel)));
     } catch (error) {
       this.debug.log('chat start failed', describe(error));
       if (this.run === run && !run.client) this.run = undefined;
+      if (!run.stopped && this.state() === 'starting') this.unavailable();
     }
+  }
+
+  /** The chat could not start: says so on the Messages segment and tries again when back online. */
+  private unavailable(): void {
+    this.state.set('unavailable');
+    this.retry ??= this.injector
+      .get(AuthService)
+      .appState_view$.pipe(
+        filter((event) => event.type === 'online'),
+        take(1),
+      )
+      .subscribe(() => {
+        this.retry = undefined;
+        void this.initMessaging();
+      });
   }
 
   /** Stops the chat: empty views, handlers gone, client shut down. */
   async logoutDialogue(): Promise<void> {
     const run = this.run;
     this.run = undefined;
+    this.retry?.unsubscribe();
+    this.retry = undefined;
+    this.state.set('off');
     this.dialogueLists = [];
     this.chatMessagesList = [];
     this.activeChannel = undefined;
