@@ -11,6 +11,8 @@ export const ADMIN_KEY = 'e2e-admin-key';
 export interface BackendOptions {
   loginRequired?: boolean;
   seed?: 'demo' | 'large';
+  /** The built app to serve, when not the default build in www/. */
+  staticDir?: string;
 }
 
 export interface LoggedRequest {
@@ -60,7 +62,7 @@ export class Backend {
       PORT: String(this.port),
       HOST: '127.0.0.1',
       DATA_DIR: this.dataDir,
-      STATIC_DIR: join(ROOT, 'www'),
+      STATIC_DIR: this.options.staticDir ?? join(ROOT, 'www'),
       ADMIN_KEY,
       SEED: this.options.seed ?? 'demo',
       LOG_LEVEL: 'warn',
