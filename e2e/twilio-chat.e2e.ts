@@ -132,6 +132,12 @@ test('the Twilio build loads its chat chunk, signs in with the access token, and
   await shot(page, 'twilio-chat-unavailable-dark');
   await page.emulateMedia({ colorScheme: 'light' });
 
+  // "Try again" starts it again at once.
+  const tried = tokens.length;
+  await unavailable.getByRole('button', { name: 'Try again' }).click();
+  await expect.poll(() => tokens.length, { timeout: 20_000 }).toBeGreaterThan(tried);
+  await expect(unavailable).toBeVisible({ timeout: 30_000 });
+
   // Back online: the chat starts again, with a fresh token.
   const before = tokens.length;
   stub.hold = true;
