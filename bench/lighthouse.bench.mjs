@@ -36,15 +36,26 @@ function openTabWhenShown(label) {
   observer.observe(document, { childList: true, subtree: true });
 }
 
-/** Waits until the service worker controls the page, so a repeat visit is served by it. */
+/**
+ * Waits until the service worker controls the page, so a repeat visit is served by it. A page that
+ * was loaded before the worker took over is loaded again.
+ */
 async function untilControlled(page) {
-  await page.waitForFunction(
-    async () => {
-      const registration = await navigator.serviceWorker?.getRegistration();
-      return !!registration?.active && navigator.serviceWorker.controller !== null;
-    },
-    { timeout: 120_000, polling: 500 },
-  );
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.waitForFunction(
+        async () => {
+          const registration = await navigator.serviceWorker?.getRegistration();
+          return !!registration?.active && navigator.serviceWorker.controller !== null;
+        },
+        { timeout: 20_000, polling: 500 },
+      );
+      return;
+    } catch (error) {
+      if (attempt === 6) throw error;
+      await page.reload();
+    }
+  }
 }
 
 /** Fills the profile as a returning attendee's: tutorial seen, agenda and directory downloaded. */
