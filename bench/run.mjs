@@ -75,7 +75,10 @@ async function floorColdStart(browser, url) {
   const { context, page } = await throttledPage(browser, url, { serviceWorkers: 'allow' });
   await context.addInitScript(markPaints);
   try {
+    // As in the app's journey: the worker serves a launch only once a page has loaded under it.
     await page.goto('/');
+    await untilWorkerReady(page);
+    await page.reload();
     await untilWorkerReady(page);
     return await coldStartOffline(page, 2);
   } finally {
