@@ -39,8 +39,8 @@ export function freePort() {
   });
 }
 
-/** The reference backend with the large seed, serving the app from `staticDir`. */
-export async function startBackend(staticDir) {
+/** The reference backend with the large seed (or `seed`), serving the app from `staticDir`. */
+export async function startBackend(staticDir, { seed = 'large' } = {}) {
   if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`no built app in ${staticDir}`);
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'brisel-bench-'));
@@ -53,7 +53,7 @@ export async function startBackend(staticDir) {
       DATA_DIR: dataDir,
       STATIC_DIR: staticDir,
       ADMIN_KEY,
-      SEED: 'large',
+      SEED: seed,
       LOG_LEVEL: 'warn',
       LOGIN_REQUIRED: 'false',
     },
