@@ -82,7 +82,7 @@ test.describe('information screens', () => {
 
     await openMenu(page);
     await page.locator('ion-menu.show-menu').getByText('For Speakers').click();
-    await expect(page).toHaveURL(/\/customStatic$/);
+    await expect(page).toHaveURL(/\/customStatic\/speaker-info$/);
     const speakers = shown(page, 'app-custom-static');
     await expect(speakers.locator('ion-title')).toHaveText('For Speakers');
     await expect(speakers.getByRole('heading')).toHaveText([
