@@ -121,3 +121,36 @@ test.describe('navigation of an open event', () => {
     await expect(page).toHaveURL(/\/tabs-page\/conference-directory$/);
   });
 });
+
+test.describe('offline indicator', () => {
+  test.use({ backendOptions: { loginRequired: false } });
+
+  test('shows while the device is offline, on every screen, and goes when it is back', async ({
+    page,
+    context,
+  }) => {
+    await throughTutorial(page);
+    await expect(shown(page, 'app-schedule').locator('.session-row').first()).toBeVisible();
+    const indicator = page.locator('app-offline-indicator').getByText('You are offline');
+    await expect(indicator).toHaveCount(0);
+
+    const meTab = page
+      .locator('ion-tab-button')
+      .filter({ has: page.locator('ion-label').getByText('Me', { exact: true }) });
+    // The screens' code is fetched while online (a browser without the app's worker, as here, has no copy).
+    await meTab.click();
+    await expect(page).toHaveURL(/conference-account$/);
+    await page.locator('ion-tab-button').first().click();
+    await expect(page).toHaveURL(/conference-schedule$/);
+
+    await context.setOffline(true);
+    await expect(indicator).toBeVisible();
+    await screenshot(page, 'offline-agenda');
+    await meTab.click();
+    await expect(page).toHaveURL(/conference-account$/);
+    await expect(indicator).toBeVisible();
+
+    await context.setOffline(false);
+    await expect(indicator).toHaveCount(0);
+  });
+});

@@ -1,4 +1,4 @@
-import { AsyncPipe } from '@angular/common';
+import { AsyncPipe, formatDate } from '@angular/common';
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   ApplicationRef,
@@ -24,7 +24,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subject, take } from 'rxjs';
 import { HighlightPipe } from '../../pipes/highlight.pipe';
 import { MarkedTextDirective } from '../../pipes/marked-text.directive';
@@ -95,6 +95,7 @@ export class SchedulePage {
   private readonly bus = inject(EventBus);
   private readonly debug = inject(DebugLog);
   private readonly app = inject(ApplicationRef);
+  private readonly translate = inject(TranslateService);
 
   readonly prefilter: Prefilter | undefined = asPrefilter(this.navigation.params()['filters']);
   readonly title = signal(this.prefilter?.name ?? 'Agenda');
@@ -110,6 +111,8 @@ export class SchedulePage {
   readonly filterCount = signal(this.provider.activeFilterCount$.value);
   readonly status = signal<StatusRecord>(this.provider.statusMessage$.value);
   readonly scrolled$ = new Subject<void>();
+  /** Under the pull-to-refresh: when the agenda was last brought up to date, once it has been. */
+  protected readonly lastUpdated = signal('');
   private shownBefore = false;
 
   constructor() {
@@ -211,6 +214,12 @@ export class SchedulePage {
     if (!day) return;
     this.dayId.set(value);
     this.provider.activeDayId$.next(day.day_id);
+  }
+
+  protected onPullStart(): void {
+    const at = this.provider.lastCallTime;
+    const time = at > 0 ? formatDate(at, 'shortTime', 'en-US') : '';
+    this.lastUpdated.set(time ? (this.translate.instant('LAST_UPDATED', { time }) as string) : '');
   }
 
   doRefresh(event: Event): void {
