@@ -24,7 +24,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { Subject, take } from 'rxjs';
 import { HighlightPipe } from '../../pipes/highlight.pipe';
 import { MarkedTextDirective } from '../../pipes/marked-text.directive';
@@ -95,7 +95,6 @@ export class SchedulePage {
   private readonly bus = inject(EventBus);
   private readonly debug = inject(DebugLog);
   private readonly app = inject(ApplicationRef);
-  private readonly translate = inject(TranslateService);
 
   readonly prefilter: Prefilter | undefined = asPrefilter(this.navigation.params()['filters']);
   readonly title = signal(this.prefilter?.name ?? 'Agenda');
@@ -218,8 +217,7 @@ export class SchedulePage {
 
   protected onPullStart(): void {
     const at = this.provider.lastCallTime;
-    const time = at > 0 ? formatDate(at, 'shortTime', 'en-US') : '';
-    this.lastUpdated.set(time ? (this.translate.instant('LAST_UPDATED', { time }) as string) : '');
+    this.lastUpdated.set(at > 0 ? formatDate(at, 'shortTime', 'en-US') : '');
   }
 
   doRefresh(event: Event): void {
