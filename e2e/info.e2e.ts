@@ -180,6 +180,8 @@ test.describe('information screens', () => {
     await support.getByRole('button', { name: 'Submit' }).click();
     await expect(page.locator('ion-toast')).toContainText('Your support request has been sent.');
     await expect(field).toHaveValue('');
+    // The emptied field starts afresh: not marked as a required field left empty.
+    await expect(support.locator('ion-textarea')).not.toHaveClass(/ion-invalid|ion-touched/);
     await screenshot(page, 'support-sent');
 
     await field.fill('My badge has the wrong name.');
