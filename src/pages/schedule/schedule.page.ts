@@ -201,6 +201,15 @@ export class SchedulePage {
     this.dayWidth.set(count === 1 ? '100%' : count === 2 ? '50%' : count === 3 ? '33%' : '100px');
   }
 
+  /**
+   * A day's tab label on two even lines, the weekday above the date ("Saturday," / "Dec 26"),
+   * so no tab wraps a lone day number onto a line of its own.
+   */
+  protected dayLines(label: string): [string, string?] {
+    const comma = label.indexOf(', ');
+    return comma < 0 ? [label] : [label.slice(0, comma + 1), label.slice(comma + 2)];
+  }
+
   protected onSearch(event: Event): void {
     const text = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
     this.queryText.set(text);
