@@ -35,7 +35,7 @@ import { SideMenuState } from '../services/side-menu-state';
 import { TABS } from '../services/tab-layout';
 import { type MenuEntry, constructSideMenu, createMenuTables } from './side-menu';
 import { registerAppIcons } from './app-icons';
-import { OfflineIndicator } from './offline-indicator';
+import { OfflineIndicatorComponent } from './offline-indicator';
 import { NgTemplateOutlet, TranslatePipe } from './deferred-imports';
 
 /** Root component: runs the start-up sequence and owns the side menu. */
@@ -61,7 +61,7 @@ import { NgTemplateOutlet, TranslatePipe } from './deferred-imports';
     IonRouterOutlet,
     TranslatePipe,
     NgTemplateOutlet,
-    OfflineIndicator,
+    OfflineIndicatorComponent,
   ],
 })
 export class EventApp {

@@ -53,6 +53,6 @@ import { AuthService } from '../services/auth.service';
     }
   `,
 })
-export class OfflineIndicator {
+export class OfflineIndicatorComponent {
   protected readonly auth = inject(AuthService);
 }

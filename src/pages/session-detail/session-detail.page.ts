@@ -94,7 +94,9 @@ export class SessionDetailPage {
   }
 
   async load(): Promise<void> {
-    const stored = /^\d+$/.test(this.sessionId) ? await this.cache.eventData.get(itemKey(this.sessionId)) : null;
+    const stored = /^\d+$/.test(this.sessionId)
+      ? await this.cache.eventData.get(itemKey(this.sessionId))
+      : null;
     if (!isSessionItem(stored)) {
       this.missing.set(true);
       return;
