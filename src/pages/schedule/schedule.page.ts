@@ -111,7 +111,7 @@ export class SchedulePage {
   readonly status = signal<StatusRecord>(this.provider.statusMessage$.value);
   readonly scrolled$ = new Subject<void>();
   /** Under the pull-to-refresh: when the agenda was last brought up to date, once it has been. */
-  protected readonly lastUpdated = signal('');
+  readonly lastUpdated = signal('');
   private shownBefore = false;
 
   constructor() {
@@ -224,9 +224,9 @@ export class SchedulePage {
     this.provider.activeDayId$.next(day.day_id);
   }
 
-  protected onPullStart(): void {
+  onPullStart(): void {
     const at = this.provider.lastCallTime;
-    this.lastUpdated.set(at > 0 ? formatDate(at, 'shortTime', 'en-US') : '');
+    this.lastUpdated.set(at > 0 ? formatDate(at, 'h:mm a', 'en-US') : '');
   }
 
   doRefresh(event: Event): void {
