@@ -81,6 +81,7 @@ test.describe('navigation of an open event', () => {
     await shown(page, 'app-schedule').locator('.session-row .row-text').first().click();
     await expect(page).toHaveURL(/\/sessionDetail\/\d+$/);
     const title = await shown(page, 'app-session-detail').locator('h1.title').textContent();
+    const sessionId = /sessionDetail\/(\d+)$/.exec(page.url())![1];
 
     await page.reload();
     await appReady(page);
@@ -89,6 +90,12 @@ test.describe('navigation of an open event', () => {
     await screenshot(page, 'session-detail-after-reload');
     await shown(page, 'app-session-detail').locator('ion-back-button').click();
     await expect(page).toHaveURL(/\/tabs-page\/conference-schedule$/);
+
+    // A speaker travels in the navigation state; opened by the address alone, the stored session supplies it.
+    await page.goto(`/speakerDetail/${sessionId}-0`);
+    await appReady(page);
+    await expect(shown(page, 'app-speaker-detail').locator('h1')).not.toBeEmpty();
+    await expect(shown(page, 'app-speaker-detail').locator('.missing')).toHaveCount(0);
 
     // Another tab of the same browser: the same stores, an address typed or shared.
     const other = await context.newPage();
