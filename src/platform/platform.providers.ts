@@ -1,4 +1,5 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { APP_SHELL, CapacitorAppShell, WebAppShell } from './app-shell';
 import { CapacitorLocalNotifications } from './capacitor-local-notifications';
 import { CREDENTIAL_VAULT } from './credential-vault';
 import { CapacitorDeviceInfo, DEVICE_INFO } from './device-info';
@@ -41,6 +42,7 @@ export function providePlatform(): EnvironmentProviders {
     },
     { provide: PUSH, useFactory: () => (onDevice ? new OneSignalPush() : new NoPush()) },
     { provide: TOASTS, useExisting: IonicToasts },
+    { provide: APP_SHELL, useFactory: () => (onDevice ? new CapacitorAppShell() : new WebAppShell()) },
   ]);
 }
 

@@ -1,4 +1,5 @@
-import { Injectable, InjectionToken, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   BehaviorSubject,
   EMPTY,
@@ -144,6 +145,12 @@ export class AgendaProvider {
   private listDelivered = false;
   private firstListDelivered!: () => void;
   private readonly firstList = new Promise<void>((resolve) => (this.firstListDelivered = resolve));
+
+  /**
+   * The pipelines end with the app's injector. A debounce left waiting would otherwise keep
+   * rescheduling itself every millisecond once the clock has been set back past its start.
+   */
+  private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
     this.setUpQueryPipeline();
@@ -563,6 +570,7 @@ export class AgendaProvider {
             }),
           );
         }),
+        takeUntilDestroyed(this.destroyRef),
       )
       .subscribe((result) => {
         this.agendas = result;
@@ -660,6 +668,7 @@ export class AgendaProvider {
         filter((status) => status.hideMessage),
         take(1),
         debounceTime(400),
+        takeUntilDestroyed(this.destroyRef),
       )
       .subscribe(() => {
         if (!this.platform.isIOS()) return;

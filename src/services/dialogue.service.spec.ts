@@ -6,7 +6,7 @@ import { aUser, FakeChatClient, FakeChatConnector, FakeChatService } from '../te
 import { type FakePorts, fakePlatformProviders, makeToken } from '../testing/fakes';
 import { type AppStateEvent, AuthService } from './auth.service';
 import { ConfigService } from './config.service';
-import { type DialogueEntry, DialogueService, dayLabel, shortTime, twoDigitTime } from './dialogue.service';
+import { type DialogueEntry, DialogueService, dayLabel, shortTime } from './dialogue.service';
 
 const ME = 'chat-me';
 const ADA = 'chat-ada';
@@ -185,7 +185,7 @@ describe('DialogueService', () => {
         {
           friendlyName: 'Ada Vance',
           profileImage: `/media/${ADA}.svg`,
-          timeStamp: '09:05 AM',
+          timeStamp: '9:05 AM',
           message: 'Hi there',
           personType: 'others',
         },
@@ -231,7 +231,7 @@ describe('DialogueService', () => {
           friendlyName: 'Ben Ortiz',
           profileImage: TestBed.inject(ConfigService).defaultAvatar,
           latestMessage: 'See you',
-          lastUpdated: '03:07 PM',
+          lastUpdated: '3:07 PM',
           channelSID: 'CH-ben',
           unreadMessageCount: 2,
           messageTimeStamp: at(14, 15, 7),
@@ -248,7 +248,7 @@ describe('DialogueService', () => {
         client.channel('CH-ada', [ME, ADA]).seed(ADA, 'Hi', at(14, 15, 7)),
       );
       const channel = w.client.channels[0];
-      expect(latest(w)[0].lastUpdated).toBe('03:07 PM');
+      expect(latest(w)[0].lastUpdated).toBe('3:07 PM');
 
       channel.unread = 1;
       channel.arrive(ADA, 'Are you there?', at(14, 15, 7));
@@ -391,10 +391,11 @@ describe('DialogueService', () => {
 
 describe('dialogue formats', () => {
   it.each([
-    [new Date(2018, 11, 3, 15, 7), 'Monday, Dec 3, 2018', '03:07 PM', '3:07 PM'],
-    [new Date(2018, 11, 3, 0, 30), 'Monday, Dec 3, 2018', '12:30 AM', '12:30 AM'],
-    [new Date(2030, 0, 1, 12, 0), 'Tuesday, Jan 1, 2030', '12:00 PM', '12:00 PM'],
-  ])('%s is %s, %s and %s', (date, day, two, short) => {
-    expect([dayLabel(date), twoDigitTime(date), shortTime(date)]).toEqual([day, two, short]);
+    [new Date(2018, 11, 3, 15, 7), 'Monday, Dec 3, 2018', '3:07 PM'],
+    [new Date(2018, 11, 3, 9, 5), 'Monday, Dec 3, 2018', '9:05 AM'],
+    [new Date(2018, 11, 3, 0, 30), 'Monday, Dec 3, 2018', '12:30 AM'],
+    [new Date(2030, 0, 1, 12, 0), 'Tuesday, Jan 1, 2030', '12:00 PM'],
+  ])('%s is %s and %s', (date, day, short) => {
+    expect([dayLabel(date), shortTime(date)]).toEqual([day, short]);
   });
 });

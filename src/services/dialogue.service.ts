@@ -61,25 +61,14 @@ export function dayLabel(date: Date): string {
   return `${WEEKDAYS[date.getDay()]}, ${MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
 }
 
-function clock(date: Date): { hour: number; minute: string; half: string } {
-  const hours = date.getHours();
-  return {
-    hour: hours % 12 || 12,
-    minute: String(date.getMinutes()).padStart(2, '0'),
-    half: hours < 12 ? 'AM' : 'PM',
-  };
-}
-
-/** "03:07 PM": the time of every message, and of a dialogue as first listed. */
-export function twoDigitTime(date: Date): string {
-  const { hour, minute, half } = clock(date);
-  return `${String(hour).padStart(2, '0')}:${minute} ${half}`;
-}
-
-/** "3:07 PM": the time of a dialogue after a new message or after opening it. */
+/**
+ * "3:07 PM": the time of every message and of every dialogue in the list, so one message shows
+ * the same time in the list and in the chat (and the same form as the agenda's times).
+ */
 export function shortTime(date: Date): string {
-  const { hour, minute, half } = clock(date);
-  return `${hour}:${minute} ${half}`;
+  const hours = date.getHours();
+  const minute = String(date.getMinutes()).padStart(2, '0');
+  return `${hours % 12 || 12}:${minute} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
 interface Participants {
@@ -325,7 +314,7 @@ export class DialogueService {
   }
 
   private messageItem(message: ChatMessage, people: Participants): MessageItem {
-    const timeStamp = twoDigitTime(message.dateUpdated);
+    const timeStamp = shortTime(message.dateUpdated);
     if (people.own && message.author === people.own.identity) {
       return person(people.own, timeStamp, message.body, 'me');
     }
@@ -397,7 +386,7 @@ export class DialogueService {
             friendlyName: user.friendlyName || member.identity,
             profileImage: this.pictureOf(user),
             latestMessage: newest.body,
-            lastUpdated: twoDigitTime(newest.dateUpdated),
+            lastUpdated: shortTime(newest.dateUpdated),
             channelSID: channel.sid,
             unreadMessageCount: unread,
             messageTimeStamp: newest.dateUpdated,

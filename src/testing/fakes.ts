@@ -1,5 +1,6 @@
 import { Provider } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
+import { APP_SHELL, type AppShellPort } from '../platform/app-shell';
 import type { CredentialVault } from '../platform/credential-vault';
 import { CREDENTIAL_VAULT } from '../platform/credential-vault';
 import { DEVICE_INFO, type DeviceIdentity } from '../platform/device-info';
@@ -75,6 +76,25 @@ export class FakeBrowser implements InAppBrowserPort {
   }
 }
 
+/** The app's shell: a launch address and link opens the test chooses; leaving is counted. */
+export class FakeAppShell implements AppShellPort {
+  readonly links = new Subject<string>();
+  exits = 0;
+  constructor(public launch?: string) {}
+
+  async launchAddress(): Promise<string | undefined> {
+    return this.launch;
+  }
+
+  linkOpens(): Observable<string> {
+    return this.links.asObservable();
+  }
+
+  async exit(): Promise<void> {
+    this.exits++;
+  }
+}
+
 export interface RecordedRequest {
   method: string;
   url: URL;
@@ -132,6 +152,7 @@ export interface FakePorts {
   platform: FakePlatform;
   browser: FakeBrowser;
   backend: FakeBackend;
+  shell: FakeAppShell;
 }
 
 /** Providers that replace every platform port with an in-memory fake. */
@@ -147,6 +168,7 @@ export function fakePlatformProviders(ports: Partial<FakePorts> = {}): {
     platform: ports.platform ?? new FakePlatform(),
     browser: ports.browser ?? new FakeBrowser(),
     backend: ports.backend ?? new FakeBackend(),
+    shell: ports.shell ?? new FakeAppShell(),
   };
   const storeFor = (name: string) => {
     if (!all.stores.has(name)) all.stores.set(name, new MemoryStore());
@@ -164,6 +186,7 @@ export function fakePlatformProviders(ports: Partial<FakePorts> = {}): {
       { provide: LOCAL_NOTIFICATIONS, useValue: new NoLocalNotifications() },
       { provide: TOASTS, useValue: all.toasts },
       { provide: FETCH, useValue: all.backend.fetch },
+      { provide: APP_SHELL, useValue: all.shell },
     ],
   };
 }

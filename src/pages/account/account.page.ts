@@ -24,7 +24,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { mail, pin } from 'ionicons/icons';
+import { mail, mailOutline } from 'ionicons/icons';
 import { Subject, firstValueFrom, take } from 'rxjs';
 import { DebugLog } from '../../platform/debug-log';
 import { EventBus } from '../../platform/event-bus';
@@ -46,7 +46,7 @@ import { type UserProfile, isEnabled } from '../../services/models';
 import { NavigationService } from '../../services/navigation.service';
 import { type ScheduleRow, insertDateDivider, isDateDivider, removeFromSchedule } from './account-schedule';
 
-addIcons({ mail, pin });
+addIcons({ mail, 'mail-outline': mailOutline });
 
 export type AccountSegment = 'myschedule' | 'mybookmarks';
 

@@ -1,4 +1,4 @@
-import { AsyncPipe } from '@angular/common';
+import { AsyncPipe, formatDate } from '@angular/common';
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   ApplicationRef,
@@ -110,6 +110,8 @@ export class SchedulePage {
   readonly filterCount = signal(this.provider.activeFilterCount$.value);
   readonly status = signal<StatusRecord>(this.provider.statusMessage$.value);
   readonly scrolled$ = new Subject<void>();
+  /** Under the pull-to-refresh: when the agenda was last brought up to date, once it has been. */
+  readonly lastUpdated = signal('');
   private shownBefore = false;
 
   constructor() {
@@ -199,6 +201,15 @@ export class SchedulePage {
     this.dayWidth.set(count === 1 ? '100%' : count === 2 ? '50%' : count === 3 ? '33%' : '100px');
   }
 
+  /**
+   * A day's tab label on two even lines, the weekday above the date ("Saturday," / "Dec 26"),
+   * so no tab wraps a lone day number onto a line of its own.
+   */
+  protected dayLines(label: string): [string, string?] {
+    const comma = label.indexOf(', ');
+    return comma < 0 ? [label] : [label.slice(0, comma + 1), label.slice(comma + 2)];
+  }
+
   protected onSearch(event: Event): void {
     const text = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
     this.queryText.set(text);
@@ -211,6 +222,11 @@ export class SchedulePage {
     if (!day) return;
     this.dayId.set(value);
     this.provider.activeDayId$.next(day.day_id);
+  }
+
+  onPullStart(): void {
+    const at = this.provider.lastCallTime;
+    this.lastUpdated.set(at > 0 ? formatDate(at, 'h:mm a', 'en-US') : '');
   }
 
   doRefresh(event: Event): void {

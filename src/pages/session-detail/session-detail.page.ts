@@ -17,7 +17,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { location, pricetag, star, timeOutline } from 'ionicons/icons';
+import { pricetag, star, starOutline, timeOutline } from 'ionicons/icons';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
 import { DebugLog } from '../../platform/debug-log';
@@ -43,7 +43,10 @@ export function isOpenableLink(link: unknown): link is string {
   return typeof link === 'string' && OPENABLE_LINK.test(link);
 }
 
+addIcons({ 'time-outline': timeOutline, pricetag, star, 'star-outline': starOutline });
+
 /** One agenda item in full; opens from the local copy and merges the backend's current state. */
+
 @Component({
   selector: 'app-session-detail',
   templateUrl: './session-detail.page.html',
@@ -81,18 +84,23 @@ export class SessionDetailPage {
   private readonly sessionId = inject(ActivatedRoute).snapshot.paramMap.get('sessionId') ?? '';
 
   readonly session = signal<SessionItem | undefined>(undefined);
+  /** The address names no session of the stored agenda (a stale or mistyped link). */
+  readonly missing = signal(false);
   /** Bumped when the shown item changes in place, so the view reads it again. */
   private readonly version = signal(0);
 
   constructor() {
-    addIcons({ 'time-outline': timeOutline, pin: location, pricetag, star });
     void this.load();
   }
 
   async load(): Promise<void> {
-    if (!/^\d+$/.test(this.sessionId)) return;
-    const stored = await this.cache.eventData.get(itemKey(this.sessionId));
-    if (!isSessionItem(stored)) return;
+    const stored = /^\d+$/.test(this.sessionId)
+      ? await this.cache.eventData.get(itemKey(this.sessionId))
+      : null;
+    if (!isSessionItem(stored)) {
+      this.missing.set(true);
+      return;
+    }
     this.session.set(stored);
     if (this.auth.isOnline) await this.update();
   }
