@@ -9,6 +9,7 @@ import {
   buildTestApp,
   COMPANY_ID,
   EVENT_ID,
+  issueAnonId,
   loginAs,
   seededAttendees,
   TOKEN_SECRET,
@@ -214,6 +215,7 @@ describe('when the app starts for the first time', () => {
   });
 
   it('records a device token for an anonymous id', async () => {
+    issueAnonId(app, 'anon-12345678');
     const res = await appClient(app).post(
       '/buzz/login/store_device_token',
       {},
