@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import helmet from '@fastify/helmet';
 import { namedPlugin } from '../lib/plugin';
 
@@ -7,6 +8,13 @@ export interface SecurityHeadersOptions {
 }
 
 const ONE_YEAR_S = 365 * 24 * 60 * 60;
+
+/**
+ * The one inline handler of the built index page: the production build loads the stylesheet
+ * as print media and switches it on once loaded, so the first paint need not wait for it.
+ * Allowed by its hash; no other inline handler runs.
+ */
+const STYLESHEET_SWITCH = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
 
 /**
  * Headers of every answer, the served app's above all: what the page may load and run,
@@ -22,7 +30,7 @@ export default namedPlugin<SecurityHeadersOptions>('security-headers', [], async
         defaultSrc: ["'self'"],
         baseUri: ["'self'"],
         scriptSrc: ["'self'"],
-        scriptSrcAttr: ["'none'"],
+        scriptSrcAttr: ["'unsafe-hashes'", STYLESHEET_SWITCH],
         // Ionic and Angular place component styles in style elements and attributes at run time.
         styleSrc: ["'self'", "'unsafe-inline'"],
         // Speaker photos and exhibitor logos may come from the organiser's own sites.
