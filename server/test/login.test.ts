@@ -138,7 +138,9 @@ describe('when a passcode is asked for again', () => {
     expect(res.json()).toEqual({ status: 1 });
     const [mail] = (await adminClient(app).get('/outbox')).json().outbox;
     expect(mail).toMatchObject({ kind: 'lost_passcode', recipient: attendee.email });
-    expect(mail.body).toContain(attendee.passcode);
+    expect(JSON.stringify(mail)).not.toContain(attendee.passcode);
+    const queued = app.db.prepare('SELECT body FROM outbox WHERE id = ?').get(mail.id) as { body: string };
+    expect(queued.body).toContain(attendee.passcode);
     const log = logLines.join('');
     expect(log).toContain('queued a lost passcode mail');
     expect(log).not.toContain(attendee.passcode);
