@@ -238,6 +238,7 @@ function chatPhase(url, data) {
         throughput: Math.round(sorted.length / seconds),
         p50: Math.round(at(0.5)),
         p99: Math.round(at(0.99)),
+        max: Math.round(sorted[sorted.length - 1] ?? 0),
         errors,
       };
     },

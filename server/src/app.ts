@@ -3,9 +3,13 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { redactUrl } from './lib/redact';
 import authPlugin from './plugins/auth';
+import { registerCors } from './plugins/cors';
 import dbPlugin from './plugins/db';
 import errorHandler from './plugins/error-handler';
+import finiteNumbers from './plugins/finite-numbers';
+import rateLimitPlugin, { type RateLimitPluginOptions } from './plugins/rate-limit';
 import requestLog from './plugins/request-log';
+import securityHeaders from './plugins/security-headers';
 import staticPlugin from './plugins/static';
 import websocketPlugin from './plugins/websocket';
 import agendaRepository from './repositories/agenda';
@@ -24,7 +28,7 @@ import loginRoutes from './routes/login';
 import mediaRoutes from './routes/media';
 import meetingsRoutes from './routes/meetings';
 import portalRoutes from './routes/portal';
-import { DEV_ADMIN_KEY, demoEventDefaults, type SeedKind } from './settings';
+import { demoEventDefaults, type SeedKind } from './settings';
 
 export interface BuildAppOptions {
   /** Folder for the database file, or ":memory:" for a throw-away database. */
@@ -33,7 +37,14 @@ export interface BuildAppOptions {
   apiKey?: string;
   /** A random secret when omitted: tokens then live as long as the process. */
   tokenSecret?: string;
+  /** The `x-admin-key` of the admin routes; without one they do not exist. */
   adminKey?: string;
+  /** Origins whose pages may call the API from the browser; none by default. */
+  corsOrigins?: string[];
+  /** Where the request counters of the rate limits live; in memory by default. */
+  rateLimitStore?: RateLimitPluginOptions['store'];
+  /** Behind a reverse proxy: client address and protocol from its X-Forwarded-* headers. */
+  trustProxy?: boolean;
   /** Overrides the event's own login setting when given. */
   loginRequired?: boolean;
   /** Folder of the built app, served at "/" when it exists. */
@@ -83,6 +94,16 @@ function loggerOptions(logger: BuildAppOptions['logger']): FastifyServerOptions[
   };
 }
 
+/** The origin of the public address media is served under, when it is another one. */
+function publicOrigin(publicUrl: string): string[] {
+  if (!publicUrl) return [];
+  try {
+    return [new URL(publicUrl).origin];
+  } catch {
+    return [];
+  }
+}
+
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
   const defaults = demoEventDefaults();
   const app = Fastify({
@@ -90,11 +111,15 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     bodyLimit: options.bodyLimit ?? 256 * 1024,
     // Session tokens ride in query strings; leave room for them.
     routerOptions: { maxParamLength: 200 },
+    trustProxy: options.trustProxy ?? false,
   });
   const publicUrl = options.publicUrl ?? '';
   const dataDir = options.dataDir ?? ':memory:';
 
   await app.register(errorHandler);
+  await app.register(securityHeaders, { connectOrigins: publicOrigin(publicUrl) });
+  await app.register(finiteNumbers);
+  await app.register(rateLimitPlugin, { store: options.rateLimitStore });
   await app.register(requestLog);
   await app.register(dbPlugin, {
     file: dataDir === ':memory:' ? ':memory:' : join(dataDir, 'event.db'),
@@ -115,7 +140,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   await app.register(authPlugin, {
     apiKey: options.apiKey ?? defaults.apiKey,
-    adminKey: options.adminKey ?? DEV_ADMIN_KEY,
+    adminKey: options.adminKey,
     tokenSecret: options.tokenSecret ?? randomBytes(48).toString('base64url'),
     sessionTtl: options.sessionTtl,
     chatTtl: options.chatTtl,
@@ -125,6 +150,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   // Everything the app calls carries the event's API key.
   await app.register(async (api) => {
+    await registerCors(api, { origins: options.corsOrigins ?? [] });
     api.addHook('onRequest', async (request) => api.auth.checkApiKey(request));
     // Answers carry personal data and the token rides in their URLs: no browser may keep them.
     api.addHook('onSend', async (_request, reply) => {
@@ -141,7 +167,9 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(hubRoutes);
   await app.register(portalRoutes);
   await app.register(mediaRoutes, { prefix: '/media' });
-  await app.register(adminRoutes, { prefix: '/admin' });
+  // No admin key configured: no admin routes, rather than a key anybody could read in the source.
+  if (options.adminKey) await app.register(adminRoutes, { prefix: '/admin' });
+  else app.log.warn('ADMIN_KEY is not set: the admin routes are off');
 
   await app.ready();
   return app;

@@ -9,6 +9,8 @@ async function main(): Promise<void> {
     apiKey: settings.apiKey,
     tokenSecret: settings.tokenSecret,
     adminKey: settings.adminKey,
+    corsOrigins: settings.corsOrigins,
+    trustProxy: settings.trustProxy,
     loginRequired: settings.loginRequired,
     staticDir: settings.staticDir,
     publicUrl: settings.publicUrl,

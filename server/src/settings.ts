@@ -9,9 +9,6 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '
 /** Build settings of the event the app is built for by default. */
 const demoConfigPath = join(repoRoot, 'config', 'demo.json');
 
-/** Development-only admin key; deployments set ADMIN_KEY. */
-export const DEV_ADMIN_KEY = 'dev-admin-key';
-
 export interface DemoEventDefaults {
   apiKey: string;
   eventId: string;
@@ -47,7 +44,12 @@ export interface ServerSettings {
   seed: SeedKind;
   apiKey: string;
   tokenSecret: string;
-  adminKey: string;
+  /** Undefined turns the admin routes off. */
+  adminKey: string | undefined;
+  /** Origins whose pages may call the API from the browser; empty: none. */
+  corsOrigins: string[];
+  /** Behind a reverse proxy: take the client's address and protocol from its headers. */
+  trustProxy: boolean;
   /** Undefined leaves the decision to the event's own setting. */
   loginRequired: boolean | undefined;
   staticDir: string;
@@ -57,6 +59,25 @@ export interface ServerSettings {
 function parseBoolean(value: string | undefined): boolean | undefined {
   if (value === undefined || value === '') return undefined;
   return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+/** A comma-separated list of origins; each must be a bare origin such as https://app.example.com. */
+export function parseOrigins(value: string | undefined): string[] {
+  const origins: string[] = [];
+  for (const part of (value ?? '').split(',')) {
+    const text = part.trim();
+    if (!text) continue;
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new Error(`CORS_ORIGINS holds an entry that is no origin: ${text}`);
+    }
+    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== text.replace(/\/+$/, ''))
+      throw new Error(`CORS_ORIGINS holds an entry that is no origin: ${text}`);
+    origins.push(url.origin);
+  }
+  return origins;
 }
 
 function parseSeed(value: string | undefined): SeedKind {
@@ -91,7 +112,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     seed: parseSeed(env.SEED),
     apiKey: env.EVENT_API_KEY || defaults.apiKey,
     tokenSecret: env.TOKEN_SECRET || loadOrCreateTokenSecret(dataDir),
-    adminKey: env.ADMIN_KEY || DEV_ADMIN_KEY,
+    adminKey: env.ADMIN_KEY || undefined,
+    corsOrigins: parseOrigins(env.CORS_ORIGINS),
+    trustProxy: parseBoolean(env.TRUST_PROXY) ?? false,
     loginRequired: loginRequired ?? true,
     staticDir: resolve(env.STATIC_DIR || './www'),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminClient, appClient, buildTestApp, EVENT_ID, loginAs, newAnonId } from './helpers';
+import { adminClient, appClient, buildTestApp, EVENT_ID, loginAs, newAnonId, issueAnonId } from './helpers';
 
 type Tile = {
   id_exhibitor: number;
@@ -13,6 +13,7 @@ type Tile = {
 let app: FastifyInstance;
 beforeAll(async () => {
   app = await buildTestApp();
+  issueAnonId(app, 'anon-12345678');
 });
 afterAll(() => app.close());
 

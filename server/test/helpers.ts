@@ -1,9 +1,9 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildAppOptions } from '../src/app';
-import { DEV_ADMIN_KEY, demoEventDefaults } from '../src/settings';
+import { demoEventDefaults } from '../src/settings';
 
 export const { apiKey: API_KEY, eventId: EVENT_ID, companyId: COMPANY_ID } = demoEventDefaults();
-export const ADMIN_KEY = DEV_ADMIN_KEY;
+export const ADMIN_KEY = 'test-admin-key-test-admin-key';
 export const TOKEN_SECRET = 'test-secret-test-secret-test-secret-0123456789';
 /** A fixed first event day keeps every run of the seed identical. */
 export const EVENT_START = '2030-05-14';
@@ -13,6 +13,7 @@ export function buildTestApp(options: BuildAppOptions = {}): Promise<FastifyInst
     dataDir: ':memory:',
     seed: 'demo',
     tokenSecret: TOKEN_SECRET,
+    adminKey: ADMIN_KEY,
     eventStart: EVENT_START,
     logger: false,
     ...options,
@@ -108,6 +109,14 @@ export async function newAnonId(app: FastifyInstance): Promise<string> {
     event_id: EVENT_ID,
   });
   return (res.json() as { anon_id: string }).anon_id;
+}
+
+/** Records a fixed anonymous id as issued, for tables of cases that name one. */
+export function issueAnonId(app: FastifyInstance, anonId: string): string {
+  app.db
+    .prepare('INSERT OR IGNORE INTO installation (anon_id, event_id, created_at) VALUES (?, ?, ?)')
+    .run(anonId, EVENT_ID, Date.now());
+  return anonId;
 }
 
 export async function eventDays(app: FastifyInstance) {

@@ -238,3 +238,27 @@ describe('when the chat token runs out on an open connection', () => {
     expect((await hub.closed).code).toBe(4401);
   });
 });
+
+describe('when a connection floods the hub', () => {
+  it('takes 20 messages in a burst and closes the connection on the next with 4429', async () => {
+    const { hub, channels } = await signedIn(app, 4);
+    const answers = [];
+    for (let i = 0; i < 20; i++)
+      answers.push(await hub.request('send', { channel: channels[0], body: `m${i}` }));
+    expect(answers.every((a) => a.ok === true)).toBe(true);
+    hub.socket.send(JSON.stringify({ id: 999, op: 'send', channel: channels[0], body: 'one too many' }));
+    expect(await hub.closed).toEqual({ code: 4429, reason: 'Too many messages' });
+  });
+
+  it('closes the connection on more than 200 frames of any kind in a burst', async () => {
+    const { hub } = await signedIn(app, 5);
+    for (let i = 0; i < 260; i++) hub.socket.send(JSON.stringify({ id: 100 + i, op: 'channels' }));
+    expect((await hub.closed).code).toBe(4429);
+  });
+
+  it('closes the connection on a frame over 32 KB with 1009', async () => {
+    const { hub, channels } = await signedIn(app, 6);
+    hub.socket.send(JSON.stringify({ id: 7, op: 'send', channel: channels[0], body: 'x'.repeat(40_000) }));
+    expect((await hub.closed).code).toBe(1009);
+  });
+});

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCalls, type Fixture, makeFixture, type RouteCall, send, tableDigest } from './access-routes';
-import { appClient, buildTestApp } from './helpers';
+import { appClient, buildTestApp, issueAnonId } from './helpers';
 
 let app: FastifyInstance;
 let fixture: Fixture;
 beforeAll(async () => {
   app = await buildTestApp();
+  issueAnonId(app, 'anon-12345678');
   fixture = await makeFixture(app);
 });
 afterAll(() => app.close());

@@ -9,6 +9,7 @@ import {
   buildTestApp,
   COMPANY_ID,
   EVENT_ID,
+  issueAnonId,
   loginAs,
   seededAttendees,
   TOKEN_SECRET,
@@ -137,7 +138,9 @@ describe('when a passcode is asked for again', () => {
     expect(res.json()).toEqual({ status: 1 });
     const [mail] = (await adminClient(app).get('/outbox')).json().outbox;
     expect(mail).toMatchObject({ kind: 'lost_passcode', recipient: attendee.email });
-    expect(mail.body).toContain(attendee.passcode);
+    expect(JSON.stringify(mail)).not.toContain(attendee.passcode);
+    const queued = app.db.prepare('SELECT body FROM outbox WHERE id = ?').get(mail.id) as { body: string };
+    expect(queued.body).toContain(attendee.passcode);
     const log = logLines.join('');
     expect(log).toContain('queued a lost passcode mail');
     expect(log).not.toContain(attendee.passcode);
@@ -214,6 +217,7 @@ describe('when the app starts for the first time', () => {
   });
 
   it('records a device token for an anonymous id', async () => {
+    issueAnonId(app, 'anon-12345678');
     const res = await appClient(app).post(
       '/buzz/login/store_device_token',
       {},

@@ -182,4 +182,91 @@ describe('AuthService', () => {
     expect(ports.toasts.messages()).toContain('You have just logged out');
     expect(order).toEqual(['state:logout:false', 'bus:logout']);
   });
+
+  describe('when the backend holds logins back', () => {
+    let quiet: { mockRestore(): void };
+    beforeEach(() => (quiet = vi.spyOn(console, 'debug').mockImplementation(() => undefined)));
+    afterEach(() => quiet.mockRestore());
+
+    it.each([
+      [
+        { status: 429, json: { message: 'Too many login attempts. Please try again in 15 minutes.' } },
+        'Too many login attempts. Please try again in 15 minutes.',
+      ],
+      [{ status: 429, text: '<html>busy</html>' }, ''],
+      [{ status: 401, json: { message: 'Invalid passcode' } }, null],
+    ])('keeps the refusal of %j for the login screen', async (answer, refusal) => {
+      const ports = fakePlatformProviders().ports;
+      ports.backend.reply('/buzz/login/authenticate', answer);
+      const { auth, order } = setUp(ports);
+
+      auth.login('1234ABCD');
+      await settle();
+
+      expect(auth.loginRefusal).toBe(refusal);
+      expect(order).toEqual(['bus:login_fail:false', 'state:login_fail:false']);
+    });
+  });
+
+  describe('when the backend does not know the anonymous id', () => {
+    let quiet: { mockRestore(): void };
+    beforeEach(() => (quiet = vi.spyOn(console, 'debug').mockImplementation(() => undefined)));
+    afterEach(() => quiet.mockRestore());
+
+    const refused = { status: 401, json: { message: 'Unknown anon_id' } };
+
+    it('asks for a new one once, and keeps it', async () => {
+      const ports = fakePlatformProviders().ports;
+      ports.backend
+        .reply('/buzz/login/pre_loaded_filter', refused)
+        .reply(
+          '/buzz/login/generate_anon',
+          { json: { anon_id: 'anon-new-1' } },
+          { json: { anon_id: 'anon-new-2' } },
+        );
+      const { auth, config } = setUp(ports);
+      config.anon_id = 'anon-old';
+
+      for (let i = 0; i < 3; i++) await auth.getPreloadedFilter().catch(() => undefined);
+      await settle();
+
+      expect(ports.backend.paths().filter((p) => p.endsWith('/generate_anon'))).toHaveLength(1);
+      expect(config.anon_id).toBe('anon-new-1');
+      expect(await ports.stores.get('appData')!.get('anon_id')).toBe('anon-new-1');
+    });
+
+    it.each([
+      ['another 401', { status: 401, json: { message: 'Invalid token' } }],
+      ['a 400 about the id', { status: 400, json: { message: 'Unknown anon_id' } }],
+    ])('leaves the id alone on %s', async (_label, answer) => {
+      const ports = fakePlatformProviders().ports;
+      ports.backend.reply('/buzz/login/pre_loaded_filter', answer);
+      const { auth, config } = setUp(ports);
+      config.anon_id = 'anon-old';
+
+      await auth.getPreloadedFilter().catch(() => undefined);
+      await settle();
+
+      expect(ports.backend.paths()).not.toContain('/buzz/login/generate_anon');
+      expect(config.anon_id).toBe('anon-old');
+    });
+
+    it('asks again on a later refusal when the first request for a new id failed', async () => {
+      const ports = fakePlatformProviders().ports;
+      ports.backend
+        .reply('/buzz/login/pre_loaded_filter', refused)
+        .reply('/buzz/login/generate_anon', new TypeError('Failed to fetch'), {
+          json: { anon_id: 'anon-new' },
+        });
+      const { auth, config } = setUp(ports);
+      config.anon_id = 'anon-old';
+
+      await auth.getPreloadedFilter().catch(() => undefined);
+      await settle();
+      await auth.getPreloadedFilter().catch(() => undefined);
+      await settle();
+
+      expect(config.anon_id).toBe('anon-new');
+    });
+  });
 });

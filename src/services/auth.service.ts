@@ -6,11 +6,16 @@ import { EventBus } from '../platform/event-bus';
 import { NETWORK } from '../platform/network-info';
 import { TOASTS } from '../platform/toasts';
 import { AuthApi } from './auth.api';
-import { BackendFailure, extractError } from './backend';
+import { BackendFailure, BackendHttp, extractError } from './backend';
 import { CacheService } from './cache.service';
 import { ConfigService } from './config.service';
 import { DialogueService } from './dialogue.service';
 import { type InitData, isEnabled } from './models';
+
+/** The backend's refusal of an anonymous id it never issued (its data was reset, say). */
+const UNKNOWN_ANON_ID = 'Unknown anon_id';
+/** Too many attempts: the backend's answer says when to try again. */
+const TOO_MANY_REQUESTS = 429;
 
 export type AppStateType = 'online' | 'offline' | 'login' | 'logout' | 'login_fail';
 
@@ -43,6 +48,7 @@ export class AuthService {
   private readonly dialogue = inject(DialogueService);
   private readonly debug = inject(DebugLog);
   private readonly network = inject(NETWORK);
+  private readonly http = inject(BackendHttp);
 
   private readonly _online = signal(this.network.isOnlineNow());
   /**
@@ -59,6 +65,15 @@ export class AuthService {
   isLoggedIn = false;
   jwt?: string;
   attendee_id: string | number | null = null;
+  /**
+   * Why the last login was refused when it was not the passcode: the backend's message when
+   * it holds back a client that tried too often (empty when it gave none). Null after any
+   * other outcome.
+   */
+  loginRefusal: string | null = null;
+
+  /** The one renewal of a refused anonymous id in this run, once started. */
+  private _anonRenewal?: Promise<void>;
 
   readonly loginEvent$ = new Subject<AppStateEvent>();
   readonly appState_model$: Observable<AppStateEvent> = merge(
@@ -73,6 +88,7 @@ export class AuthService {
 
   constructor() {
     this.appState_model$.subscribe((event) => this.handleState(event));
+    this.http.refusals$.subscribe((failure) => this.onRefusal(failure));
     this.restored = this.restore().catch((error) => this.debug.log('restore failed', describe(error)));
   }
 
@@ -84,6 +100,7 @@ export class AuthService {
   }
 
   login(passcode: string): void {
+    this.loginRefusal = null;
     if (!this.isOnline) {
       void this.toasts.show({
         message: 'You are offline',
@@ -132,6 +149,28 @@ export class AuthService {
 
   storeDeviceToken(deviceToken: string, anonId: string) {
     return this.api.storeDeviceToken(deviceToken, anonId);
+  }
+
+  /**
+   * Asks for a new anonymous id, once in a run, when the backend refuses the current one as
+   * never issued. Requests refused meanwhile are not repeated: the queues post again on their
+   * next trigger, and reads happen again when their screen is shown.
+   */
+  private onRefusal(failure: BackendFailure): void {
+    if (failure.status !== 401 || !this.config.anon_id || this._anonRenewal) return;
+    if (extractError(failure, '').message !== UNKNOWN_ANON_ID) return;
+    this._anonRenewal = this.renewAnonId().catch((error) => {
+      this.debug.log('anonymous id renewal failed', describe(error));
+      // Nothing was obtained: the next refusal may ask again.
+      this._anonRenewal = undefined;
+    });
+  }
+
+  private async renewAnonId(): Promise<void> {
+    const { anon_id } = await this.api.generate_anon();
+    if (typeof anon_id !== 'string' || !anon_id) throw new Error('The answer carried no anonymous id');
+    this.config.anon_id = anon_id;
+    await this.cache.appData.set('anon_id', anon_id);
   }
 
   private handleState(event: AppStateEvent): void {
@@ -189,6 +228,7 @@ export class AuthService {
       void this.startChatWhenEnabled();
     } catch (error) {
       this.debug.log('login failed', describe(error));
+      this.loginRefusal = refusalMessage(error);
       this.bus.publish('user:login', 'login_fail');
       this.loginEvent$.next({ type: 'login_fail' });
     }
@@ -201,6 +241,12 @@ function decodeClaims(token: string): TokenClaims | null {
   } catch {
     return null;
   }
+}
+
+/** The backend's own words when it held the client back; null for any other failure. */
+export function refusalMessage(error: unknown): string | null {
+  if (!(error instanceof BackendFailure) || error.status !== TOO_MANY_REQUESTS) return null;
+  return extractError(error, '').message;
 }
 
 /** Status and message only: never the request, which holds the passcode. */

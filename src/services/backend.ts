@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Subject } from 'rxjs';
 import { ConfigService } from './config.service';
 
 export type QueryValue = string | number | boolean | null | undefined;
@@ -94,6 +95,9 @@ export class BackendHttp {
   private readonly config = inject(ConfigService);
   private readonly fetchFn = inject(FETCH);
   private readonly timeoutMs = inject(REQUEST_TIMEOUT_MS);
+  private readonly refused = new Subject<BackendFailure>();
+  /** Every answer with an error status, whoever sent the request: for what concerns all of them. */
+  readonly refusals$ = this.refused.asObservable();
 
   async send<T>(spec: RequestSpec, headers: Record<string, string>): Promise<T> {
     const url = `${this.config.baseURL}${spec.path}${buildQuery(spec.query ?? [])}`;
@@ -109,8 +113,11 @@ export class BackendHttp {
       throw new BackendFailure(0, null);
     }
     const text = await response.text().catch(() => undefined);
-    if (response.status < 200 || response.status > 299)
-      throw new BackendFailure(response.status, text ?? null, response);
+    if (response.status < 200 || response.status > 299) {
+      const failure = new BackendFailure(response.status, text ?? null, response);
+      this.refused.next(failure);
+      throw failure;
+    }
     // A body cut off or stalled midway is a failed request, whatever the status said.
     if (text === undefined) throw new BackendFailure(response.status, null, response);
     if (spec.answer === 'text') return text as T;

@@ -5,6 +5,7 @@ import { badRequest, forbidden, unauthorized } from '../lib/errors';
 import { namedPlugin } from '../lib/plugin';
 import { anonIdentity, attendeeIdentity, type Identity } from '../repositories/identity';
 import type { AttendeeRow } from '../repositories/attendee';
+import { UNKNOWN_ANON_ID } from '../routes/common';
 
 export interface SessionClaims {
   eventId: string;
@@ -28,7 +29,10 @@ export interface Auth {
   tokens: Tokens;
   checkApiKey(request: FastifyRequest): Promise<void>;
   checkAdminKey(request: FastifyRequest): Promise<void>;
-  /** The attendee of a valid token when one is sent, else the anonymous id; neither is a 400. */
+  /**
+   * The attendee of a valid token when one is sent, else the anonymous id; neither is a 400.
+   * An anonymous id this backend never issued is a 401.
+   */
   identify(input: IdentityInput): Promise<Identity>;
   /** Like `identify`, but absent identity gives null instead of an error. */
   identifyOptional(input: IdentityInput): Promise<Identity | null>;
@@ -49,7 +53,8 @@ declare module 'fastify' {
 
 export interface AuthOptions {
   apiKey: string;
-  adminKey: string;
+  /** Absent: no admin key opens anything. */
+  adminKey?: string;
   tokenSecret: string;
   sessionTtl?: string;
   chatTtl?: string;
@@ -84,12 +89,15 @@ function tokenFailure(error: unknown): Error {
   return unauthorized('Invalid token');
 }
 
-export default namedPlugin<AuthOptions>('auth', ['attendee-repository'], async (app, options) => {
+const NEEDS = ['attendee-repository', 'installation-repository'];
+
+export default namedPlugin<AuthOptions>('auth', NEEDS, async (app, options) => {
   if (options.tokenSecret.length < 32) throw new Error('The token secret must be at least 32 characters');
   const key = new TextEncoder().encode(options.tokenSecret);
   const sessionTtl = options.sessionTtl ?? '30d';
   const chatTtl = options.chatTtl ?? '1h';
   const attendees = app.attendeeRepository;
+  const installations = app.installationRepository;
 
   const tokens: Tokens = {
     signSession: ({ eventId, attendeeId }) =>
@@ -167,6 +175,7 @@ export default namedPlugin<AuthOptions>('auth', ['attendee-repository'], async (
     },
 
     async checkAdminKey(request) {
+      if (options.adminKey === undefined) throw unauthorized('Missing or invalid admin key');
       if (!sameSecret(headerValue(request, 'x-admin-key'), options.adminKey))
         throw unauthorized('Missing or invalid admin key');
     },
@@ -186,7 +195,9 @@ export default namedPlugin<AuthOptions>('auth', ['attendee-repository'], async (
       }
       // Reads stay lenient: a malformed anonymous id just means "no identity".
       const anonId = presentAnonId(input.anon_id);
-      return anonId !== undefined && ANON_ID.test(anonId) ? anonIdentity(anonId) : null;
+      if (anonId === undefined || !ANON_ID.test(anonId)) return null;
+      if (!installations.isKnown(anonId)) throw unauthorized(UNKNOWN_ANON_ID);
+      return anonIdentity(anonId);
     },
 
     async bearerAttendee(request) {

@@ -18,7 +18,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { EventBus } from '../../platform/event-bus';
-import { AuthService } from '../../services/auth.service';
+import { AuthService, refusalMessage } from '../../services/auth.service';
 import { isValidEmail } from '../../services/backend';
 import { CacheService } from '../../services/cache.service';
 import { NavigationService } from '../../services/navigation.service';
@@ -74,6 +74,9 @@ export class LoginPage {
   readonly invalidEmail = signal(false);
   readonly isNotRegisteredEmail = signal(false);
   readonly emailSent = signal(false);
+  /** The backend's message when it holds back further logins or mails for a while. */
+  readonly loginRefusal = signal<string | null>(null);
+  readonly emailRefusal = signal<string | null>(null);
   readonly isMenuDisabled = signal(false);
   readonly isFromAccount = signal(false);
   /** Bumped on every input so the error lines follow the fields. */
@@ -123,6 +126,7 @@ export class LoginPage {
     }
     void this.loggingIn?.present();
     this.invalidLength.set(false);
+    this.loginRefusal.set(null);
     this.auth.login(this.model.passcode);
   }
 
@@ -143,6 +147,7 @@ export class LoginPage {
     }
     void this.pleaseWait?.present();
     this.invalidEmail.set(false);
+    this.emailRefusal.set(null);
     try {
       const answer = await this.auth.lostPasscode(this.model.email);
       await this.dismissAndPrepare(this.pleaseWait);
@@ -152,9 +157,11 @@ export class LoginPage {
         this.emailSent.set(true);
         this.showLostPascodeForm.set(false);
       }
-    } catch {
+    } catch (error) {
       await this.dismissAndPrepare(this.pleaseWait);
-      this.isNotRegisteredEmail.set(true);
+      const refusal = refusalMessage(error);
+      if (refusal === null) this.isNotRegisteredEmail.set(true);
+      else this.emailRefusal.set(refusal);
     }
   }
 
@@ -165,7 +172,10 @@ export class LoginPage {
   private async onLoginOutcome(payload: unknown): Promise<void> {
     await this.dismissAndPrepare(this.loggingIn);
     if (payload === 'login_fail') {
-      this.isNotRegisteredUser.set(true);
+      const refusal = this.auth.loginRefusal;
+      // Held back for trying too often says nothing about the passcode itself.
+      if (refusal === null) this.isNotRegisteredUser.set(true);
+      else this.loginRefusal.set(refusal);
       return;
     }
     if (payload !== 'login') return;

@@ -43,7 +43,8 @@ type SessionChangesBody = {
 };
 
 /**
- * Organiser tools and test hooks. Every route needs the `x-admin-key` header.
+ * Organiser tools and test hooks. Every route needs the `x-admin-key` header; without a
+ * configured key the routes are not registered at all.
  */
 const adminRoutes: FastifyPluginAsync = async (app) => {
   const agenda = app.agendaRepository;
@@ -154,7 +155,10 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/searches', async () => ({ searches: directory.recentSearches(100) }));
 
-  app.get('/outbox', async () => ({ outbox: app.installationRepository.outbox(100) }));
+  // The mails hold passcodes; nothing here delivers them, so their text stays out of the answer.
+  app.get('/outbox', async () => ({
+    outbox: app.installationRepository.outbox(100).map(({ body: _body, ...mail }) => mail),
+  }));
 
   app.get('/request-log', async () => ({ entries: app.requestLog.entries() }));
 

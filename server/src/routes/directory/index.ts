@@ -15,6 +15,9 @@ type IdentityInput = { jwt?: string; anon_id?: string };
 /** A plain shape check; the app validates addresses more strictly before sending. */
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 
+/** A search text and the whole filter selection of a large directory fit many times over. */
+const SEARCH_LOG_BODY_LIMIT = 16 * 1024;
+
 const directoryRoutes: FastifyPluginAsync<{ defaultEventId: string }> = async (app, options) => {
   const events = app.eventRepository;
   const directory = app.directoryRepository;
@@ -90,13 +93,18 @@ const directoryRoutes: FastifyPluginAsync<{ defaultEventId: string }> = async (a
 
   app.post<{
     Body: IdentityInput & { search_term: string; keyfilter?: Record<string, Record<string, boolean>> };
-  }>('/store_search', { schema: storeSearchSchema }, async (request) => {
-    const body = request.body;
-    // A logged-in body carries both; the token wins.
-    const identity = await auth.identify(body);
-    directory.logSearch(identity, body.search_term, body.keyfilter ?? {});
-    return { status: 1 };
-  });
+  }>(
+    '/store_search',
+    { schema: storeSearchSchema, bodyLimit: SEARCH_LOG_BODY_LIMIT },
+    async (request, reply) => {
+      await app.quotas.take(request, reply, [['searchLogMinute'], ['searchLogDaily']], 'Too many searches.');
+      const body = request.body;
+      // A logged-in body carries both; the token wins.
+      const identity = await auth.identify(body);
+      directory.logSearch(identity, body.search_term, body.keyfilter ?? {});
+      return { status: 1 };
+    },
+  );
 };
 
 export default directoryRoutes;

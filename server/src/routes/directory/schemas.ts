@@ -129,10 +129,12 @@ export const storeSearchSchema = {
       anon_id: anonId,
       keyfilter: {
         type: 'object',
-        maxProperties: 100,
+        maxProperties: 50,
+        propertyNames: { maxLength: 200 },
         additionalProperties: {
           type: 'object',
           maxProperties: 200,
+          propertyNames: { maxLength: 200 },
           additionalProperties: { type: 'boolean' },
         },
       },

@@ -14,15 +14,38 @@ import type { ChatMessageRow } from '../../repositories/chat';
 
 const CLOSE_PROTOCOL = 4400;
 const CLOSE_UNAUTHORIZED = 4401;
+/** Closed for sending faster than the budgets below allow. */
+const CLOSE_TOO_MANY = 4429;
 const SIGN_IN_TIMEOUT_MS = 10_000;
 const TYPING_TIMEOUT_MS = 5_000;
 const MAX_BODY = 4000;
 const MAX_MESSAGES = 1000;
+/**
+ * Frames one connection may send per window: a sign-in that loads every dialogue stays far
+ * below it, a script that floods the hub does not. Chat messages have a budget of their own.
+ */
+const FRAME_BUDGET = { max: 200, windowMs: 10_000 };
+const SEND_BUDGET = { max: 20, windowMs: 10_000 };
 
 export interface HubOptions {
   /** How long typing lasts without a further key press. */
   typingTimeoutMs?: number;
   signInTimeoutMs?: number;
+}
+
+/** A fixed-window count of one connection's frames. */
+function windowCounter(budget: { max: number; windowMs: number }) {
+  let start = 0;
+  let count = 0;
+  return (): boolean => {
+    const now = Date.now();
+    if (now - start >= budget.windowMs) {
+      start = now;
+      count = 0;
+    }
+    count += 1;
+    return count <= budget.max;
+  };
 }
 
 interface Connection {
@@ -222,6 +245,10 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
       if (own.size === 1) announcePresence(connection.chatId);
     };
 
+    const frameAllowed = windowCounter(FRAME_BUDGET);
+    const sendAllowed = windowCounter(SEND_BUDGET);
+    const overBudget = (frame: Frame) => !frameAllowed() || (frame.op === 'send' && !sendAllowed());
+
     socket.on('message', (data) => {
       let frame: Frame;
       try {
@@ -232,6 +259,10 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
       }
       if (!frame || typeof frame.id !== 'number' || typeof frame.op !== 'string') {
         socket.close(CLOSE_PROTOCOL, 'Not a request');
+        return;
+      }
+      if (overBudget(frame)) {
+        socket.close(CLOSE_TOO_MANY, 'Too many messages');
         return;
       }
       if (!connection) {

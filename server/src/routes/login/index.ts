@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { badRequest, notFound, unauthorized } from '../../lib/errors';
+import { normalPasscode, passcodePrefix, UNKNOWN_ANON_ID } from '../common';
 import {
   authenticateSchema,
   generateAnonSchema,
@@ -19,6 +21,11 @@ export interface LoginRoutesOptions {
 const PASSCODE = /^[0-9A-Z]{8}$/;
 const ANON_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
+const typedPasscode = (request: FastifyRequest) =>
+  passcodePrefix((request.body as { passcode?: string } | undefined)?.passcode);
+const typedAddress = (request: FastifyRequest) =>
+  ((request.query as { email?: string }).email ?? '').trim().toLowerCase();
+
 const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options) => {
   const events = app.eventRepository;
   const attendees = app.attendeeRepository;
@@ -36,15 +43,23 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
       platform?: string;
       event_id: string;
     };
-  }>('/authenticate', { schema: authenticateSchema }, async (request) => {
+  }>('/authenticate', { schema: authenticateSchema }, async (request, reply) => {
     const body = request.body;
     const event = events.require(body.event_id);
-    // Passcodes are printed in capitals; people type them however their keyboard likes.
-    const passcode = body.passcode.trim().toUpperCase();
+    const attempt = await app.quotas.take(
+      request,
+      reply,
+      [['passcodeClientBurst'], ['passcodeClientDaily'], ['passcodePrefix', typedPasscode]],
+      'Too many login attempts.',
+    );
+    const passcode = normalPasscode(body.passcode);
     const attendee = PASSCODE.test(passcode) ? attendees.byPasscode(event.event_id, passcode) : undefined;
     if (!attendee) throw unauthorized('Invalid passcode');
+    await attempt.refund();
+    // A stale anonymous id (from before a reset of the backend) is not worth failing a login over.
+    const knownAnonId = body.anon_id && ANON_ID.test(body.anon_id) && installations.isKnown(body.anon_id);
     attendees.recordLogin(attendee.id, {
-      anon_id: body.anon_id && ANON_ID.test(body.anon_id) ? body.anon_id : undefined,
+      anon_id: knownAnonId ? body.anon_id : undefined,
       device_uid: body.device_uid,
       model: body.model,
       version: body.version,
@@ -69,8 +84,15 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
   app.get<{ Querystring: { email: string; event_id: string } }>(
     '/lost_passcode',
     { schema: lostPasscodeSchema },
-    async (request) => {
+    async (request, reply) => {
       const event = events.require(request.query.event_id);
+      // Counted for every address, registered or not, so the answer tells nothing more.
+      await app.quotas.take(
+        request,
+        reply,
+        [['lostPasscodeClient'], ['lostPasscodeAddress', typedAddress]],
+        'Too many passcode requests.',
+      );
       const attendee = attendees.byEmail(event.event_id, request.query.email.trim());
       if (!attendee) return { status: 0 };
       const outboxId = installations.queueMail(
@@ -148,6 +170,7 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
     async (request) => {
       const { device_token, anon_id } = request.query;
       if (!ANON_ID.test(anon_id)) throw badRequest('Malformed anon_id');
+      if (!installations.isKnown(anon_id)) throw unauthorized(UNKNOWN_ANON_ID);
       installations.storeDeviceToken(anon_id, device_token);
       return { status: 1 };
     },

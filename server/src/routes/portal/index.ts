@@ -1,7 +1,9 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../../lib/errors';
 import { escapeHtml as e } from '../../lib/html';
 import { longDateTime } from '../../lib/time';
 import type { PortalMeeting, PortalProfile, PortalRequest } from '../../repositories/meetings';
+import { normalPasscode, passcodePrefix } from '../common';
 
 type PortalQuery = { passcode?: string; pending?: string; sent?: string; bm?: string; buzz?: string };
 
@@ -73,10 +75,15 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
     .code(status)
     .header('Cache-Control', 'no-store')
     .header('Referrer-Policy', 'no-referrer')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:")
+    .header(
+      'Content-Security-Policy',
+      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'none'",
+    )
     .type('text/html; charset=utf-8')
     .send(html);
 }
+
+const typedPasscode = (request: FastifyRequest) => passcodePrefix((request.query as PortalQuery).passcode);
 
 /**
  * The web meetings portal the app links to. It is opened in a browser, so it has
@@ -113,8 +120,29 @@ const portalRoutes: FastifyPluginAsync = async (app) => {
           page('Event not found', 'Event not found', 'Please check the link you followed.', ''),
         );
       }
-      const passcode = (request.query.passcode ?? '').trim().toUpperCase();
+      const passcode = normalPasscode(request.query.passcode ?? '');
+      // The link's passcode is checked like a login, against the same budgets.
+      let attempt;
+      try {
+        attempt = passcode
+          ? await app.quotas.take(
+              request,
+              reply,
+              [['passcodeClientBurst'], ['passcodeClientDaily'], ['passcodePrefix', typedPasscode]],
+              'Too many attempts with a wrong passcode.',
+            )
+          : undefined;
+      } catch (error) {
+        if (!(error instanceof HttpError) || error.statusCode !== 429) throw error;
+        const body = `<section><h2>Too many attempts</h2><p>${e(error.message)}</p></section>`;
+        return sendPage(
+          reply,
+          429,
+          page(`${event.name} meetings`, `${event.name} meetings`, 'Please wait a moment', body),
+        );
+      }
       const attendee = passcode ? attendees.byPasscode(event.event_id, passcode) : undefined;
+      if (attendee) await attempt?.refund();
       if (!attendee) {
         const body = `<section><h2>We could not find your account</h2><p>The passcode in this link is not registered for ${e(event.name)}.
 Please open the meetings page from the event app again, or contact the organiser.</p></section>`;
