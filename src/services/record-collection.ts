@@ -155,7 +155,8 @@ export class RecordCollection<T extends object> {
   }
 
   private async fill(): Promise<void> {
-    const askedAt = this.clock;
+    // No write reaches the store before it has been read in: every mark changed so far is newer.
+    const askedAt = 0;
     const stored: T[] = [];
     await this.store.forEach((value) => {
       if (this.options.accepts(value)) stored.push(value);
