@@ -251,14 +251,14 @@ export class AgendaProvider {
       void this.toasts.show({ message: EXPIRED_TOKEN, duration: 2000, position: 'middle' });
       return;
     }
-    // A whole download under way asks every day already; what changes meanwhile the next refresh asks.
-    if (this.download && (await this.download)) {
-      this.pullRefreshDone$.next(true);
-      return;
-    }
-    const generation = this.storeGeneration;
     try {
       const days = await this.api.getEventDays(this.auth.isLoggedIn, this.auth.jwt);
+      // A whole download under way asks every day already; what changes meanwhile the next refresh asks.
+      if (this.download && (await this.download)) {
+        this.pullRefreshDone$.next(true);
+        return;
+      }
+      const generation = this.storeGeneration;
       this.day = days;
       void this.cache.appData.set('event_day', days);
       const since = this.lastCallTime;
