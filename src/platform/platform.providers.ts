@@ -2,6 +2,7 @@ import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { CapacitorLocalNotifications } from './capacitor-local-notifications';
 import { CREDENTIAL_VAULT } from './credential-vault';
 import { CapacitorDeviceInfo, DEVICE_INFO } from './device-info';
+import { CapacitorFileShare, DownloadFileShare, FILE_SHARE } from './file-share';
 import { CapacitorInAppBrowser, IN_APP_BROWSER, WindowInAppBrowser } from './in-app-browser';
 import { IonicStorageStore } from './ionic-storage.store';
 import { KEY_VALUE_STORE_FACTORY } from './key-value-store';
@@ -36,6 +37,10 @@ export function providePlatform(): EnvironmentProviders {
     {
       provide: IN_APP_BROWSER,
       useFactory: () => (onDevice ? new CapacitorInAppBrowser() : new WindowInAppBrowser()),
+    },
+    {
+      provide: FILE_SHARE,
+      useFactory: () => (onDevice ? new CapacitorFileShare() : new DownloadFileShare()),
     },
     {
       provide: LOCAL_NOTIFICATIONS,
