@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { provideTranslateService } from '@ngx-translate/core';
 import { aMeeting, aSessionItem, failure } from '../../testing/agenda-fakes';
 import { type AgendaBed, configureAgendaTestBed, storedItems, storeItems } from '../../testing/agenda-setup';
 import { settle } from '../../testing/fakes';
@@ -14,6 +15,7 @@ describe('SessionDetailPage', () => {
     back = vi.fn();
     bed = configureAgendaTestBed({
       providers: [
+        provideTranslateService({ lang: 'en' }),
         { provide: NavigationService, useValue: { back, push: vi.fn(), params: () => ({}) } },
         {
           provide: ActivatedRoute,
@@ -67,6 +69,31 @@ describe('SessionDetailPage', () => {
     await open();
     expect((await storedItems(bed.cache())).map((i) => [i.id_object, i.title])).toEqual([[5, 'Moved']]);
     expect(back).not.toHaveBeenCalled();
+  });
+
+  it('adds the session to the calendar with the times the backend has now, under the same UID', async () => {
+    const page = await open();
+    page.addToCalendar();
+    await settle();
+    bed.api.details = {
+      session: aSessionItem({
+        id_object: 5,
+        title: 'Moved',
+        obj_start_time: '2:00 PM',
+        obj_end_time: '3:30 PM',
+        timestamp: Date.UTC(2030, 4, 14, 14),
+        day_id: 1,
+      }),
+    };
+    await page.update();
+    page.addToCalendar();
+    await settle();
+    const [before, after] = bed.ports.files.shared.map((file) => file.content);
+    const uid = (text: string) => /UID:(.*)\r\n/.exec(text)?.[1];
+    expect(uid(after)).toBe(uid(before));
+    expect(after).toContain('DTSTART:20300514T140000Z');
+    expect(after).toContain('DTEND:20300514T153000Z');
+    expect(bed.ports.files.shared[1]).toMatchObject({ name: 'session-5.ics', mimeType: 'text/calendar' });
   });
 
   it('says a withdrawn and moved session is no longer active and closes', async () => {
