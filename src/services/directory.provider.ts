@@ -142,6 +142,11 @@ export class DirectoryProvider implements OnDestroy {
     return [];
   }
 
+  /** Every stored listing, in the store's order, whatever the directory's letter, text and filter. */
+  async allListings(): Promise<ListingTile[]> {
+    return [...(await this.listings()).values()];
+  }
+
   removeInactive(keys: string[]): void {
     for (const key of keys) {
       void this.cache.listingData
