@@ -31,7 +31,7 @@ export function calendarUid(item: SessionItem, eventId: string): string {
  * first use, so it stays off the start-up path.
  */
 export async function buildCalendar(items: readonly SessionItem[], context: CalendarContext): Promise<string> {
-  const { createEvents } = await import('ics');
+  const { createEvents } = await loadIcs();
   const events = items.flatMap((item) => {
     const entry = calendarEntry(item, context);
     return entry ? [entry] : [];
@@ -40,6 +40,14 @@ export async function buildCalendar(items: readonly SessionItem[], context: Cale
   const { error, value } = createEvents(events, { productId: context.productId });
   if (error || !value) throw error ?? new Error('the calendar file could not be made');
   return value;
+}
+
+type Ics = typeof import('ics');
+
+/** The library is CommonJS: bundled, its functions may sit on the default export. */
+async function loadIcs(): Promise<Ics> {
+  const loaded = (await import('ics')) as Ics & { default?: Ics };
+  return typeof loaded.createEvents === 'function' ? loaded : (loaded.default as Ics);
 }
 
 /** Raised when none of the items has the times a calendar entry needs. */
