@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
-import { EMPTY, Subject, catchError, debounceTime, from, switchMap } from 'rxjs';
+import { EMPTY, Subject, catchError, debounceTime, from, merge, switchMap } from 'rxjs';
 import { DebugLog } from '../platform/debug-log';
 import { EventBus } from '../platform/event-bus';
 import { AgendaProvider } from './agenda.provider';
@@ -58,7 +58,8 @@ export class NowAndNextService {
 
   constructor() {
     const stopListening = inject(EventBus).subscribe('agenda:loaded', () => this.reload$.next());
-    const subscription = this.reload$
+    // A star changes the order (favourites first): the day is read again with it.
+    const subscription = merge(this.reload$, this.agenda.newFavReq$)
       .pipe(
         debounceTime(RELOAD_DELAY),
         switchMap(() => {
