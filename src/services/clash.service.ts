@@ -1,12 +1,15 @@
 import { DestroyRef, Injectable, InjectionToken, inject, signal } from '@angular/core';
+import { toObservable } from '@angular/core/rxjs-interop';
 import { EMPTY, Subject, catchError, debounceTime, from, merge, switchMap } from 'rxjs';
 import { DebugLog } from '../platform/debug-log';
-import { EventBus } from '../platform/event-bus';
 import { AgendaProvider } from './agenda.provider';
 import { type ActiveFilter, type SessionItem, emptyFilter } from './agenda-types';
 import { findClashes } from './clashes';
 
-/** How long the clash marks wait after a change before they are worked out again, in milliseconds. */
+/**
+ * How long the clash marks wait after a change before they are worked out again, in milliseconds:
+ * a download changes thousands of sessions one after another, and the marks are worked out once.
+ */
 export const CLASH_DELAY = new InjectionToken<number>('ClashDelay', {
   providedIn: 'root',
   factory: () => 250,
@@ -24,7 +27,8 @@ function ownScheduleFilter(): ActiveFilter {
 
 /**
  * Which items of the attendee's own schedule (favourites and meetings) overlap in time. Worked out
- * again after every agenda list and every star, from the agenda's own query.
+ * again whenever the agenda's sessions change (a star, a refresh), from the agenda's own query;
+ * the map holds the agenda's session objects themselves.
  */
 @Injectable({ providedIn: 'root' })
 export class ClashService {
@@ -37,8 +41,7 @@ export class ClashService {
   readonly clashes = this._clashes.asReadonly();
 
   constructor() {
-    const stopListening = inject(EventBus).subscribe('agenda:loaded', () => this.changed$.next());
-    const subscription = merge(this.changed$, this.agenda.newFavReq$)
+    const subscription = merge(this.changed$, toObservable(this.agenda.sessionsChanged))
       .pipe(
         debounceTime(inject(CLASH_DELAY)),
         switchMap(() =>
@@ -51,10 +54,7 @@ export class ClashService {
         ),
       )
       .subscribe((items) => this._clashes.set(findClashes(items)));
-    inject(DestroyRef).onDestroy(() => {
-      stopListening();
-      subscription.unsubscribe();
-    });
+    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
   }
 
   /** The other items that `item` overlaps, or none while it is not on the own schedule. */

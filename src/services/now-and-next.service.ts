@@ -1,7 +1,7 @@
 import { DestroyRef, Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
+import { toObservable } from '@angular/core/rxjs-interop';
 import { EMPTY, Subject, catchError, debounceTime, from, merge, switchMap } from 'rxjs';
 import { DebugLog } from '../platform/debug-log';
-import { EventBus } from '../platform/event-bus';
 import { AgendaProvider } from './agenda.provider';
 import { type DayId, type EventDay, type SessionItem, emptyFilter } from './agenda-types';
 import { type NowAndNext, currentDay, nowAndNext } from './now-and-next';
@@ -35,8 +35,8 @@ export const BAND_CLOCK = new InjectionToken<BandClock>('BandClock', {
 const RELOAD_DELAY = 50;
 
 /**
- * What is on now and next on the agenda's current day. The list of the day comes from the agenda's
- * query; the band follows the clock minute by minute, without asking the backend anything.
+ * What is on now and next on the agenda's current day. The day's sessions come from the agenda's
+ * query (its own objects); the band follows the clock minute by minute, without asking the backend.
  */
 @Injectable({ providedIn: 'root' })
 export class NowAndNextService {
@@ -57,9 +57,8 @@ export class NowAndNextService {
   });
 
   constructor() {
-    const stopListening = inject(EventBus).subscribe('agenda:loaded', () => this.reload$.next());
-    // A star changes the order (favourites first): the day is read again with it.
-    const subscription = merge(this.reload$, this.agenda.newFavReq$)
+    // A star changes the order (favourites first), a refresh the times: the day is read again.
+    const subscription = merge(this.reload$, toObservable(this.agenda.sessionsChanged))
       .pipe(
         debounceTime(RELOAD_DELAY),
         switchMap(() => {
@@ -75,7 +74,6 @@ export class NowAndNextService {
       )
       .subscribe((items) => this.sessions.set(items));
     inject(DestroyRef).onDestroy(() => {
-      stopListening();
       subscription.unsubscribe();
       this.stopClock?.();
     });

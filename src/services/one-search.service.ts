@@ -13,12 +13,12 @@ export class OneSearchService {
   private readonly agenda = inject(AgendaProvider);
   private readonly directory = inject(DirectoryProvider);
 
-  /** `wanted` is asked while the agenda is read: once it says no, the search stops and rejects. */
-  async search(text: string, wanted: () => boolean = () => true): Promise<OneSearchResult> {
+  /** Reads the agenda's and the directory's own records; nothing is copied. */
+  async search(text: string): Promise<OneSearchResult> {
     if (text.trim() === '') return emptyResult(text);
     const started = performance.now();
     const [sessions, listings] = await Promise.all([
-      this.agenda.queryData(undefined, '', emptyFilter(), wanted),
+      this.agenda.queryData(undefined, '', emptyFilter()),
       this.directory.allListings(),
     ]);
     const result = oneSearch(sessions, listings, text);

@@ -55,7 +55,6 @@ export class SearchPage {
   private readonly navigation = inject(NavigationService);
   private readonly debug = inject(DebugLog);
   private readonly typed$ = new Subject<string>();
-  private searches = 0;
 
   readonly queryText = signal('');
   readonly result = signal<OneSearchResult>(emptyResult());
@@ -67,21 +66,17 @@ export class SearchPage {
     const subscription = this.typed$
       .pipe(
         debounceTime(inject(ONE_SEARCH_DELAY)),
-        switchMap((text) => {
-          const number = ++this.searches;
-          // Only the newest search reads on: an older one stops as soon as a newer one starts.
-          const wanted = () => this.searches === number;
-          return from(this.search.search(text, wanted)).pipe(
+        // Only the newest search counts: an older one still under way is dropped.
+        switchMap((text) =>
+          from(this.search.search(text)).pipe(
             catchError((error: unknown) => {
-              if (wanted()) {
-                this.debug.log('search failed', error instanceof Error ? error.message : error);
-                this.failed.set(true);
-                this.searching.set(false);
-              }
+              this.debug.log('search failed', error instanceof Error ? error.message : error);
+              this.failed.set(true);
+              this.searching.set(false);
               return EMPTY;
             }),
-          );
-        }),
+          ),
+        ),
       )
       .subscribe((result) => {
         this.failed.set(false);

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { provideTranslateService } from '@ngx-translate/core';
 import { aMeeting, aSessionItem, failure } from '../../testing/agenda-fakes';
 import { type AgendaBed, configureAgendaTestBed, storedItems, storeItems } from '../../testing/agenda-setup';
 import { settle } from '../../testing/fakes';
@@ -15,7 +14,6 @@ describe('SessionDetailPage', () => {
     back = vi.fn();
     bed = configureAgendaTestBed({
       providers: [
-        provideTranslateService({ lang: 'en' }),
         { provide: NavigationService, useValue: { back, push: vi.fn(), params: () => ({}) } },
         {
           provide: ActivatedRoute,
@@ -43,7 +41,7 @@ describe('SessionDetailPage', () => {
     expect(bed.api.callsOf('sessionDetails')).toEqual([]);
   });
 
-  it('shows the current state of an unchanged session but leaves the store as it was, active or not', async () => {
+  it('shows and stores the current state of an unchanged session, active or not, and stays open', async () => {
     bed.api.details = {
       session: aSessionItem({
         id_object: 5,
@@ -55,8 +53,9 @@ describe('SessionDetailPage', () => {
     };
     const page = await open();
     expect(page.session()?.title).toBe('New');
+    // The screen shows the stored session itself, so the store keeps what it shows; meetings stay.
     expect((await storedItems(bed.cache())).map((i) => i.title)).toEqual([
-      'Old',
+      'New',
       'Meeting with Ada Lovelace',
     ]);
     expect(back).not.toHaveBeenCalled();
