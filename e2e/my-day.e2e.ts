@@ -120,9 +120,9 @@ test.describe('clashing favourites and the calendar', () => {
     expect(file.suggestedFilename()).toBe('my-schedule.ics');
     const calendar = new ICAL.Component(ICAL.parse(readFileSync(await file.path(), 'utf8')));
     const events = calendar.getAllSubcomponents('vevent').map((c) => new ICAL.Event(c));
-    expect(events.map((e) => [e.summary, e.startDate.toJSDate().getTime(), e.endDate.toJSDate().getTime()])).toEqual(
-      [first, second].map((i) => [i.title, i.timestamp, i.end_timestamp]),
-    );
+    expect(
+      events.map((e) => [e.summary, e.startDate.toJSDate().getTime(), e.endDate.toJSDate().getTime()]),
+    ).toEqual([first, second].map((i) => [i.title, i.timestamp, i.end_timestamp]));
     expect(pageErrors).toEqual([]);
   });
 });

@@ -6,7 +6,9 @@ import { expect, screenshot, test } from './support/fixtures';
 
 const search = (page: Page) => page.locator('app-search');
 const group = (page: Page, name: string) =>
-  search(page).locator('section.group').filter({ has: page.getByRole('heading', { name: new RegExp(`^${name}`) }) });
+  search(page)
+    .locator('section.group')
+    .filter({ has: page.getByRole('heading', { name: new RegExp(`^${name}`) }) });
 
 async function seriousFindings(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page })
@@ -74,7 +76,9 @@ test.describe('one search', () => {
     await type(page, booth);
     const exhibitors = group(page, 'Exhibitors');
     await expect(exhibitors.locator('.hit').filter({ hasText: company })).toHaveCount(1);
-    await expect(exhibitors.locator('.hit').filter({ hasText: company }).locator('.sub strong')).toHaveText(booth);
+    await expect(exhibitors.locator('.hit').filter({ hasText: company }).locator('.sub strong')).toHaveText(
+      booth,
+    );
 
     await type(page, 'zzzz-nothing');
     await expect(search(page).getByText('Nothing matches "zzzz-nothing".')).toBeVisible();

@@ -1,6 +1,12 @@
 import ICAL from 'ical.js';
 import type { SessionItem } from './agenda-types';
-import { type CalendarContext, NothingToExport, buildCalendar, calendarUid, plainText } from './calendar-file';
+import {
+  type CalendarContext,
+  NothingToExport,
+  buildCalendar,
+  calendarUid,
+  plainText,
+} from './calendar-file';
 
 const MINUTE = 60_000;
 const START = Date.UTC(2027, 4, 12, 10, 30);
@@ -24,7 +30,8 @@ function aSession(fields: Partial<SessionItem> = {}): SessionItem {
     obj_end_time: '11:15 AM',
     obj_loc: 'Hall A, Level 1',
     track: 'Hall A',
-    description: '<p>Why <strong>edge</strong> matters.</p><p>Line one<br>Line two &amp; more</p><script>x()</script>',
+    description:
+      '<p>Why <strong>edge</strong> matters.</p><p>Line one<br>Line two &amp; more</p><script>x()</script>',
     speaker: [{ fullname: 'Ada Lovelace' }, { fullname: 'Alan Turing' }],
     ...fields,
   };
@@ -87,7 +94,9 @@ describe('calendar file', () => {
   });
 
   it('exports a meeting under the other person’s name, its end taken from the shown times', async () => {
-    const [event] = parse(await buildCalendar([aMeeting({ obj_loc: '' })], { ...context, linkOf: undefined }));
+    const [event] = parse(
+      await buildCalendar([aMeeting({ obj_loc: '' })], { ...context, linkOf: undefined }),
+    );
     expect(event.summary).toBe('Meeting with Grace Hopper');
     expect(event.uid).toBe('meeting-900-expo-2027@brisel-event-app');
     expect(event.end - event.start).toBe(30 * MINUTE);

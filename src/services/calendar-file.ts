@@ -30,7 +30,10 @@ export function calendarUid(item: SessionItem, eventId: string): string {
  * before each start. Items without a start time are left out. The calendar library is loaded on
  * first use, so it stays off the start-up path.
  */
-export async function buildCalendar(items: readonly SessionItem[], context: CalendarContext): Promise<string> {
+export async function buildCalendar(
+  items: readonly SessionItem[],
+  context: CalendarContext,
+): Promise<string> {
   const { createEvents } = await loadIcs();
   const events = items.flatMap((item) => {
     const entry = calendarEntry(item, context);

@@ -64,6 +64,5 @@ export class ClashService {
   }
 
   /** Works the marks out again, e.g. after a star was set or cleared. */
-  refresh(): void {
-  }
+  refresh(): void {}
 }

@@ -7,7 +7,14 @@ const DAY_START = Date.UTC(2027, 4, 12);
 const at = (hours: number) => DAY_START + hours * HOUR;
 
 function aSession(id: number, from: number, to: number, fields: Partial<SessionItem> = {}): SessionItem {
-  return { id_object: id, type: 'session', title: `S${id}`, timestamp: at(from), end_timestamp: at(to), ...fields };
+  return {
+    id_object: id,
+    type: 'session',
+    title: `S${id}`,
+    timestamp: at(from),
+    end_timestamp: at(to),
+    ...fields,
+  };
 }
 
 describe('clashing favourites', () => {

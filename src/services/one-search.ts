@@ -81,7 +81,9 @@ export function oneSearch(
       hits.set(listing, { listing });
       continue;
     }
-    const tags = Array.isArray(listing.flatAttributes) ? textsOf(listing.flatAttributes) : flattenAttributes(listing);
+    const tags = Array.isArray(listing.flatAttributes)
+      ? textsOf(listing.flatAttributes)
+      : flattenAttributes(listing);
     const tag = tags.find((value) => containsText(value, text));
     if (tag !== undefined) hits.set(listing, { listing, matchedTag: tag });
   }

@@ -49,7 +49,7 @@ import { CacheService } from '../../services/cache.service';
 import { asFilterCatalogue, asPrefilter } from './schedule-params';
 import { Modals } from '../../platform/modals';
 import { ROW_ICONS } from './row-icons';
-import { NowNextBand } from './now-next-band';
+import { NowNextBandComponent } from './now-next-band.component';
 import { ClashService } from '../../services/clash.service';
 
 const STARTING_STATUS = 'Hang on! Loading up the app.';
@@ -86,7 +86,7 @@ defineSegment();
     IonSpinner,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    NowNextBand,
+    NowNextBandComponent,
   ],
 })
 export class SchedulePage {

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, InjectionToken, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  InjectionToken,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,7 +22,12 @@ import { DebugLog } from '../../platform/debug-log';
 import type { SessionItem } from '../../services/agenda-types';
 import { DirectoryProvider } from '../../services/directory.provider';
 import { NavigationService } from '../../services/navigation.service';
-import { type ListingHit, type OneSearchResult, type SpeakerHit, emptyResult } from '../../services/one-search';
+import {
+  type ListingHit,
+  type OneSearchResult,
+  type SpeakerHit,
+  emptyResult,
+} from '../../services/one-search';
 import { OneSearchService } from '../../services/one-search.service';
 
 /** Milliseconds after the last keystroke before the stores are searched. */

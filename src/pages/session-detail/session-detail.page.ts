@@ -187,7 +187,8 @@ export class SessionDetailPage {
   }
 
   private titleOf(item: SessionItem): string {
-    if (item.type === 'person') return this.translate.instant('MEET_WITH', { name: item.name ?? '' }) as string;
+    if (item.type === 'person')
+      return this.translate.instant('MEET_WITH', { name: item.name ?? '' }) as string;
     return `“${item.title ?? ''}” (${item.obj_start_time ?? ''})`;
   }
 

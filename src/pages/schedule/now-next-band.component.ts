@@ -10,12 +10,12 @@ import { ROW_ICONS } from './row-icons';
 /** The strip at the top of the running day: what is on now and what starts within the hour. */
 @Component({
   selector: 'app-now-next-band',
-  templateUrl: './now-next-band.html',
-  styleUrl: './now-next-band.scss',
+  templateUrl: './now-next-band.component.html',
+  styleUrl: './now-next-band.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [TranslatePipe, NgTemplateOutlet],
 })
-export class NowNextBand {
+export class NowNextBandComponent {
   private readonly service = inject(NowAndNextService);
   private readonly navigation = inject(NavigationService);
 
