@@ -32,7 +32,11 @@ export const BAND_CLOCK = new InjectionToken<BandClock>('BandClock', {
   }),
 });
 
-const RELOAD_DELAY = 50;
+/** How long the band waits after the sessions changed before it reads the day again, in milliseconds. */
+export const BAND_RELOAD_DELAY = new InjectionToken<number>('BandReloadDelay', {
+  providedIn: 'root',
+  factory: () => 50,
+});
 
 /**
  * What is on now and next on the agenda's current day. The day's sessions come from the agenda's
@@ -60,7 +64,7 @@ export class NowAndNextService {
     // A star changes the order (favourites first), a refresh the times: the day is read again.
     const subscription = merge(this.reload$, toObservable(this.agenda.sessionsChanged))
       .pipe(
-        debounceTime(RELOAD_DELAY),
+        debounceTime(inject(BAND_RELOAD_DELAY)),
         switchMap(() => {
           const day = this.day();
           if (day === undefined) return EMPTY;
