@@ -189,7 +189,10 @@ export class SessionDetailPage {
   private titleOf(item: SessionItem): string {
     if (item.type === 'person')
       return this.translate.instant('MEET_WITH', { name: item.name ?? '' }) as string;
-    return `“${item.title ?? ''}” (${item.obj_start_time ?? ''})`;
+    return this.translate.instant('CLASH_SESSION', {
+      title: item.title ?? '',
+      time: item.obj_start_time ?? '',
+    }) as string;
   }
 
   private touch(): void {
