@@ -1,5 +1,5 @@
 import type { SessionItem, SpeakerEntry } from './agenda-types';
-import { byStart, containsText } from './agenda-query';
+import { byStart } from './agenda-query';
 import type { ListingTile } from './directory.api';
 import { flattenAttributes, sortListings } from './directory-query';
 
@@ -54,41 +54,71 @@ export function oneSearch(
   listings: readonly ListingTile[],
   text: string,
 ): OneSearchResult {
-  if (text.trim() === '') return emptyResult(text);
-  const result = emptyResult(text);
-  const speakers = new Map<string, SpeakerHit>();
-  for (const item of sessions) {
-    const names = speakersOf(item);
-    const byTitle =
-      containsText(item.title, text) || containsText(item.track, text) || containsText(item.obj_loc, text);
+  const matcher = new OneSearchMatcher(text);
+  for (const item of sessions) matcher.session(item);
+  for (const listing of listings) matcher.listing(listing);
+  return matcher.result();
+}
+
+/**
+ * The one search fed one record at a time, so a caller can hand the main thread back between
+ * records; `result()` sorts and groups what matched.
+ */
+export class OneSearchMatcher {
+  private readonly needle: string;
+  private readonly sessions: SessionHit[] = [];
+  private readonly speakers = new Map<string, SpeakerHit>();
+  private readonly exhibitors = new Map<ListingTile, ListingHit>();
+
+  constructor(private readonly text: string) {
+    this.needle = text.trim() === '' ? '' : text.toLowerCase();
+  }
+
+  session(item: SessionItem): void {
+    if (!this.needle) return;
+    const byTitle = this.holds(item.title) || this.holds(item.track) || this.holds(item.obj_loc);
     let matchedSpeaker: string | undefined;
-    names.forEach((speaker, index) => {
-      if (!containsText(speaker.fullname, text)) return;
+    speakersOf(item).forEach((speaker, index) => {
+      if (!this.holds(speaker.fullname)) return;
       const fullname = speaker.fullname as string;
       matchedSpeaker ??= fullname;
-      const known = speakers.get(fullname.toLowerCase());
+      const key = fullname.toLowerCase();
+      const known = this.speakers.get(key);
       if (known) known.sessionCount++;
-      else speakers.set(fullname.toLowerCase(), { speaker, fullname, session: item, index, sessionCount: 1 });
+      else this.speakers.set(key, { speaker, fullname, session: item, index, sessionCount: 1 });
     });
-    if (byTitle) result.sessions.push({ item });
-    else if (matchedSpeaker) result.sessions.push({ item, matchedSpeaker });
+    if (byTitle) this.sessions.push({ item });
+    else if (matchedSpeaker) this.sessions.push({ item, matchedSpeaker });
   }
-  result.sessions.sort((a, b) => byStart(a.item, b.item));
-  result.speakers = [...speakers.values()].sort((a, b) => byName(a.fullname, b.fullname));
-  const hits = new Map<ListingTile, ListingHit>();
-  for (const listing of listings) {
-    if (containsText(listing.company_name, text) || containsText(listing.booth, text)) {
-      hits.set(listing, { listing });
-      continue;
+
+  listing(listing: ListingTile): void {
+    if (!this.needle) return;
+    if (this.holds(listing.company_name) || this.holds(listing.booth)) {
+      this.exhibitors.set(listing, { listing });
+      return;
     }
     const tags = Array.isArray(listing.flatAttributes)
       ? textsOf(listing.flatAttributes)
       : flattenAttributes(listing);
-    const tag = tags.find((value) => containsText(value, text));
-    if (tag !== undefined) hits.set(listing, { listing, matchedTag: tag });
+    const tag = tags.find((value) => this.holds(value));
+    if (tag !== undefined) this.exhibitors.set(listing, { listing, matchedTag: tag });
   }
-  result.exhibitors = sortListings([...hits.keys()]).map((listing) => hits.get(listing)!);
-  return result;
+
+  result(): OneSearchResult {
+    const result = emptyResult(this.text);
+    if (!this.needle) return result;
+    result.sessions = [...this.sessions].sort((a, b) => byStart(a.item, b.item));
+    result.speakers = [...this.speakers.values()].sort((a, b) => byName(a.fullname, b.fullname));
+    result.exhibitors = sortListings([...this.exhibitors.keys()]).map(
+      (listing) => this.exhibitors.get(listing)!,
+    );
+    return result;
+  }
+
+  /** `containsText` with the text lowered once for the whole search. */
+  private holds(haystack: unknown): boolean {
+    return typeof haystack === 'string' && haystack.toLowerCase().includes(this.needle);
+  }
 }
 
 function byName(a: string, b: string): number {

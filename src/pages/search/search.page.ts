@@ -28,7 +28,7 @@ import {
   type SpeakerHit,
   emptyResult,
 } from '../../services/one-search';
-import { OneSearchService } from '../../services/one-search.service';
+import { OneSearchService, SearchSuperseded } from '../../services/one-search.service';
 
 /** Milliseconds after the last keystroke before the stores are searched. */
 export const ONE_SEARCH_DELAY = new InjectionToken<number>('OneSearchDelay', {
@@ -67,6 +67,7 @@ export class SearchPage {
   private readonly navigation = inject(NavigationService);
   private readonly debug = inject(DebugLog);
   private readonly typed$ = new Subject<string>();
+  private searches = 0;
 
   readonly queryText = signal('');
   readonly result = signal<OneSearchResult>(emptyResult());
@@ -78,17 +79,20 @@ export class SearchPage {
     const subscription = this.typed$
       .pipe(
         debounceTime(inject(ONE_SEARCH_DELAY)),
-        // Only the newest search counts: an older one still under way is dropped.
-        switchMap((text) =>
-          from(this.search.search(text)).pipe(
+        switchMap((text) => {
+          const number = ++this.searches;
+          // Only the newest search counts: an older one stops at its next slice.
+          const wanted = () => this.searches === number;
+          return from(this.search.search(text, wanted)).pipe(
             catchError((error: unknown) => {
+              if (error instanceof SearchSuperseded) return EMPTY;
               this.debug.log('search failed', error instanceof Error ? error.message : error);
               this.failed.set(true);
               this.searching.set(false);
               return EMPTY;
             }),
-          ),
-        ),
+          );
+        }),
       )
       .subscribe((result) => {
         this.failed.set(false);
