@@ -6,6 +6,7 @@ import { NavigationService } from './navigation.service';
 import { aDay, aSessionItem, Deferred } from '../testing/agenda-fakes';
 import { type AgendaBed, configureAgendaTestBed, storeItems } from '../testing/agenda-setup';
 import { settle } from '../testing/fakes';
+import { DebugLog } from '../platform/debug-log';
 import { AGENDA_DELAYS } from './agenda.provider';
 import { type SessionDetailsAnswer, type SessionItem, emptyFilter } from './agenda-types';
 
@@ -24,6 +25,7 @@ function setUp(options: { device?: boolean } = {}): AgendaBed {
     device: options.device,
     providers: [
       { provide: AGENDA_DELAYS, useValue: { search: 0, day: 0, filter: 0 } },
+      { provide: DebugLog, useValue: { log: () => undefined } },
       { provide: NavigationService, useValue: { back: vi.fn(), push: vi.fn(), params: () => ({}) } },
       {
         provide: ActivatedRoute,

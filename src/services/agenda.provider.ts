@@ -251,14 +251,14 @@ export class AgendaProvider {
       void this.toasts.show({ message: EXPIRED_TOKEN, duration: 2000, position: 'middle' });
       return;
     }
-    // A whole download under way asks every day already; what changes meanwhile the next refresh asks.
-    if (this.download && (await this.download)) {
-      this.pullRefreshDone$.next(true);
-      return;
-    }
-    const generation = this.storeGeneration;
     try {
       const days = await this.api.getEventDays(this.auth.isLoggedIn, this.auth.jwt);
+      // A whole download under way asks every day already; what changes meanwhile the next refresh asks.
+      if (this.download && (await this.download)) {
+        this.pullRefreshDone$.next(true);
+        return;
+      }
+      const generation = this.storeGeneration;
       this.day = days;
       void this.cache.appData.set('event_day', days);
       const since = this.lastCallTime;
@@ -272,12 +272,13 @@ export class AgendaProvider {
         this.pullRefreshDone$.next(true);
         return;
       }
-      await this.updateEventDatabase(
+      const stored = await this.updateEventDatabase(
         answers.flatMap((answer) => answer.schedule),
         askedAt,
       );
-      // Only now is everything up to `sentAt` in the store.
-      if (generation === this.storeGeneration) this.lastCallTime = Math.max(this.lastCallTime, sentAt);
+      // Only now is everything up to `sentAt` in the store; after a failed write the next refresh asks again.
+      if (stored && generation === this.storeGeneration)
+        this.lastCallTime = Math.max(this.lastCallTime, sentAt);
     } catch (error) {
       this.debug.log('refresh failed', describe(error));
       void this.toasts.show({ message: extractError(error, 'Unknown error').message, duration: 3000 });
@@ -288,13 +289,14 @@ export class AgendaProvider {
   /**
    * Applies changed items: meeting entries are replaced whole, withdrawn items leave the store.
    * `askedAt` is the collection's clock when the items were asked for: stars tapped since stay.
+   * Tells whether the store took every change.
    */
-  async updateEventDatabase(items: SessionItem[], askedAt = this.sessions.now()): Promise<void> {
+  async updateEventDatabase(items: SessionItem[], askedAt = this.sessions.now()): Promise<boolean> {
     await this.sessions.ready();
     const meetings = this.sessions.values().filter((item) => item.type === 'person');
     await Promise.all(meetings.map((item) => this.sessions.remove(item.id_object)));
 
-    const writes: Promise<unknown>[] = [];
+    const writes: Promise<boolean>[] = [];
     const slices = new TimeSlices();
     for (const change of items) {
       const before = this.sessions.get(change.id_object);
@@ -305,18 +307,19 @@ export class AgendaProvider {
         writes.push(this.store(item));
         this.keepReminderInStep(reminded, wasFavorite, item);
       } else {
-        writes.push(this.sessions.remove(change.id_object));
+        writes.push(this.settled(this.sessions.remove(change.id_object)));
         if (wasFavorite) void this.notifications.cancel(change.id_object);
       }
       if (slices.due()) await slices.next();
     }
-    await Promise.all(writes);
+    const stored = (await Promise.all(writes)).every(Boolean);
     // The launch's list, when shown, is pictured anew by the query below; any other picture is out of date.
     if (items.length > 0 && !this.showsLaunchList()) this.picture.forget();
     setTimeout(() => {
       this.pullRefreshDone$.next(true);
       this.activeDayId$.next(this.activeDayId$.value);
     }, 0);
+    return stored;
   }
 
   /**
@@ -339,7 +342,7 @@ export class AgendaProvider {
   /** Every stored session, in no set order: the objects every screen shows, to be read only. */
   async allSessions(): Promise<SessionItem[]> {
     await this.sessions.ready();
-    return [...this.sessions.values()];
+    return this.sessions.values();
   }
 
   /** The details request; a star tapped while it was out wins over the answer's. */
@@ -504,20 +507,28 @@ export class AgendaProvider {
     }
   }
 
-  /** Writes a session held in the collection; a failed write is logged, the caller goes on. */
-  private store(item: SessionItem): Promise<void> {
-    return this.sessions
-      .write(item)
-      .catch((error: unknown) => this.debug.log('session not stored', describe(error)));
+  /** Writes a session held in the collection; tells whether the store took it. */
+  private store(item: SessionItem): Promise<boolean> {
+    return this.settled(this.sessions.write(item));
+  }
+
+  /** A store change that is logged when it fails; the caller goes on. */
+  private settled(write: Promise<void>): Promise<boolean> {
+    return write.then(
+      () => true,
+      (error: unknown) => {
+        this.debug.log('session not stored', describe(error));
+        return false;
+      },
+    );
   }
 
   /** The answer as it is, but with the star the user set after it was asked for. */
   private withNewerMark(answer: SessionItem, askedAt: number): SessionItem {
     const held = this.sessions.get(answer.id_object);
-    const pending = this.outbox.markOf(answer.id_object);
-    if (pending !== undefined) return { ...answer, favorite: pending };
     if (held && this.sessions.markChangedSince(held, askedAt)) return { ...answer, favorite: held.favorite };
-    return answer;
+    const pending = this.outbox.markOf(answer.id_object);
+    return pending === undefined ? answer : { ...answer, favorite: pending };
   }
 
   private keepReminderInStep(
