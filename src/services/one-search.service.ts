@@ -20,10 +20,7 @@ export class OneSearchService {
   async search(text: string, wanted: () => boolean = () => true): Promise<OneSearchResult> {
     if (text.trim() === '') return emptyResult(text);
     const started = performance.now();
-    const [sessions, listings] = await Promise.all([
-      this.agenda.allSessions(),
-      this.directory.allListings(),
-    ]);
+    const [sessions, listings] = await Promise.all([this.agenda.allSessions(), this.directory.allListings()]);
     // Thousands of records: the main thread is handed back every few milliseconds, so typing stays answered.
     const matcher = new OneSearchMatcher(text);
     const slices = new TimeSlices();
