@@ -71,6 +71,7 @@ describe('SessionDetailPage', () => {
   });
 
   it('adds the session to the calendar with the times the backend has now, under the same UID', async () => {
+    bed.ports.network.go(false);
     const page = await open();
     page.addToCalendar();
     await settle();
