@@ -7,6 +7,7 @@
 // bench/results/latest.json. It reports only: no figure fails the run.
 //
 //   node bench/run.mjs [--no-build] [--runs=3] [--only=transfer,journey,lighthouse]
+//   (--only=search measures the one search alone, on a shorter journey that downloads both stores)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +25,7 @@ import {
   throttledPage,
 } from './lib.mjs';
 import { MODES, lighthouseScores } from './lighthouse.bench.mjs';
+import { oneSearchTyping } from './search.bench.mjs';
 import { agendaScroll } from './scroll.bench.mjs';
 import { coldStartOffline, markPaints, untilWorkerReady } from './startup.bench.mjs';
 import { firstVisitTransfer } from './transfer.bench.mjs';
@@ -62,6 +64,7 @@ async function journey(browser, url, run) {
     run.scroll = await agendaScroll(page);
     run.directoryDownload = await directoryDownload(page);
     run.directoryTyping = await directoryTyping(page);
+    run.oneSearch = await oneSearchTyping(page);
     await page.reload();
     await untilWorkerReady(page);
     run.coldStart = await coldStartOffline(page, 2);
@@ -84,6 +87,41 @@ async function floorColdStart(browser, url) {
   } finally {
     await context.close();
   }
+}
+
+/** The shorter journey of `--only=search`: both stores downloaded, then the one search typed. */
+async function searchJourney(browser, url, run) {
+  const { context, page } = await throttledPage(browser, url);
+  try {
+    await prepareProfile(page, url);
+    await agendaDownload(page);
+    await directoryDownload(page);
+    run.oneSearch = await oneSearchTyping(page);
+  } finally {
+    await context.close();
+  }
+}
+
+function oneSearchRows(runs) {
+  const pick = (fn) => runs.map(fn).flat();
+  return [
+    row('oneSearchKeystrokeToList', 'one search keystroke to result after the debounce', {
+      value: median(pick((r) => r.oneSearch.samples)),
+      unit: 'ms',
+      baseline: median(pick((r) => r.oneSearch.getAll)),
+      baselineLabel: 'raw IndexedDB getAll + parse of the event store, then of the listing store',
+      target: 'ratio <= 1.5',
+      ok: (_v, ratio) => ratio <= 1.5,
+      samples: pick((r) => r.oneSearch.samples),
+    }),
+    row('oneSearchLongestTask', 'one search: longest task while typing', {
+      value: Math.max(...pick((r) => r.oneSearch.longest)),
+      unit: 'ms',
+      target: '<= 50 ms',
+      ok: (v) => v <= 50,
+      samples: pick((r) => r.oneSearch.longest),
+    }),
+  ];
 }
 
 function row(id, label, { value, unit, baseline, baselineLabel, target, ok, samples }) {
@@ -278,7 +316,16 @@ async function main() {
         runs.push(run);
         console.error(`journey ${i + 1}/${RUNS} done`);
       }
-      rows.push(...journeyRows(runs));
+      rows.push(...journeyRows(runs), ...oneSearchRows(runs));
+    } else if (ONLY.has('search')) {
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) {
+        const run = {};
+        await searchJourney(browser, backend.url, run);
+        runs.push(run);
+        console.error(`search journey ${i + 1}/${RUNS} done`);
+      }
+      rows.push(...oneSearchRows(runs));
     }
     await browser.close();
     if (ONLY.has('lighthouse')) {

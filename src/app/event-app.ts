@@ -253,6 +253,12 @@ export class EventApp {
     await this.navigation.pushOnMain(page, { filters: prefilter });
   }
 
+  /** The one search over sessions, speakers and exhibitors, above whatever is shown. */
+  async openSearch(): Promise<void> {
+    await this.menu.close().catch(() => undefined);
+    await this.navigation.pushOnMain('SearchPage');
+  }
+
   openSurveyLink(): void {
     void this.browser.open(this.config.surveyLink, '_blank');
   }

@@ -30,6 +30,7 @@ const lazy = {
   listingDetail: () => import('../pages/listing-detail/listing-detail.page').then((m) => m.ListingDetailPage),
   listingMessage: () =>
     import('../pages/listing-message/listing-message.page').then((m) => m.ListingMessagePage),
+  search: () => import('../pages/search/search.page').then((m) => m.SearchPage),
   customStatic: () => import('../pages/custom-static/custom-static.page').then((m) => m.CustomStaticPage),
 };
 
@@ -68,6 +69,7 @@ export const DIRECT_PAGES: readonly RegisteredPage[] = [
     route: { loadComponent: lazy.listingMessage, canDeactivate: [confirmListingMessageLeave] },
   },
   { name: 'CustomStaticPage', path: 'customStatic/:content', route: { loadComponent: lazy.customStatic } },
+  { name: 'SearchPage', path: 'search', route: { loadComponent: lazy.search } },
 ];
 
 /**

@@ -3,6 +3,7 @@ import { APP_SHELL, CapacitorAppShell, WebAppShell } from './app-shell';
 import { CapacitorLocalNotifications } from './capacitor-local-notifications';
 import { CREDENTIAL_VAULT } from './credential-vault';
 import { CapacitorDeviceInfo, DEVICE_INFO } from './device-info';
+import { CapacitorFileShare, DownloadFileShare, FILE_SHARE } from './file-share';
 import { CapacitorInAppBrowser, IN_APP_BROWSER, WindowInAppBrowser } from './in-app-browser';
 import { STORE_DATABASE } from './early-read';
 import { IonicStorageStore } from './ionic-storage.store';
@@ -35,6 +36,10 @@ export function providePlatform(): EnvironmentProviders {
     {
       provide: IN_APP_BROWSER,
       useFactory: () => (onDevice ? new CapacitorInAppBrowser() : new WindowInAppBrowser()),
+    },
+    {
+      provide: FILE_SHARE,
+      useFactory: () => (onDevice ? new CapacitorFileShare() : new DownloadFileShare()),
     },
     {
       provide: LOCAL_NOTIFICATIONS,

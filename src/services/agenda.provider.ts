@@ -346,6 +346,12 @@ export class AgendaProvider {
     return this.sessions.get(idObject);
   }
 
+  /** Every stored session, in no set order: the objects every screen shows, to be read only. */
+  async allSessions(): Promise<SessionItem[]> {
+    await this.sessions.ready();
+    return this.sessions.values();
+  }
+
   /** The details request; a star tapped while it was out wins over the answer's. */
   async sessionDetails(idObject: number | string) {
     const askedAt = this.sessions.now();

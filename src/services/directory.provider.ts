@@ -137,6 +137,12 @@ export class DirectoryProvider implements OnDestroy {
     return [];
   }
 
+  /** Every stored listing, in no set order: the objects every screen shows, to be read only. */
+  async allListings(): Promise<ListingTile[]> {
+    await this.listings.ready();
+    return this.listings.values();
+  }
+
   /** Takes the listings stored under `keys` out of memory and the store. */
   removeInactive(keys: string[]): void {
     for (const key of keys) {

@@ -4,6 +4,7 @@ import { APP_SHELL, type AppShellPort } from '../platform/app-shell';
 import type { CredentialVault } from '../platform/credential-vault';
 import { CREDENTIAL_VAULT } from '../platform/credential-vault';
 import { DEVICE_INFO, type DeviceIdentity } from '../platform/device-info';
+import { FILE_SHARE, type FileSharePort, type SharedFile } from '../platform/file-share';
 import { IN_APP_BROWSER, type InAppBrowserPort } from '../platform/in-app-browser';
 import { KEY_VALUE_STORE_FACTORY } from '../platform/key-value-store';
 import { LOCAL_NOTIFICATIONS, NoLocalNotifications } from '../platform/local-notifications';
@@ -95,6 +96,13 @@ export class FakeAppShell implements AppShellPort {
   }
 }
 
+export class FakeFileShare implements FileSharePort {
+  readonly shared: SharedFile[] = [];
+  async shareFile(file: SharedFile) {
+    this.shared.push(file);
+  }
+}
+
 export interface RecordedRequest {
   method: string;
   url: URL;
@@ -151,6 +159,7 @@ export interface FakePorts {
   toasts: FakeToasts;
   platform: FakePlatform;
   browser: FakeBrowser;
+  files: FakeFileShare;
   backend: FakeBackend;
   shell: FakeAppShell;
 }
@@ -167,6 +176,7 @@ export function fakePlatformProviders(ports: Partial<FakePorts> = {}): {
     toasts: ports.toasts ?? new FakeToasts(),
     platform: ports.platform ?? new FakePlatform(),
     browser: ports.browser ?? new FakeBrowser(),
+    files: ports.files ?? new FakeFileShare(),
     backend: ports.backend ?? new FakeBackend(),
     shell: ports.shell ?? new FakeAppShell(),
   };
@@ -183,6 +193,7 @@ export function fakePlatformProviders(ports: Partial<FakePorts> = {}): {
       { provide: NETWORK, useValue: all.network },
       { provide: PLATFORM, useValue: all.platform },
       { provide: IN_APP_BROWSER, useValue: all.browser },
+      { provide: FILE_SHARE, useValue: all.files },
       { provide: LOCAL_NOTIFICATIONS, useValue: new NoLocalNotifications() },
       { provide: TOASTS, useValue: all.toasts },
       { provide: FETCH, useValue: all.backend.fetch },

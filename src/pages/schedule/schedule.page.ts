@@ -49,6 +49,8 @@ import { CacheService } from '../../services/cache.service';
 import { asFilterCatalogue, asPrefilter } from './schedule-params';
 import { Modals } from '../../platform/modals';
 import { ROW_ICONS } from './row-icons';
+import { NowNextBandComponent } from './now-next-band.component';
+import { ClashService } from '../../services/clash.service';
 
 const STARTING_STATUS = 'Hang on! Loading up the app.';
 
@@ -84,6 +86,7 @@ defineSegment();
     IonSpinner,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    NowNextBandComponent,
   ],
 })
 export class SchedulePage {
@@ -105,6 +108,8 @@ export class SchedulePage {
   readonly dayWidth = signal<string | undefined>(undefined);
   readonly queryText = signal(this.provider.queryString$.value);
   protected readonly icons = ROW_ICONS;
+  /** Favourites and meetings that overlap another one: their rows carry a mark. */
+  protected readonly clashes = inject(ClashService).clashes;
   readonly isLoading = signal(true);
   readonly rows = signal<SessionItem[]>([]);
   readonly filterCount = signal(this.provider.activeFilterCount$.value);

@@ -15,9 +15,16 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { pricetag, star, starOutline, timeOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  calendarOutline,
+  pricetag,
+  star,
+  starOutline,
+  timeOutline,
+} from 'ionicons/icons';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
 import { DebugLog } from '../../platform/debug-log';
@@ -26,6 +33,8 @@ import { TOASTS } from '../../platform/toasts';
 import { AgendaProvider } from '../../services/agenda.provider';
 import { type LinkButton, type SessionItem, type SpeakerEntry, isSet } from '../../services/agenda-types';
 import { AuthService } from '../../services/auth.service';
+import { CalendarExportService } from '../../services/calendar-export.service';
+import { ClashService } from '../../services/clash.service';
 import { NavigationService } from '../../services/navigation.service';
 
 /** Only whole web or file-transfer addresses open; nothing with a space or a quote in it. */
@@ -35,7 +44,14 @@ export function isOpenableLink(link: unknown): link is string {
   return typeof link === 'string' && OPENABLE_LINK.test(link);
 }
 
-addIcons({ 'time-outline': timeOutline, pricetag, star, 'star-outline': starOutline });
+addIcons({
+  'time-outline': timeOutline,
+  pricetag,
+  star,
+  'star-outline': starOutline,
+  'calendar-outline': calendarOutline,
+  'alert-circle-outline': alertCircleOutline,
+});
 
 /** One agenda item in full; opens from the local copy and merges the backend's current state. */
 
@@ -72,6 +88,9 @@ export class SessionDetailPage {
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly toasts = inject(TOASTS);
   private readonly debug = inject(DebugLog);
+  private readonly calendar = inject(CalendarExportService);
+  private readonly clashes = inject(ClashService);
+  private readonly translate = inject(TranslateService);
   private readonly sessionId = inject(ActivatedRoute).snapshot.paramMap.get('sessionId') ?? '';
 
   readonly session = signal<SessionItem | undefined>(undefined);
@@ -93,6 +112,7 @@ export class SessionDetailPage {
       return;
     }
     this.session.set(stored);
+    this.clashes.refresh();
     if (this.auth.isOnline) await this.update();
   }
 
@@ -137,6 +157,12 @@ export class SessionDetailPage {
     this.touch();
   }
 
+  /** Hands the shown item to the attendee's calendar as it is now, times from the latest update. */
+  addToCalendar(): void {
+    const shown = this.session();
+    if (shown) void this.calendar.exportItem(shown);
+  }
+
   seeSpeaker(speaker: SpeakerEntry, index: number): void {
     void this.navigation.push('SpeakerDetail', { speaker, speakerId: `${this.sessionId}-${index}` });
   }
@@ -165,6 +191,23 @@ export class SessionDetailPage {
 
   protected buttons(item: SessionItem): LinkButton[] {
     return Array.isArray(item.buttons) ? item.buttons.filter((b) => !!b && typeof b === 'object') : [];
+  }
+
+  /** Which other favourites or meetings this one overlaps, as a sentence; empty when none. */
+  protected clashText(item: SessionItem): string {
+    const others = this.clashes.clashesOf(item);
+    if (others.length === 0) return '';
+    const titles = others.map((other) => this.titleOf(other)).join(', ');
+    return this.translate.instant('CLASHES_WITH', { titles }) as string;
+  }
+
+  private titleOf(item: SessionItem): string {
+    if (item.type === 'person')
+      return this.translate.instant('MEET_WITH', { name: item.name ?? '' }) as string;
+    return this.translate.instant('CLASH_SESSION', {
+      title: item.title ?? '',
+      time: item.obj_start_time ?? '',
+    }) as string;
   }
 
   private touch(): void {
