@@ -45,6 +45,7 @@ import {
   launchRowsFor,
 } from './launch-rows';
 import { NotificationService } from './notification.service';
+import { Outbox } from './outbox';
 
 export interface AgendaDelays {
   search: number;
@@ -60,12 +61,6 @@ export const AGENDA_DELAYS = new InjectionToken<AgendaDelays>('AgendaDelays', {
 
 /** Where the pending favourites wait in the application store until the backend acknowledges them. */
 export const PENDING_FAVORITES_KEY = 'pendingFavorites';
-
-interface PendingFavorites {
-  pending: Record<string, number>;
-  /** Ids sent in a post whose outcome we never learned: the backend may hold either value. */
-  unsettled: string[];
-}
 
 export const EXPIRED_TOKEN = 'You need to re-login due to expired access token';
 const COLOR_COUNT = 20;
@@ -123,13 +118,13 @@ export class AgendaProvider {
   readonly availableColorCode: readonly number[] = Array.from({ length: COLOR_COUNT }, (_, i) => i + 1);
 
   // Favourites
-  _favoriteCollection: Record<string, number> = {};
-  _postFavInAction = false;
   readonly newFavReq$ = new Subject<{ type: string }>();
-  private readonly unsettled = new Set<string>();
+  private readonly outbox = new Outbox(
+    this.cache.appData,
+    { key: PENDING_FAVORITES_KEY, unsureField: 'unsettled', what: 'favourites' },
+    this.debug,
+  );
   private lastDisagreement = '';
-  private postFavAgain = false;
-  private readonly favoritesRestored: Promise<void>;
   /**
    * Stars tapped lately, with the first list query that reads them from the store:
    * a query begun earlier may bring the old value back.
@@ -148,7 +143,9 @@ export class AgendaProvider {
   constructor() {
     this.setUpQueryPipeline();
     this.setUpLayoutNudge();
-    this.favoritesRestored = this.restorePendingFavorites();
+    void this.outbox.restored.then(() => {
+      if (!this.outbox.isEmpty) setTimeout(() => this.newFavReq$.next({ type: 'newFavorite' }), 0);
+    });
     this.auth.appState_view$.subscribe((event) => {
       if (event.type === 'login') void this.reloadAfterLogin();
       if (event.type === 'logout') {
@@ -413,38 +410,31 @@ export class AgendaProvider {
     }
   }
 
+  /** The favourite changes the backend has not acknowledged yet. */
+  get _favoriteCollection(): Record<string, number> {
+    return this.outbox.pending();
+  }
+
+  /** Whether a post of favourites is out. */
+  get _postFavInAction(): boolean {
+    return this.outbox.busy;
+  }
+
   async pushToCollection(value: number, idObject: number | string): Promise<void> {
-    await this.favoritesRestored;
-    const key = String(idObject);
-    if (key in this._favoriteCollection && !this.unsettled.has(key)) {
-      // Back to the value the backend holds.
-      delete this._favoriteCollection[key];
-    } else {
-      // Also while a post carrying this id is out: the newest choice must follow it.
-      this._favoriteCollection[key] = value;
-    }
-    this.savePendingFavorites();
+    await this.outbox.record(idObject, value);
     this.newFavReq$.next({ type: 'newFavorite' });
   }
 
   async _executingPostFav(): Promise<void> {
-    await this.favoritesRestored;
+    await this.outbox.restored;
     if (this.auth.isLoggedIn && !this.auth.jwt) {
       this.auth.logout();
       void this.toasts.show({ message: EXPIRED_TOKEN, duration: 2000 });
       return;
     }
-    if (this._postFavInAction) {
-      // A trigger while a post is out (the connection came back, a new toggle) is kept for after it.
-      this.postFavAgain = true;
-      return;
-    }
-    this.postFavAgain = false;
-    const body = { ...this._favoriteCollection };
-    if (Object.keys(body).length === 0) return;
-    this._postFavInAction = true;
-    for (const key of Object.keys(body)) this.unsettled.add(key);
-    this.savePendingFavorites();
+    // A trigger while a post is out (the connection came back, a new toggle) is kept for after it.
+    const body = this.outbox.start();
+    if (!body) return;
     let again = false;
     try {
       const ack = await this.api._postFav(body, this.auth.isLoggedIn, this.auth.jwt, this.auth.attendee_id);
@@ -452,28 +442,19 @@ export class AgendaProvider {
     } catch (error) {
       this.debug.log('favourite post failed', describe(error));
       void this.toasts.show({ message: 'Error in favorite', duration: 2000 });
-    } finally {
-      this._postFavInAction = false;
-      this.savePendingFavorites();
     }
-    if (again || this.postFavAgain) this.newFavReq$.next({ type: 'newFavorite' });
+    const triggeredMeanwhile = this.outbox.finish();
+    if (again || triggeredMeanwhile) this.newFavReq$.next({ type: 'newFavorite' });
   }
 
   /** Clears what the backend confirmed; tells whether changes made meanwhile still wait. */
   private settle(sent: Record<string, number>, ack: Record<string, number>): boolean {
-    for (const [key, value] of Object.entries(ack)) {
-      this.unsettled.delete(key);
-      if (this._favoriteCollection[key] === value) delete this._favoriteCollection[key];
-    }
+    for (const [key, value] of Object.entries(ack)) this.outbox.settle(key, value);
     for (const key of Object.keys(sent)) {
-      if (key in ack) continue;
       // Left out of the answer: the backend has no such session, so posting it again cannot help.
-      this.unsettled.delete(key);
-      if (this._favoriteCollection[key] === sent[key]) delete this._favoriteCollection[key];
+      if (!(key in ack)) this.outbox.settle(key, sent[key]);
     }
-    const changedMeanwhile = Object.entries(this._favoriteCollection).some(
-      ([key, value]) => sent[key] !== value,
-    );
+    const changedMeanwhile = this.outbox.changedSince(sent);
     // The backend recorded other values than we sent: ask once more, but not again for the same answer.
     const disagreement = JSON.stringify(Object.entries(ack).filter(([key, value]) => sent[key] !== value));
     const askAgain = disagreement !== '[]' && disagreement !== this.lastDisagreement;
@@ -482,7 +463,7 @@ export class AgendaProvider {
   }
 
   private withPendingFavorite(item: SessionItem): SessionItem {
-    const pending = this._favoriteCollection[String(item.id_object)];
+    const pending = this.outbox.markOf(item.id_object);
     return pending === undefined ? item : { ...item, favorite: pending };
   }
 
@@ -500,34 +481,6 @@ export class AgendaProvider {
       before.title !== after.title ||
       before.obj_loc !== after.obj_loc;
     if (moved) void this.notifications.remindOf(after);
-  }
-
-  private async restorePendingFavorites(): Promise<void> {
-    try {
-      const stored = await this.cache.appData.get<PendingFavorites>(PENDING_FAVORITES_KEY);
-      if (!stored || typeof stored !== 'object') return;
-      const pending = stored.pending && typeof stored.pending === 'object' ? stored.pending : {};
-      for (const [key, value] of Object.entries(pending)) {
-        if (/^\d+$/.test(key) && (value === 0 || value === 1)) this._favoriteCollection[key] = value;
-      }
-      const unsettled = Array.isArray(stored.unsettled) ? stored.unsettled : [];
-      for (const key of unsettled) if (typeof key === 'string') this.unsettled.add(key);
-    } catch (error) {
-      this.debug.log('pending favourites not read', describe(error));
-    }
-    if (Object.keys(this._favoriteCollection).length > 0) {
-      setTimeout(() => this.newFavReq$.next({ type: 'newFavorite' }), 0);
-    }
-  }
-
-  private savePendingFavorites(): void {
-    const record: PendingFavorites = {
-      pending: { ...this._favoriteCollection },
-      unsettled: [...this.unsettled],
-    };
-    void this.cache.appData
-      .set(PENDING_FAVORITES_KEY, record)
-      .catch((error: unknown) => this.debug.log('pending favourites not stored', describe(error)));
   }
 
   // ---- Set-up ----

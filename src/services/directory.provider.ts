@@ -22,6 +22,7 @@ import { BackendFailure, extractError } from './backend';
 import { CacheService } from './cache.service';
 import { DirectoryApi, type KeyFilter, type ListingTile, type SearchTab } from './directory.api';
 import { ALL_LETTERS, isStoredListing, listingKey, passesFilter, sortListings } from './directory-query';
+import { Outbox } from './outbox';
 
 /** Delays of the query triggers, in milliseconds. */
 export interface DirectoryDelays {
@@ -40,13 +41,6 @@ export const MAX_BOOKMARK_RERUNS = 3;
 
 /** Name of the performance entry of every triggered listing query. */
 export const QUERY_MEASURE = 'directory:query';
-
-interface StoredPending {
-  /** Listing id → chosen mark (1/0), not yet acknowledged. */
-  pending: Record<string, number>;
-  /** Listings whose last post got no answer: the backend may hold either mark. */
-  unsure: string[];
-}
 
 /**
  * The exhibitor directory's query state and listing query, bookmark changes and their
@@ -69,11 +63,11 @@ export class DirectoryProvider implements OnDestroy {
   readonly isFiltering = signal(false);
   readonly displayedListing = signal<ListingTile[]>([]);
 
-  private _bookmarkCollection: Record<string, number> = {};
-  private _unsure = new Set<string>();
-  private _postInAction = false;
-  private _postAgain = false;
-  private readonly pendingRestored: Promise<void>;
+  private readonly outbox = new Outbox(
+    this.cache.appData,
+    { key: PENDING_BOOKMARKS_KEY, unsureField: 'unsure', what: 'bookmarks' },
+    this.debug,
+  );
   private mirror?: Promise<Map<string, ListingTile>>;
   private readonly subscriptions = new Subscription();
   /** Emits once a screen shows the listing: until then no query reads the thousands of records. */
@@ -83,7 +77,6 @@ export class DirectoryProvider implements OnDestroy {
   private sharedTile?: ListingTile;
 
   constructor() {
-    this.pendingRestored = this.restorePending();
     this.startQueries(DIRECTORY_DELAYS);
     // The Me page empties the listing store itself on a logout; read it again afterwards.
     const stopListening = inject(EventBus).subscribe('user:logout', () => (this.mirror = undefined));
@@ -195,13 +188,7 @@ export class DirectoryProvider implements OnDestroy {
   /** Records the mark that the caller has already set on the listing, and starts posting when online. */
   async savebookmark(listing: ListingTile): Promise<number> {
     const value = Number(listing.bookmark ?? 0) ? 1 : 0;
-    await this.pendingRestored;
-    const id = String(listing.id_exhibitor);
-    // Undoing an unposted change drops it, but only while the backend is known to hold the mark
-    // from before: after a post that got no answer yet, the new choice itself has to be sent.
-    if (id in this._bookmarkCollection && !this._unsure.has(id)) delete this._bookmarkCollection[id];
-    else this._bookmarkCollection[id] = value;
-    this.persistPending();
+    await this.outbox.record(listing.id_exhibitor, value);
     this.storeListing(listing).catch((error) => this.debug.log('bookmark write failed', error));
     if (this.auth.isOnline) void this.executPostBookmark();
     return value;
@@ -209,33 +196,26 @@ export class DirectoryProvider implements OnDestroy {
 
   /** Posts the pending changes one after another, in ascending id order. */
   async executPostBookmark(rerun = 0): Promise<void> {
-    await this.pendingRestored;
+    await this.outbox.restored;
     if (this.auth.isLoggedIn && !this.auth.isValidJWT()) {
       this.auth.logout();
       void this.toasts.show({ message: 'You need to re-login due to expired access token', duration: 2000 });
       return;
     }
-    if (this._postInAction) {
-      // A trigger while posts are out (the connection came back, a new mark) is kept for after them.
-      this._postAgain = true;
-      return;
-    }
-    this._postInAction = true;
-    this._postAgain = false;
-    const posts = Object.entries(this._bookmarkCollection)
+    // A trigger while posts are out (the connection came back, a new mark) is kept for after them.
+    const batch = this.outbox.start();
+    if (!batch) return;
+    const posts = Object.entries(batch)
       .map(([id, value]) => ({ id: Number(id), value }))
       .sort((a, b) => a.id - b.id);
     const isLoggedIn = this.auth.isLoggedIn;
     const jwt = this.auth.jwt;
-    // From here on the backend may take any of these marks, so an undo must be posted too.
-    const unsureBefore = new Set(this._unsure);
-    for (const post of posts) this._unsure.add(String(post.id));
-    this.persistPending();
     let failed = false;
     for (const [index, post] of posts.entries()) {
       try {
         const ack = await this.api.bookmark(post.value, post.id, jwt, isLoggedIn);
-        this.acknowledge(post.id, ack.id_exhibitor, ack.bookmark);
+        this.outbox.settle(ack.id_exhibitor, ack.bookmark, ack.id_exhibitor === post.id);
+        this.outbox.save();
       } catch (error) {
         failed = true;
         this.debug.log('bookmark post failed', describe(error));
@@ -245,58 +225,27 @@ export class DirectoryProvider implements OnDestroy {
           position: 'middle',
         });
         // The posts after this one never left the device.
-        for (const unsent of posts.slice(index + 1)) {
-          if (!unsureBefore.has(String(unsent.id))) this._unsure.delete(String(unsent.id));
-        }
-        this.persistPending();
+        this.outbox.notSent(posts.slice(index + 1).map((unsent) => unsent.id));
+        this.outbox.save();
         break;
       }
     }
-    this._postInAction = false;
-    if (!Object.keys(this._bookmarkCollection).length) return;
+    const triggeredMeanwhile = this.outbox.finish();
+    if (this.outbox.isEmpty) return;
     // A trigger that came meanwhile starts a run of its own, whatever became of this one.
-    if (this._postAgain) return void this.executPostBookmark();
+    if (triggeredMeanwhile) return void this.executPostBookmark();
     if (failed) return;
     if (rerun < MAX_BOOKMARK_RERUNS) void this.executPostBookmark(rerun + 1);
   }
 
   /** Listing ids with changes the backend has not acknowledged, in ascending order. */
   pendingBookmarks(): Record<string, number> {
-    return { ...this._bookmarkCollection };
+    return this.outbox.pending();
   }
 
   /** Settles once the changes kept from an earlier run of the app have been read back. */
   whenRestored(): Promise<void> {
-    return this.pendingRestored;
-  }
-
-  private acknowledge(postedId: number, ackId: number, mark: number): void {
-    const id = String(ackId);
-    if (ackId === postedId) this._unsure.delete(id);
-    if (this._bookmarkCollection[id] === mark) delete this._bookmarkCollection[id];
-    this.persistPending();
-  }
-
-  private async restorePending(): Promise<void> {
-    try {
-      const stored = await this.cache.appData.get<StoredPending>(PENDING_BOOKMARKS_KEY);
-      if (!stored || typeof stored !== 'object') return;
-      for (const [id, value] of Object.entries(stored.pending ?? {})) {
-        if (/^\d+$/.test(id) && (value === 0 || value === 1)) this._bookmarkCollection[id] = value;
-      }
-      for (const id of Array.isArray(stored.unsure) ? stored.unsure : []) {
-        if (typeof id === 'string' && /^\d+$/.test(id)) this._unsure.add(id);
-      }
-    } catch (error) {
-      this.debug.log('pending bookmarks unreadable', error);
-    }
-  }
-
-  private persistPending(): void {
-    const record: StoredPending = { pending: { ...this._bookmarkCollection }, unsure: [...this._unsure] };
-    void this.cache.appData
-      .set(PENDING_BOOKMARKS_KEY, record)
-      .catch((error) => this.debug.log('pending bookmarks not kept', error));
+    return this.outbox.restored;
   }
 
   // ---- forwarded endpoints -------------------------------------------------------------------
