@@ -35,7 +35,7 @@ import {
   itemKey,
 } from './agenda-types';
 import { AuthService } from './auth.service';
-import { extractError } from './backend';
+import { REQUEST_TIMEOUT_MS, extractError } from './backend';
 import { CacheService } from './cache.service';
 import {
   LAUNCH_ROWS_KEY,
@@ -121,7 +121,14 @@ export class AgendaProvider {
   readonly newFavReq$ = new Subject<{ type: string }>();
   private readonly outbox = new Outbox(
     this.cache.appData,
-    { key: PENDING_FAVORITES_KEY, unsureField: 'unsettled', what: 'favourites' },
+    {
+      key: PENDING_FAVORITES_KEY,
+      unsureField: 'unsettled',
+      what: 'favourites',
+      session: this.auth,
+      post: () => this.newFavReq$.next({ type: 'newFavorite' }),
+      requestTimeoutMs: inject(REQUEST_TIMEOUT_MS),
+    },
     this.debug,
   );
   private lastDisagreement = '';
@@ -433,17 +440,21 @@ export class AgendaProvider {
       return;
     }
     // A trigger while a post is out (the connection came back, a new toggle) is kept for after it.
-    const body = this.outbox.start();
-    if (!body) return;
+    const batch = this.outbox.start();
+    if (!batch) return;
+    const body = batch.marks;
     let again = false;
+    let failed = false;
     try {
-      const ack = await this.api._postFav(body, this.auth.isLoggedIn, this.auth.jwt, this.auth.attendee_id);
+      // Posted as the identity the changes were made as, which need not be the one logged in now.
+      const ack = await this.api._postFav(body, !!batch.as, batch.as?.jwt, batch.as?.attendeeId);
       again = this.settle(body, ack);
     } catch (error) {
+      failed = true;
       this.debug.log('favourite post failed', describe(error));
       void this.toasts.show({ message: 'Error in favorite', duration: 2000 });
     }
-    const triggeredMeanwhile = this.outbox.finish();
+    const triggeredMeanwhile = this.outbox.finish(failed);
     if (again || triggeredMeanwhile) this.newFavReq$.next({ type: 'newFavorite' });
   }
 
