@@ -91,9 +91,12 @@ export class DirectoryProvider implements OnDestroy {
     const stopListening = inject(EventBus).subscribe('user:logout', () => (this.mirror = undefined));
     this.subscriptions.add(stopListening);
     this.subscriptions.add(
-      this.auth.appState_view$.pipe(filter((event) => event.type === 'online')).subscribe(() => {
-        void this.executPostBookmark();
-      }),
+      // After a login the attendee's changes kept from an earlier session can go.
+      this.auth.appState_view$
+        .pipe(filter((event) => event.type === 'online' || event.type === 'login'))
+        .subscribe(() => {
+          if (this.auth.isOnline) void this.executPostBookmark();
+        }),
     );
   }
 

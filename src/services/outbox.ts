@@ -157,8 +157,9 @@ export class Outbox {
 
   /** Records the user's newest choice for `id`, as the identity that uses the app now. */
   async record(id: number | string, value: number): Promise<void> {
-    await this.restored;
+    // Taken at the tap: a login that completes meanwhile does not make it someone else's change.
     const owner = this.currentOwner();
+    await this.restored;
     this.adoptUnknown(owner);
     const bucket = this.bucket(owner);
     const key = String(id);
