@@ -70,6 +70,13 @@ describe('zero lost changes against the reference backend', () => {
   /** The demo attendee (index of the passcode) of each attendee identifier. */
   const whoIs = new Map<string, number>();
 
+  // Failed posts and logins are the point here; their debug lines would drown the report.
+  let quiet: { mockRestore(): void };
+  beforeAll(() => {
+    quiet = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  });
+  afterAll(() => quiet.mockRestore());
+
   beforeAll(async () => {
     TestBed.configureTestingModule({ providers: fakePlatformProviders().providers });
     const config = TestBed.inject(ConfigService);
