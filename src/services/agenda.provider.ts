@@ -245,6 +245,11 @@ export class AgendaProvider {
       void this.toasts.show({ message: EXPIRED_TOKEN, duration: 2000, position: 'middle' });
       return;
     }
+    // Offline there is nothing to ask; the offline indicator already says why nothing changes.
+    if (!this.auth.isOnline) {
+      this.pullRefreshDone$.next(true);
+      return;
+    }
     const generation = this.storeGeneration;
     try {
       const days = await this.api.getEventDays(this.auth.isLoggedIn, this.auth.jwt);
@@ -265,7 +270,10 @@ export class AgendaProvider {
       if (generation === this.storeGeneration) this.lastCallTime = Math.max(this.lastCallTime, sentAt);
     } catch (error) {
       this.debug.log('refresh failed', describe(error));
-      void this.toasts.show({ message: extractError(error, 'Unknown error').message, duration: 3000 });
+      // The connection went while the refresh was out: that is no error of the backend's.
+      if (this.auth.isOnline) {
+        void this.toasts.show({ message: extractError(error, 'Unknown error').message, duration: 3000 });
+      }
       this.pullRefreshDone$.next(true);
     }
   }
