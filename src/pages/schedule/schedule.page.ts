@@ -254,6 +254,8 @@ export class SchedulePage {
   }
 
   protected isFavorite(item: SessionItem): boolean {
+    // Read so that a star changed on another screen shows here at once.
+    this.provider.sessionsChanged();
     return !!Number(item.favorite);
   }
 

@@ -41,7 +41,7 @@ describe('SessionDetailPage', () => {
     expect(bed.api.callsOf('sessionDetails')).toEqual([]);
   });
 
-  it('shows the current state of an unchanged session but leaves the store as it was, active or not', async () => {
+  it('shows and stores the current state of an unchanged session, active or not, and stays open', async () => {
     bed.api.details = {
       session: aSessionItem({
         id_object: 5,
@@ -53,8 +53,9 @@ describe('SessionDetailPage', () => {
     };
     const page = await open();
     expect(page.session()?.title).toBe('New');
+    // The screen shows the stored session itself, so the store keeps what it shows; meetings stay.
     expect((await storedItems(bed.cache())).map((i) => i.title)).toEqual([
-      'Old',
+      'New',
       'Meeting with Ada Lovelace',
     ]);
     expect(back).not.toHaveBeenCalled();

@@ -24,16 +24,8 @@ import { DebugLog } from '../../platform/debug-log';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { TOASTS } from '../../platform/toasts';
 import { AgendaProvider } from '../../services/agenda.provider';
-import {
-  type LinkButton,
-  type SessionItem,
-  type SpeakerEntry,
-  isSessionItem,
-  isSet,
-  itemKey,
-} from '../../services/agenda-types';
+import { type LinkButton, type SessionItem, type SpeakerEntry, isSet } from '../../services/agenda-types';
 import { AuthService } from '../../services/auth.service';
-import { CacheService } from '../../services/cache.service';
 import { NavigationService } from '../../services/navigation.service';
 
 /** Only whole web or file-transfer addresses open; nothing with a space or a quote in it. */
@@ -72,7 +64,6 @@ export function isOpenableLink(link: unknown): link is string {
 })
 export class SessionDetailPage {
   private readonly provider = inject(AgendaProvider);
-  private readonly cache = inject(CacheService);
   private readonly auth = inject(AuthService);
   private readonly navigation = inject(NavigationService);
   private readonly browser = inject(IN_APP_BROWSER);
@@ -91,8 +82,8 @@ export class SessionDetailPage {
 
   async load(): Promise<void> {
     if (!/^\d+$/.test(this.sessionId)) return;
-    const stored = await this.cache.eventData.get(itemKey(this.sessionId));
-    if (!isSessionItem(stored)) return;
+    const stored = await this.provider.storedSession(this.sessionId);
+    if (!stored) return;
     this.session.set(stored);
     if (this.auth.isOnline) await this.update();
   }
@@ -109,10 +100,17 @@ export class SessionDetailPage {
     }
     const unchanged =
       shown.obj_start_time === current.obj_start_time && String(shown.day_id) === String(current.day_id);
-    Object.assign(shown, current);
+    // The answer's fields over the shown ones; the shown object is the stored session itself.
+    const merged = { ...shown, ...current };
+    if (unchanged) {
+      await this.provider
+        .setEventInDb(merged)
+        .catch((error: unknown) => this.debug.log('session not stored', error));
+      this.touch();
+      return;
+    }
+    await this.provider.updateEventDatabase([merged]);
     this.touch();
-    if (unchanged) return;
-    await this.provider.updateEventDatabase([shown]);
     if (!isSet(current.is_active)) {
       void this.toasts.show({ message: 'This event is no longer active', duration: 3000 });
       this.navigation.back();
@@ -137,6 +135,7 @@ export class SessionDetailPage {
 
   protected view(): SessionItem | undefined {
     this.version();
+    this.provider.sessionsChanged();
     return this.session();
   }
 
