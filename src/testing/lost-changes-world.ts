@@ -107,6 +107,8 @@ export class Installation {
   readonly vault = new MemoryVault();
   network = new FakeNetwork();
   agenda!: AgendaProvider;
+  /** The identity each session was last downloaded for; the first download is anonymous. */
+  private readonly downloadedAs = new Map<string, string>();
   directory!: DirectoryProvider;
   auth!: AuthService;
 
@@ -198,10 +200,28 @@ export class Installation {
 
   /** The star tap of the schedule row; gives the mark chosen and who chose it. */
   async toggleFavorite(base: SessionItem): Promise<Choice> {
-    const item = await this.sessionItem(base);
-    const identity = this.identity();
-    this.agenda.toggleFav(item);
-    return { identity, value: Number(item.favorite) };
+    for (;;) {
+      const identity = this.identity();
+      await this.downloadAs(identity, base);
+      const item = await this.sessionItem(base);
+      // A login that completed meanwhile would have the app download again before the tap.
+      if (this.identity() !== identity) continue;
+      this.agenda.toggleFav(item);
+      return { identity, value: Number(item.favorite) };
+    }
+  }
+
+  /**
+   * After a login or a logout the app downloads the agenda for the new identity before the
+   * attendee can tap its stars; the world hands the app the same answer for the session
+   * (what the backend holds for that identity), without the line.
+   */
+  private async downloadAs(identity: string, base: SessionItem): Promise<void> {
+    const key = String(base.id_object);
+    if ((this.downloadedAs.get(key) ?? 'anonymous') === identity) return;
+    this.downloadedAs.set(key, identity);
+    const favorite = (await this.holds(identity, 'favorite', key)) ?? 0;
+    await this.agenda.updateEventDatabase([{ ...base, favorite }]);
   }
 
   /** The bookmark tap of the directory tile: the tile's mark flips, then the provider records it. */
