@@ -182,4 +182,19 @@ describe('AuthService', () => {
     expect(ports.toasts.messages()).toContain('You have just logged out');
     expect(order).toEqual(['state:logout:false', 'bus:logout']);
   });
+
+  it.each([
+    ['a good token', inAnHour(), [17]],
+    ['an expired token', Math.floor(Date.now() / 1000) - 60, []],
+  ])('names the leaving attendee with %s while the token is still set', async (_, exp, expected) => {
+    const { auth } = setUp();
+    const token = makeToken({ attendee_id: 17, exp });
+    Object.assign(auth, { isLoggedIn: true, jwt: token, attendee_id: 17 });
+    const leaving: { attendeeId: unknown; jwt: string; tokenStillSet: boolean }[] = [];
+    auth.leaving$.subscribe((who) => leaving.push({ ...who, tokenStillSet: auth.jwt === token }));
+
+    auth.logout({ quiet: true });
+
+    expect(leaving).toEqual(expected.map((who) => ({ ...who, jwt: token, tokenStillSet: true })));
+  });
 });
