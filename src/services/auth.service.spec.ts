@@ -195,6 +195,6 @@ describe('AuthService', () => {
 
     auth.logout({ quiet: true });
 
-    expect(leaving).toEqual(expected.map((who) => ({ ...who, jwt: token, tokenStillSet: true })));
+    expect(leaving).toEqual(expected.map((attendeeId) => ({ attendeeId, jwt: token, tokenStillSet: true })));
   });
 });
