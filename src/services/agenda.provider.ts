@@ -539,10 +539,9 @@ export class AgendaProvider {
   /** The answer as it is, but with the star the user set after it was asked for. */
   private withNewerMark(answer: SessionItem, askedAt: number): SessionItem {
     const held = this.sessions.get(answer.id_object);
-    const pending = this.outbox.markOf(answer.id_object);
-    if (pending !== undefined) return { ...answer, favorite: pending };
     if (held && this.sessions.markChangedSince(held, askedAt)) return { ...answer, favorite: held.favorite };
-    return answer;
+    const pending = this.outbox.markOf(answer.id_object);
+    return pending === undefined ? answer : { ...answer, favorite: pending };
   }
 
   private keepReminderInStep(

@@ -14,7 +14,6 @@ import {
   take,
 } from 'rxjs';
 import { DebugLog } from '../platform/debug-log';
-import { EventBus } from '../platform/event-bus';
 import { TimeSlices } from '../platform/time-slices';
 import { TOASTS } from '../platform/toasts';
 import { AuthService } from './auth.service';
@@ -23,6 +22,7 @@ import { CacheService } from './cache.service';
 import { DirectoryApi, type KeyFilter, type ListingTile, type SearchTab } from './directory.api';
 import { ALL_LETTERS, isStoredListing, listingKey, passesFilter, sortListings } from './directory-query';
 import { Outbox } from './outbox';
+import { RecordCollection } from './record-collection';
 
 /** Delays of the query triggers, in milliseconds. */
 export interface DirectoryDelays {
@@ -77,19 +77,20 @@ export class DirectoryProvider implements OnDestroy {
     },
     this.debug,
   );
-  private mirror?: Promise<Map<string, ListingTile>>;
+  /** Every listing of the listing store, once: the directory, the Me page and the detail screens show these. */
+  private readonly listings = new RecordCollection<ListingTile>(this.cache.listingData, {
+    accepts: isStoredListing,
+    idOf: (listing) => listing.id_exhibitor,
+    keyOf: listingKey,
+    mark: 'bookmark',
+    outbox: this.outbox,
+  });
   private readonly subscriptions = new Subscription();
   /** Emits once a screen shows the listing: until then no query reads the thousands of records. */
   private readonly listingWanted$ = new ReplaySubject<void>(1);
 
-  /** A listing record that a screen hands to the next one, so both show the same object. */
-  private sharedTile?: ListingTile;
-
   constructor() {
     this.startQueries(DIRECTORY_DELAYS);
-    // The Me page empties the listing store itself on a logout; read it again afterwards.
-    const stopListening = inject(EventBus).subscribe('user:logout', () => (this.mirror = undefined));
-    this.subscriptions.add(stopListening);
     this.subscriptions.add(
       // After a login the attendee's changes kept from an earlier session can go.
       this.auth.appState_view$
@@ -118,7 +119,8 @@ export class DirectoryProvider implements OnDestroy {
   async queryData(text: string, accountMode = false): Promise<ListingTile[]> {
     const kept: ListingTile[] = [];
     const slices = new TimeSlices();
-    for (const listing of [...(await this.listings()).values()]) {
+    await this.listings.ready();
+    for (const listing of this.listings.values()) {
       if (this.distill(listing, text, accountMode)) kept.push(listing);
       if (slices.due()) await slices.next();
     }
@@ -147,63 +149,64 @@ export class DirectoryProvider implements OnDestroy {
     return [];
   }
 
+  /** Takes the listings stored under `keys` out of memory and the store. */
   removeInactive(keys: string[]): void {
     for (const key of keys) {
-      void this.cache.listingData
-        .remove(key)
-        .catch((error) => this.debug.log('listing removal failed', error));
+      const id = key.replace(/^id=/, '');
+      void this.listings
+        .remove(id)
+        .catch((error: unknown) => this.debug.log('listing removal failed', describe(error)));
     }
-    void this.listings().then((mirror) => keys.forEach((key) => mirror.delete(key)));
   }
 
-  /** Writes a listing whole to the listing store; settles when the store has it. */
-  storeListing(listing: ListingTile): Promise<void> {
-    const key = listingKey(listing.id_exhibitor);
-    void this.listings().then((mirror) => mirror.set(key, listing));
-    return this.cache.listingData.set(key, listing);
+  /** Merges a listing from the backend into the one held for it and stores it; settles when the store has it. */
+  async storeListing(listing: ListingTile): Promise<void> {
+    await this.listings.ready();
+    await this.listings.write(this.listings.merge(listing));
   }
 
   /** Empties the listing store. */
-  async clearListings(): Promise<void> {
-    void this.listings().then((mirror) => mirror.clear());
-    await this.cache.listingData.clear();
+  clearListings(): Promise<void> {
+    return this.listings.clear();
   }
 
-  /**
-   * The listing store, mirrored in memory once per run: reading thousands of records back from
-   * the device's database for every keystroke would keep the list from following the typing.
-   * The app's listing writes go through this service, so the mirror stays exact (the one
-   * outside writer, the Me page's clearing at a logout, makes it read the store again); its
-   * updates are queued behind the first read, in the order they were made.
-   */
-  private listings(): Promise<Map<string, ListingTile>> {
-    this.mirror ??= this.readListings();
-    return this.mirror;
-  }
-
-  private async readListings(): Promise<Map<string, ListingTile>> {
-    const mirror = new Map<string, ListingTile>();
-    try {
-      await this.cache.listingData.forEach((value, key) => {
-        if (isStoredListing(value)) mirror.set(key, value);
-      });
-    } catch (error) {
-      // Read again at the next query rather than keep an empty directory for the whole run.
-      this.mirror = undefined;
-      throw error;
-    }
-    return mirror;
+  /** The stored listing with this id: the object every screen shows. */
+  async storedListing(listingId: number | string): Promise<ListingTile | undefined> {
+    await this.listings.ready();
+    return this.listings.get(listingId);
   }
 
   // ---- bookmarks -----------------------------------------------------------------------------
 
-  /** Records the mark that the caller has already set on the listing, and starts posting when online. */
+  /**
+   * Records the mark that the caller has already set on the listing: only the mark of the one
+   * listing held for it changes and is stored, then posting starts when online.
+   */
   async savebookmark(listing: ListingTile): Promise<number> {
     const value = Number(listing.bookmark ?? 0) ? 1 : 0;
-    await this.outbox.record(listing.id_exhibitor, value);
-    this.storeListing(listing).catch((error) => this.debug.log('bookmark write failed', error));
+    const held = this.listings.get(listing.id_exhibitor);
+    // A copy that shows an older mark asks for the mark the listing already has: nothing changes.
+    if (held && held !== listing && Number(held.bookmark ?? 0) === value) return value;
+    const one = this.listings.setMark(listing, value);
+    listing.bookmark = value;
+    await this.outbox.record(one.id_exhibitor, value);
+    void this.storeMark(one, value);
     if (this.auth.isOnline) void this.executPostBookmark();
     return value;
+  }
+
+  /** A mark the store could not take is taken back, in memory and in the outbox. */
+  private async storeMark(one: ListingTile, value: number): Promise<void> {
+    try {
+      await this.listings.ready();
+      if (this.listings.holds(one)) await this.listings.write(one);
+    } catch (error) {
+      this.debug.log('bookmark write failed', describe(error));
+      if (Number(one.bookmark ?? 0) !== value) return;
+      this.listings.setMark(one, value ? 0 : 1);
+      await this.outbox.record(one.id_exhibitor, value ? 0 : 1);
+      this.applyFilter$.next();
+    }
   }
 
   /** Posts the pending changes one after another, in ascending id order. */
@@ -289,14 +292,14 @@ export class DirectoryProvider implements OnDestroy {
 
   // ---- handing a record between screens --------------------------------------------------------
 
-  /** Navigation state is copied by the browser, so the record itself travels through here. */
+  /** Navigation state is copied by the browser: the next screen finds the listing itself here. */
   shareTile(tile: ListingTile): void {
-    this.sharedTile = tile;
+    this.listings.adopt(tile);
   }
 
-  /** The record handed over for this listing, when there is one. */
+  /** The one listing held for this id, when there is one. */
   takeSharedTile(listingId: number): ListingTile | undefined {
-    return this.sharedTile?.id_exhibitor === listingId ? this.sharedTile : undefined;
+    return this.listings.get(listingId);
   }
 
   // ---- triggers ------------------------------------------------------------------------------

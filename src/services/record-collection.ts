@@ -111,8 +111,9 @@ export class RecordCollection<T extends object> {
     const incoming = { ...record } as Record<string, unknown>;
     const mark = this.options.mark;
     const pending = this.options.outbox.markOf(this.options.idOf(record));
-    if (pending !== undefined) incoming[mark] = pending;
-    else if (held && this.markChangedSince(held, askedAt)) incoming[mark] = held[mark as keyof T];
+    // A change made here after the record was asked for is the newest; the outbox holds older ones too.
+    if (held && this.markChangedSince(held, askedAt)) incoming[mark] = held[mark as keyof T];
+    else if (pending !== undefined) incoming[mark] = pending;
     if (!held) {
       this.records.set(key, incoming as T);
       this.version.update((v) => v + 1);
