@@ -226,11 +226,25 @@ export class Installation {
 
   /** The bookmark tap of the directory tile: the tile's mark flips, then the provider records it. */
   async toggleBookmark(base: ListingTile): Promise<Choice> {
-    const listing = await this.listing(base);
-    listing.bookmark = Number(listing.bookmark ?? 0) ? 0 : 1;
-    const choice = { identity: this.identity(), value: listing.bookmark };
-    await this.directory.savebookmark(listing);
-    return choice;
+    for (;;) {
+      const identity = this.identity();
+      await this.downloadListingAs(identity, base);
+      const listing = (await this.directory.storedListing(base.id_exhibitor)) ?? (await this.listing(base));
+      if (this.identity() !== identity) continue;
+      listing.bookmark = Number(listing.bookmark ?? 0) ? 0 : 1;
+      const choice = { identity, value: listing.bookmark };
+      await this.directory.savebookmark(listing);
+      return choice;
+    }
+  }
+
+  /** As for the sessions: the listing as the directory download for the identity would bring it. */
+  private async downloadListingAs(identity: string, base: ListingTile): Promise<void> {
+    const key = `listing ${base.id_exhibitor}`;
+    if ((this.downloadedAs.get(key) ?? 'anonymous') === identity) return;
+    this.downloadedAs.set(key, identity);
+    const bookmark = (await this.holds(identity, 'bookmark', String(base.id_exhibitor))) ?? 0;
+    await this.directory.storeListing({ ...base, bookmark });
   }
 
   /** True once nothing is waiting to be posted and nothing is on the way. */
