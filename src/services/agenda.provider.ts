@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
 import {
   BehaviorSubject,
   EMPTY,
@@ -147,6 +147,7 @@ export class AgendaProvider {
   constructor() {
     this.setUpQueryPipeline();
     this.setUpLayoutNudge();
+    inject(DestroyRef).onDestroy(() => this.outbox.dispose());
     void this.outbox.restored.then(() => {
       if (!this.outbox.isEmpty) setTimeout(() => this.newFavReq$.next({ type: 'newFavorite' }), 0);
     });

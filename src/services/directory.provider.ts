@@ -103,6 +103,7 @@ export class DirectoryProvider implements OnDestroy {
 
   ngOnDestroy(): void {
     this.subscriptions.unsubscribe();
+    this.outbox.dispose();
   }
 
   // ---- listing query -------------------------------------------------------------------------

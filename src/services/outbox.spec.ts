@@ -174,6 +174,19 @@ describe('Outbox', () => {
     });
   });
 
+  it('asks nothing more once its owner has gone', async () => {
+    vi.useFakeTimers();
+    const { outbox, post } = await anOutbox({
+      buckets: [{ owner: 'anonymous', pending: { 5: 1 }, unsure: ['5'] }],
+    });
+    outbox.start();
+    outbox.dispose();
+    outbox.finish(true);
+
+    await vi.advanceTimersByTimeAsync(10 * TIMEOUT);
+    expect(post).not.toHaveBeenCalled();
+  });
+
   describe('when the earlier run ended with a post out', () => {
     it('posts the value settled since once more after the request time-out from the launch', async () => {
       vi.useFakeTimers();

@@ -101,6 +101,8 @@ export class Outbox {
   private leaving?: Poster;
   private failures = 0;
   private retryTimer?: ReturnType<typeof setTimeout>;
+  private launchTimer?: ReturnType<typeof setTimeout>;
+  private disposed = false;
   /** Ids whose post was out when the earlier run ended, by owner; posted again once it cannot be under way. */
   private readonly outAtLaunch = new Map<string, Set<string>>();
   /** The value the backend acknowledged last in this run, for those ids. */
@@ -126,9 +128,9 @@ export class Outbox {
     );
     const launched = Date.now();
     void this.restored.then(() => {
-      if (this.outAtLaunch.size === 0) return;
+      if (this.outAtLaunch.size === 0 || this.disposed) return;
       const wait = Math.max(launched + options.requestTimeoutMs - Date.now(), 0);
-      setTimeout(() => this.postOutAtLaunchAgain(), wait);
+      this.launchTimer = setTimeout(() => this.postOutAtLaunchAgain(), wait);
     });
   }
 
@@ -262,6 +264,8 @@ export class Outbox {
 
   /** Stops the timers and subscriptions; for an owner that goes away. */
   dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.launchTimer);
     clearTimeout(this.retryTimer);
     for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
   }
@@ -333,6 +337,7 @@ export class Outbox {
   }
 
   private scheduleRetry(): void {
+    if (this.disposed) return;
     const first = this.options.firstRetryMs ?? FIRST_RETRY_MS;
     const delay = Math.min(first * 2 ** this.failures, this.options.maxRetryMs ?? MAX_RETRY_MS);
     this.failures++;
