@@ -34,13 +34,16 @@ export class RecordCollection<T extends object> {
   /** Per store key, the clock value of the last mark change made on this device. */
   private readonly markChanged = new Map<string, number>();
   private clock = 0;
+  private readonly derived: ReadonlySet<string>;
   private filling?: Promise<void>;
   private filled = false;
 
   constructor(
     private readonly store: KeyValueStore,
     private readonly options: CollectionOptions<T>,
-  ) {}
+  ) {
+    this.derived = new Set(options.derived ?? []);
+  }
 
   /** Settles once the store has been read in; a failed read is tried again at the next call. */
   ready(): Promise<void> {
@@ -120,9 +123,9 @@ export class RecordCollection<T extends object> {
       return incoming as T;
     }
     const target = held as Record<string, unknown>;
-    const keep = new Set<string>(this.options.derived ?? []);
-    for (const field of Object.keys(target))
-      if (!(field in incoming) && !keep.has(field)) delete target[field];
+    for (const field of Object.keys(target)) {
+      if (!(field in incoming) && !this.derived.has(field)) delete target[field];
+    }
     Object.assign(target, incoming);
     this.provisional.delete(held);
     this.version.update((v) => v + 1);
@@ -159,9 +162,13 @@ export class RecordCollection<T extends object> {
     // No write reaches the store before it has been read in: every mark changed so far is newer.
     const askedAt = 0;
     const stored: T[] = [];
-    await this.store.forEach((value) => {
-      if (this.options.accepts(value)) stored.push(value);
-    });
+    // Only read here: `merge` makes the collection's own object from each.
+    await this.store.forEach(
+      (value) => {
+        if (this.options.accepts(value)) stored.push(value);
+      },
+      { readOnly: true },
+    );
     const found = new Set<string>();
     for (const record of stored) {
       found.add(this.keyOf(record));
