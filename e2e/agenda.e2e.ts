@@ -213,6 +213,55 @@ test.describe('the agenda', () => {
     await expect(page).toHaveURL(/conference-schedule/);
   });
 
+  test("a post of a killed run that lands after the next run's post is overwritten with the last choice", async ({
+    page,
+    context,
+    backend,
+  }) => {
+    test.setTimeout(90_000);
+    const anonId = await openAgenda(page, backend);
+    const first = (await daySessions(backend, (await eventDays(backend))[0].date))[0];
+    const held = () =>
+      backend
+        .admin<{ favorites: Record<string, number> }>(`/identity/favorites?anon_id=${anonId}`)
+        .then(({ favorites }) => favorites[String(first.id_object)] ?? 0);
+    // The first post goes out and gets stuck on the way; the app is killed with it out.
+    let stuck: string | undefined;
+    await context.route('**/buzz/agenda/favorite', async (route) => {
+      if (stuck === undefined) {
+        stuck = route.request().postData() ?? '';
+        return;
+      }
+      await route.continue();
+    });
+    await rows(page).first().getByRole('button', { name: 'Add to favourites' }).click();
+    await expect.poll(() => stuck).toBeDefined();
+    await page.waitForTimeout(500);
+    await page.close();
+
+    const next = await context.newPage();
+    await next.goto('/');
+    await appReady(next);
+    await expect(rows(next).first().getByRole('button', { name: 'Remove from favourites' })).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect.poll(held).toBe(1);
+    await rows(next).first().getByRole('button', { name: 'Remove from favourites' }).click();
+    await expect.poll(held).toBe(0);
+
+    // Now the stuck post of the killed run reaches the backend, older value and all.
+    const late = await fetch(`${backend.url}/buzz/agenda/favorite`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-api-key': settings.xapikey },
+      body: stuck,
+    });
+    expect(late.ok).toBe(true);
+    expect(await held()).toBe(1);
+
+    await expect.poll(held, { timeout: 40_000 }).toBe(0);
+    await screenshot(next, 'agenda-last-choice-after-late-post');
+  });
+
   test('a session moved by the organiser shows its new time after pull-to-refresh', async ({
     page,
     backend,

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from '@playwright/test';
 import { appReady, expect, test } from './support/fixtures';
 import { loginThroughTutorial } from './support/flows';
 
@@ -20,7 +20,12 @@ async function nameOf(base: string, passcode: string): Promise<string> {
 }
 
 /** A phone of its own, logged in; the chat starts when the app is opened again with the stored login. */
-async function phoneOf(browser: Browser, baseURL: string, passcode: string): Promise<Page> {
+async function phoneOf(
+  browser: Browser,
+  baseURL: string,
+  passcode: string,
+  prepare: (context: BrowserContext) => Promise<void> = async () => undefined,
+): Promise<Page> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -29,6 +34,7 @@ async function phoneOf(browser: Browser, baseURL: string, passcode: string): Pro
     hasTouch: true,
     serviceWorkers: 'block',
   });
+  await prepare(context);
   const page = await context.newPage();
   await loginThroughTutorial(page, passcode);
   await page.reload();
@@ -106,4 +112,71 @@ test('two attendees chat: typing, a two-line message in both rooms, unread badge
   await expect(room(a).locator('.bubble-row.system')).toContainText('Admin - ');
   await screenshot(a, 'chat-room-a-system');
   await a.context().close();
+});
+
+/** Passes the phone's chat connection through, and can cut it and keep it cut for a while. */
+class ChatLine {
+  private cut = false;
+  private readonly open = new Set<WebSocketRoute>();
+
+  async install(context: BrowserContext): Promise<void> {
+    await context.routeWebSocket(/\/hub$/, (socket) => {
+      if (this.cut) {
+        void socket.close({ code: 4000, reason: 'line cut' });
+        return;
+      }
+      socket.connectToServer();
+      this.open.add(socket);
+    });
+  }
+
+  async drop(): Promise<void> {
+    this.cut = true;
+    for (const socket of this.open) await socket.close({ code: 4000, reason: 'line cut' });
+    this.open.clear();
+  }
+
+  restore(): void {
+    this.cut = false;
+  }
+}
+
+test('messages sent while the partner was disconnected arrive in order, once, with their unread count', async ({
+  browser,
+  backend,
+}) => {
+  const [passcodeA, passcodeB] = backend.demoPasscodes();
+  const [nameA, nameB] = [await nameOf(backend.url, passcodeA), await nameOf(backend.url, passcodeB)];
+  const line = new ChatLine();
+  const a = await phoneOf(browser, backend.url, passcodeA);
+  const b = await phoneOf(browser, backend.url, passcodeB, (context) => line.install(context));
+  await expect(row(b, nameA)).toBeVisible();
+  await expect(row(b, nameA).locator('ion-badge')).toHaveCount(0);
+
+  await line.drop();
+  await row(a, nameB).click();
+  await expect(room(a).locator('.partner .presence')).not.toHaveClass(/online/);
+  const field = room(a).locator('ion-textarea textarea');
+  const missed = ['Missed one', 'Missed two', 'Missed three'];
+  for (const text of missed) {
+    await field.fill(text);
+    await room(a).getByRole('button', { name: 'Send' }).click();
+    await expect(room(a).locator('.bubble-row.me .text').last()).toHaveText(text);
+  }
+  await expect(row(b, nameA)).not.toContainText('Missed one');
+
+  line.restore();
+  await expect(row(b, nameA)).toContainText('Missed three', { timeout: 30_000 });
+  await expect(row(b, nameA).locator('ion-badge')).toHaveText('3');
+  await screenshot(b, 'chat-list-b-caught-up');
+
+  await row(b, nameA).click();
+  const theirs = room(b).locator('.bubble-row.others .text');
+  await expect(theirs.last()).toHaveText('Missed three');
+  const texts = await theirs.allInnerTexts();
+  expect(texts.slice(-3)).toEqual(missed);
+  for (const text of missed) expect(texts.filter((t) => t === text)).toHaveLength(1);
+  await screenshot(b, 'chat-room-b-caught-up');
+  await a.context().close();
+  await b.context().close();
 });

@@ -89,12 +89,14 @@ test('after one online visit the app starts offline from its stores and posts wh
   // No network at all: the event server is down and the browser is offline.
   await backend.stop();
   await context.setOffline(true);
+  await recordToasts(page);
   await page.reload();
   await appReady(page);
   await expect(page).toHaveURL(/conference-schedule/);
   await expect(rowTitle(rows(page).first())).toHaveText(starredOnline);
   await expect(rows(page).first().getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
   await picture(page, 'offline-agenda');
+  await expectNoRefreshError(page);
 
   await openTab(page, 'Me', 'conference-account');
   await expect(shown(page, 'app-account').getByText(starredOnline)).toBeVisible();
@@ -106,24 +108,37 @@ test('after one online visit the app starts offline from its stores and posts wh
 
   // Starred offline, posted once the network is back.
   await openTab(page, 'Agenda', 'conference-schedule');
+  await expectNoRefreshError(page);
   await rows(page).nth(1).getByRole('button', { name: 'Add to favourites' }).click();
   await expect(rows(page).nth(1).getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
   await backend.up();
   expect(await favourites()).toBe(1);
   await context.setOffline(false);
   // The browser brings the page back online a moment before its service worker, so the post that the
-  // "online" event starts may still fail there; it then waits for the next change of the connection.
-  const postedWithin = (timeout: number) =>
-    expect
-      .poll(favourites, { timeout })
-      .toBe(2)
-      .then(() => true)
-      .catch(() => false);
-  let posted = await postedWithin(5_000);
-  for (let change = 0; !posted && change < 3; change++) {
-    await context.setOffline(true);
-    await context.setOffline(false);
-    posted = await postedWithin(5_000);
-  }
-  expect(await favourites()).toBe(2);
+  // "online" event starts may still fail there; it is then tried again a few seconds later.
+  await expect.poll(favourites, { timeout: 20_000 }).toBe(2);
 });
+
+/** Keeps every toast the page shows from its next load on, however briefly it was up. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: { message?: unknown }[] = [];
+    (window as unknown as { shownToasts: typeof shown }).shownToasts = shown;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes) if ((node as Element).tagName === 'ION-TOAST') shown.push(node);
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** The refresh that the agenda starts offline is no error to tell the attendee about. */
+async function expectNoRefreshError(page: Page): Promise<void> {
+  // The refresh runs when the schedule is shown; its toast would be up within moments.
+  await page.waitForTimeout(1500);
+  const messages = await page.evaluate(() =>
+    (window as unknown as { shownToasts: { message?: unknown }[] }).shownToasts.map((toast) =>
+      String(toast.message),
+    ),
+  );
+  expect(messages).not.toContain('Unknown error');
+}

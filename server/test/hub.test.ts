@@ -152,6 +152,7 @@ describe('when a signed-in user reaches beyond its own channels', () => {
 
     for (const [op, args] of [
       ['messages', { channel: foreign, count: 10 }],
+      ['messagesAfter', { channel: foreign, index: -1, count: 10 }],
       ['members', { channel: foreign }],
       ['unread', { channel: foreign }],
       ['readMarker', { channel: foreign, index: 0 }],
@@ -222,6 +223,35 @@ describe('when two partners chat', () => {
       attributes: { profile_img: '' },
     });
     await bye(a.hub);
+  });
+});
+
+describe('when a client comes back after missing messages', () => {
+  it('serves the messages after the index it holds, oldest first, a page at a time', async () => {
+    const a = await signedIn(app, 0);
+    const b = await signedIn(app, 1);
+    const channel = a.channels.find((sid) => b.channels.includes(sid))!;
+    const [held] = (await b.hub.request('messages', { channel, count: 1 })).result as { index: number }[];
+    await bye(b.hub);
+    for (const body of ['one', 'two', 'three']) await a.hub.request('send', { channel, body });
+
+    const back = await signedIn(app, 1);
+    const after = (index: number, count: number) =>
+      back.hub.request('messagesAfter', { channel, index, count }).then((answer) => answer.result);
+    expect(await after(held!.index, 10)).toEqual(
+      ['one', 'two', 'three'].map((body, i) =>
+        expect.objectContaining({ channel, index: held!.index + 1 + i, author: a.chatId, body }),
+      ),
+    );
+    const first = (await after(held!.index, 2)) as { index: number; body: string }[];
+    const rest = (await after(first.at(-1)!.index, 2)) as { body: string }[];
+    expect([...first, ...rest].map((m) => m.body)).toEqual(['one', 'two', 'three']);
+    expect(await after(held!.index + 3, 10)).toEqual([]);
+    expect(await back.hub.request('messagesAfter', { channel, index: 'x', count: 10 })).toMatchObject({
+      ok: false,
+      status: 400,
+    });
+    await bye(a.hub, back.hub);
   });
 });
 

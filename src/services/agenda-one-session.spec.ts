@@ -64,8 +64,8 @@ describe('one session, one star, on every screen', () => {
     vi.spyOn(bed.notifications, 'cancelAll').mockImplementation(() => pass.promise);
     void TestBed.inject(NotificationService).cancelAll();
 
-    // Offline, so the backend still holds the star when the refresh answers.
-    bed.ports.network.go(false);
+    // The favourite post is still out, so the backend still holds the star when the refresh answers.
+    bed.api.favorite = () => new Deferred<Record<string, number>>();
     const [row] = await provider.queryData(undefined, '', meFilter());
     provider.toggleFav(row);
     await settle();

@@ -218,6 +218,32 @@ describe('AgendaProvider synchronisation', () => {
       expect(provider.lastCallTime).toBe(1234);
     });
 
+    it('asks nothing offline, shows no error and releases the pull', async () => {
+      const provider = bed.provider();
+      bed.auth().isOnline = false;
+      const done = firstValueFrom(provider.pullRefreshDone$);
+
+      await provider.refreshEvents();
+
+      expect(await done).toBe(true);
+      expect(bed.api.calls).toEqual([]);
+      expect(bed.ports.toasts.shown).toEqual([]);
+    });
+
+    it('shows no error when the connection went while the refresh was out', async () => {
+      const day = new Deferred<DaySessionsAnswer>();
+      bed.api.answerDay(D1, day).answerDay(D2, { schedule: [] });
+      const provider = bed.provider();
+
+      const refreshing = provider.refreshEvents();
+      await settle();
+      bed.auth().isOnline = false;
+      day.reject(failure(0, 'Failed to fetch'));
+      await refreshing;
+
+      expect(bed.ports.toasts.shown).toEqual([]);
+    });
+
     it('asks for the changes since the last successful refresh, and for everything after a logout', async () => {
       bed.api.answerDay(D1, { schedule: [] }).answerDay(D2, { schedule: [] });
       const provider = bed.provider();

@@ -36,7 +36,7 @@ import {
   itemKey,
 } from './agenda-types';
 import { AuthService } from './auth.service';
-import { extractError } from './backend';
+import { REQUEST_TIMEOUT_MS, extractError } from './backend';
 import { CacheService } from './cache.service';
 import { LaunchPicture, isLaunchQuery } from './launch-rows';
 import { NotificationService } from './notification.service';
@@ -117,7 +117,14 @@ export class AgendaProvider {
   readonly newFavReq$ = new Subject<{ type: string }>();
   private readonly outbox = new Outbox(
     this.cache.appData,
-    { key: PENDING_FAVORITES_KEY, unsureField: 'unsettled', what: 'favourites' },
+    {
+      key: PENDING_FAVORITES_KEY,
+      unsureField: 'unsettled',
+      what: 'favourites',
+      session: this.auth,
+      post: () => this.newFavReq$.next({ type: 'newFavorite' }),
+      requestTimeoutMs: inject(REQUEST_TIMEOUT_MS),
+    },
     this.debug,
   );
   private lastDisagreement = '';
@@ -147,6 +154,7 @@ export class AgendaProvider {
   constructor() {
     this.setUpQueryPipeline();
     this.setUpLayoutNudge();
+    inject(DestroyRef).onDestroy(() => this.outbox.dispose());
     void this.outbox.restored.then(() => {
       if (!this.outbox.isEmpty) setTimeout(() => this.newFavReq$.next({ type: 'newFavorite' }), 0);
     });
@@ -258,6 +266,11 @@ export class AgendaProvider {
       void this.toasts.show({ message: EXPIRED_TOKEN, duration: 2000, position: 'middle' });
       return;
     }
+    // Offline there is nothing to ask; the offline indicator already says why nothing changes.
+    if (!this.auth.isOnline) {
+      this.pullRefreshDone$.next(true);
+      return;
+    }
     try {
       const days = await this.api.getEventDays(this.auth.isLoggedIn, this.auth.jwt);
       // A whole download under way asks every day already; what changes meanwhile the next refresh asks.
@@ -288,7 +301,10 @@ export class AgendaProvider {
         this.lastCallTime = Math.max(this.lastCallTime, sentAt);
     } catch (error) {
       this.debug.log('refresh failed', describe(error));
-      void this.toasts.show({ message: extractError(error, 'Unknown error').message, duration: 3000 });
+      // The connection went while the refresh was out: that is no error of the backend's.
+      if (this.auth.isOnline) {
+        void this.toasts.show({ message: extractError(error, 'Unknown error').message, duration: 3000 });
+      }
       this.pullRefreshDone$.next(true);
     }
   }
@@ -466,17 +482,21 @@ export class AgendaProvider {
       return;
     }
     // A trigger while a post is out (the connection came back, a new toggle) is kept for after it.
-    const body = this.outbox.start();
-    if (!body) return;
+    const batch = this.outbox.start();
+    if (!batch) return;
+    const body = batch.marks;
     let again = false;
+    let failed = false;
     try {
-      const ack = await this.api._postFav(body, this.auth.isLoggedIn, this.auth.jwt, this.auth.attendee_id);
+      // Posted as the identity the changes were made as, which need not be the one logged in now.
+      const ack = await this.api._postFav(body, !!batch.as, batch.as?.jwt, batch.as?.attendeeId);
       again = this.settle(body, ack);
     } catch (error) {
+      failed = true;
       this.debug.log('favourite post failed', describe(error));
       void this.toasts.show({ message: 'Error in favorite', duration: 2000 });
     }
-    const triggeredMeanwhile = this.outbox.finish();
+    const triggeredMeanwhile = this.outbox.finish(failed);
     if (again || triggeredMeanwhile) this.newFavReq$.next({ type: 'newFavorite' });
   }
 

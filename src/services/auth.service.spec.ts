@@ -269,4 +269,19 @@ describe('AuthService', () => {
       expect(config.anon_id).toBe('anon-new');
     });
   });
+
+  it.each([
+    ['a good token', inAnHour(), [17]],
+    ['an expired token', Math.floor(Date.now() / 1000) - 60, []],
+  ])('names the leaving attendee with %s while the token is still set', async (_, exp, expected) => {
+    const { auth } = setUp();
+    const token = makeToken({ attendee_id: 17, exp });
+    Object.assign(auth, { isLoggedIn: true, jwt: token, attendee_id: 17 });
+    const leaving: { attendeeId: unknown; jwt: string; tokenStillSet: boolean }[] = [];
+    auth.leaving$.subscribe((who) => leaving.push({ ...who, tokenStillSet: auth.jwt === token }));
+
+    auth.logout({ quiet: true });
+
+    expect(leaving).toEqual(expected.map((attendeeId) => ({ attendeeId, jwt: token, tokenStillSet: true })));
+  });
 });

@@ -82,6 +82,12 @@ export class AuthService {
   );
   private readonly view = new Subject<AppStateEvent>();
   readonly appState_view$: Observable<AppStateEvent> = this.view.asObservable();
+  private readonly leaving = new Subject<{ attendeeId: string | number | null; jwt: string }>();
+  /**
+   * The attendee who is logging out, while their token is still good: changes they made can
+   * still be posted as them. Never logged.
+   */
+  readonly leaving$ = this.leaving.asObservable();
 
   /** Settles when the stored login has been restored (or found absent). */
   readonly restored: Promise<void>;
@@ -116,6 +122,9 @@ export class AuthService {
   }
 
   logout(options: { quiet?: boolean } = {}): void {
+    if (this.isLoggedIn && this.jwt && this.isValidJWT(this.jwt)) {
+      this.leaving.next({ attendeeId: this.attendee_id, jwt: this.jwt });
+    }
     this.isLoggedIn = false;
     void this.cache.userData.clear();
     void this.cache.eventData.clear();

@@ -304,6 +304,70 @@ describe('DialogueService', () => {
     });
   });
 
+  describe('when the connection comes back', () => {
+    const bodies = (w: World) =>
+      w.service.chatMessagesList[0].list.flatMap((g) => g.message.map((m) => m.message));
+
+    it('adds what was missed in order, once, and shows the unread count of the newest', async () => {
+      const w = await started(({ client }) =>
+        client.channel('CH-ada', [ME, ADA]).seed(ADA, 'Before', at(14, 9, 0)),
+      );
+      const channel = w.client.channels[0];
+      const missed = ['One', 'Two', 'Three'].map((body, i) => channel.seed(ADA, body, at(14, 10, i)));
+      channel.unread = 3;
+
+      w.client.resume();
+      channel.emit('messageAdded', missed[2]);
+      await flush(60);
+      w.client.resume();
+      await flush(60);
+
+      expect(bodies(w)).toEqual(['Before', 'One', 'Two', 'Three']);
+      expect(latest(w)[0]).toMatchObject({
+        latestMessage: 'Three',
+        unreadMessageCount: 3,
+        lastUpdated: '10:02 AM',
+      });
+
+      channel.arrive(ADA, 'Live again', at(14, 11, 0));
+      await flush(60);
+      expect(bodies(w)).toEqual(['Before', 'One', 'Two', 'Three', 'Live again']);
+    });
+
+    it('loads the log and the entry of a channel whose first load failed', async () => {
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      onTestFinished(() => debug.mockRestore());
+      const w = await started(({ client }) => {
+        const channel = client.channel('CH-ada', [ME, ADA]);
+        channel.seed(ADA, 'Hello', at(14, 9, 0));
+        channel.unreachable = true;
+      });
+      expect(w.service.chatMessagesList).toEqual([]);
+      expect(latest(w)).toEqual([]);
+
+      w.client.channels[0].unreachable = false;
+      w.client.resume();
+      await flush(60);
+      w.client.resume();
+      await flush(60);
+
+      expect(bodies(w)).toEqual(['Hello']);
+      expect(w.service.chatMessagesList).toHaveLength(1);
+      expect(latest(w).map((e) => e.identity)).toEqual([ADA]);
+    });
+
+    it('does nothing after the stop', async () => {
+      const w = await started(({ client }) =>
+        client.channel('CH-ada', [ME, ADA]).seed(ADA, 'Hi', at(14, 9, 0)),
+      );
+      await w.service.logoutDialogue();
+      w.client.channels[0].seed(ADA, 'Missed', at(14, 10, 0));
+      w.client.resume();
+      await flush();
+      expect(w.service.chatMessagesList).toEqual([]);
+    });
+  });
+
   describe('when the partner types or comes and goes', () => {
     it('shows typing from the members and presence from the user', async () => {
       const w = await started(({ client }) =>

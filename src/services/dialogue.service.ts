@@ -89,6 +89,18 @@ interface ChatRun {
   stops: Unsubscribe[];
   /** Messages that arrived before their channel's log was built, by channel. */
   held: Map<string, ChatMessage[]>;
+  /** The joined channels, by id: what a catch-up goes over. */
+  channels: Map<string, ChatChannel>;
+  /** How far each channel's log and entry got; a channel that is absent failed or never started. */
+  logs: Map<string, 'loading' | 'built'>;
+  entries: Map<string, 'loading' | 'built'>;
+  /**
+   * Index of the newest message in each built log. The log's items carry no index, so this is
+   * where a catch-up starts and what tells a message the log already shows.
+   */
+  newest: Map<string, number>;
+  /** Each channel's appends run one after another, so catch-ups and live messages keep their order. */
+  appends: Map<string, Promise<void>>;
   stopped: boolean;
 }
 
@@ -133,7 +145,16 @@ export class DialogueService {
   /** Starts the chat; each step waits for the one before and a failure ends the start quietly. */
   async initMessaging(): Promise<void> {
     if (this.run && !this.run.stopped) return;
-    const run: ChatRun = { stops: [], held: new Map(), stopped: false };
+    const run: ChatRun = {
+      stops: [],
+      held: new Map(),
+      channels: new Map(),
+      logs: new Map(),
+      entries: new Map(),
+      newest: new Map(),
+      appends: new Map(),
+      stopped: false,
+    };
     this.run = run;
     try {
       const attendeeId = await this.cache.userData.get<string | number>('attendee_id');
@@ -163,6 +184,7 @@ export class DialogueService {
       this.state.set('ready');
       this.watchToken(run, token);
       run.stops.push(client.onChannelJoined((channel) => this.channelJoined(run, channel)));
+      if (client.onResumed) run.stops.push(client.onResumed(() => this.resume(run)));
     } catch (error) {
       this.debug.log('chat start failed', describe(error));
       if (this.run === run && !run.client) this.run = undefined;
@@ -202,6 +224,7 @@ export class DialogueService {
     run.stopped = true;
     for (const stop of run.stops.splice(0)) stop();
     run.held.clear();
+    run.channels.clear();
     run.watcher?.dispose();
     try {
       await run.client?.shutdown();
@@ -284,6 +307,7 @@ export class DialogueService {
 
   private channelJoined(run: ChatRun, channel: ChatChannel): void {
     if (run.stopped) return;
+    run.channels.set(channel.sid, channel);
     run.stops.push(
       channel.on('messageAdded', (message) => {
         void this.refreshEntry(run, channel, message);
@@ -324,7 +348,52 @@ export class DialogueService {
     return { friendlyName: 'System', timeStamp, message: message.body, personType: 'system' };
   }
 
+  /**
+   * After the connection came back or the app returned to the foreground: every built log
+   * fetches what came after its newest message, and a log or entry whose load failed
+   * meanwhile is loaded again.
+   */
+  private resume(run: ChatRun): void {
+    if (run.stopped) return;
+    for (const channel of run.channels.values()) {
+      const log = run.logs.get(channel.sid);
+      if (log === 'built') this.catchUp(run, channel);
+      else if (!log) void this.buildLog(run, channel);
+      if (!run.entries.has(channel.sid)) void this.buildEntry(run, channel);
+    }
+  }
+
+  private catchUp(run: ChatRun, channel: ChatChannel): void {
+    void this.inOrder(run, channel.sid, 'catching up on the messages failed', async () => {
+      const after = run.newest.get(channel.sid);
+      if (after === undefined) return;
+      const missed = await channel.getMessagesAfter(after);
+      if (missed.length === 0) return;
+      const people = await this.participants(channel);
+      const log = lastLogOf(this.chatMessagesList, channel.sid);
+      if (run.stopped || !log) return;
+      const added = this.addNewer(run, log, missed, people);
+      if (added.length === 0) return;
+      this.logChanges.next(channel.sid);
+      void this.refreshEntry(run, channel, added.at(-1)!);
+    });
+  }
+
+  private inOrder(
+    run: ChatRun,
+    channelSID: string,
+    failure: string,
+    step: () => Promise<void>,
+  ): Promise<void> {
+    const next = (run.appends.get(channelSID) ?? Promise.resolve())
+      .then(step)
+      .catch((error) => this.debug.log(failure, describe(error)));
+    run.appends.set(channelSID, next);
+    return next;
+  }
+
   private async buildLog(run: ChatRun, channel: ChatChannel): Promise<void> {
+    run.logs.set(channel.sid, 'loading');
     try {
       const messages = await channel.getMessages(LOG_SIZE);
       const people = await this.participants(channel);
@@ -332,15 +401,34 @@ export class DialogueService {
       const log: ChannelMessageLog = { channelSID: channel.sid, list: [] };
       for (const message of messages) this.addToGroups(log, message, people);
       this.chatMessagesList.push(log);
+      run.logs.set(channel.sid, 'built');
+      run.newest.set(channel.sid, messages.at(-1)?.index ?? -1);
       // Messages that came in while the log was loading, unless the load already had them.
-      const newestIndex = messages.at(-1)?.index ?? -Infinity;
       const held = run.held.get(channel.sid) ?? [];
       run.held.delete(channel.sid);
-      for (const message of held) if (message.index > newestIndex) this.addToGroups(log, message, people);
+      this.addNewer(run, log, held, people);
       this.logChanges.next(channel.sid);
     } catch (error) {
+      run.logs.delete(channel.sid);
       this.debug.log('loading the messages failed', describe(error));
     }
+  }
+
+  /** Adds the messages the log does not hold yet, oldest first; returns those it added. */
+  private addNewer(
+    run: ChatRun,
+    log: ChannelMessageLog,
+    messages: ChatMessage[],
+    people: Participants,
+  ): ChatMessage[] {
+    const added: ChatMessage[] = [];
+    for (const message of [...messages].sort((a, b) => a.index - b.index)) {
+      if (message.index <= (run.newest.get(log.channelSID) ?? -Infinity)) continue;
+      this.addToGroups(log, message, people);
+      run.newest.set(log.channelSID, message.index);
+      added.push(message);
+    }
+    return added;
   }
 
   private addToGroups(log: ChannelMessageLog, message: ChatMessage, people: Participants): void {
@@ -353,8 +441,8 @@ export class DialogueService {
     group.message.push(this.messageItem(message, people));
   }
 
-  private async appendToLog(run: ChatRun, channel: ChatChannel, message: ChatMessage): Promise<void> {
-    try {
+  private appendToLog(run: ChatRun, channel: ChatChannel, message: ChatMessage): Promise<void> {
+    return this.inOrder(run, channel.sid, 'adding the message failed', async () => {
       const people = await this.participants(channel);
       if (run.stopped) return;
       const log = lastLogOf(this.chatMessagesList, channel.sid);
@@ -364,24 +452,24 @@ export class DialogueService {
         run.held.set(channel.sid, held);
         return;
       }
-      this.addToGroups(log, message, people);
-      this.logChanges.next(channel.sid);
-    } catch (error) {
-      this.debug.log('adding the message failed', describe(error));
-    }
+      if (this.addNewer(run, log, [message], people).length > 0) this.logChanges.next(channel.sid);
+    });
   }
 
   private async buildEntry(run: ChatRun, channel: ChatChannel): Promise<void> {
+    run.entries.set(channel.sid, 'loading');
     try {
       const unread = await channel.getUnreadCount();
       const [newest] = await channel.getMessages(1);
       const members = await channel.getMembers();
+      // Added all at once, so a failure half way leaves nothing that a second build would repeat.
+      const built: DialogueEntry[] = [];
       if (newest) {
         for (const member of members) {
           if (member.identity === this._chatID) continue;
           const user = await member.getUser();
           if (run.stopped) return;
-          this.dialogueLists.push({
+          built.push({
             identity: member.identity,
             friendlyName: user.friendlyName || member.identity,
             profileImage: this.pictureOf(user),
@@ -394,10 +482,14 @@ export class DialogueService {
             isOnline: user.online,
           });
         }
+        this.dialogueLists.push(...built);
         this.sortList();
       }
-      if (!run.stopped) this.publish();
+      if (run.stopped) return;
+      run.entries.set(channel.sid, 'built');
+      this.publish();
     } catch (error) {
+      run.entries.delete(channel.sid);
       this.debug.log('listing the dialogue failed', describe(error));
     }
   }

@@ -17,7 +17,7 @@ import { DebugLog } from '../platform/debug-log';
 import { TimeSlices } from '../platform/time-slices';
 import { TOASTS } from '../platform/toasts';
 import { AuthService } from './auth.service';
-import { BackendFailure, extractError } from './backend';
+import { BackendFailure, REQUEST_TIMEOUT_MS, extractError } from './backend';
 import { CacheService } from './cache.service';
 import { DirectoryApi, type KeyFilter, type ListingTile, type SearchTab } from './directory.api';
 import { ALL_LETTERS, isStoredListing, listingKey, passesFilter, sortListings } from './directory-query';
@@ -65,7 +65,16 @@ export class DirectoryProvider implements OnDestroy {
 
   private readonly outbox = new Outbox(
     this.cache.appData,
-    { key: PENDING_BOOKMARKS_KEY, unsureField: 'unsure', what: 'bookmarks' },
+    {
+      key: PENDING_BOOKMARKS_KEY,
+      unsureField: 'unsure',
+      what: 'bookmarks',
+      session: this.auth,
+      post: () => {
+        if (this.auth.isOnline) void this.executPostBookmark();
+      },
+      requestTimeoutMs: inject(REQUEST_TIMEOUT_MS),
+    },
     this.debug,
   );
   /** Every listing of the listing store, once: the directory, the Me page and the detail screens show these. */
@@ -83,14 +92,18 @@ export class DirectoryProvider implements OnDestroy {
   constructor() {
     this.startQueries(DIRECTORY_DELAYS);
     this.subscriptions.add(
-      this.auth.appState_view$.pipe(filter((event) => event.type === 'online')).subscribe(() => {
-        void this.executPostBookmark();
-      }),
+      // After a login the attendee's changes kept from an earlier session can go.
+      this.auth.appState_view$
+        .pipe(filter((event) => event.type === 'online' || event.type === 'login'))
+        .subscribe(() => {
+          if (this.auth.isOnline) void this.executPostBookmark();
+        }),
     );
   }
 
   ngOnDestroy(): void {
     this.subscriptions.unsubscribe();
+    this.outbox.dispose();
   }
 
   // ---- listing query -------------------------------------------------------------------------
@@ -214,11 +227,12 @@ export class DirectoryProvider implements OnDestroy {
     // A trigger while posts are out (the connection came back, a new mark) is kept for after them.
     const batch = this.outbox.start();
     if (!batch) return;
-    const posts = Object.entries(batch)
+    const posts = Object.entries(batch.marks)
       .map(([id, value]) => ({ id: Number(id), value }))
       .sort((a, b) => a.id - b.id);
-    const isLoggedIn = this.auth.isLoggedIn;
-    const jwt = this.auth.jwt;
+    // Posted as the identity the changes were made as, which need not be the one logged in now.
+    const isLoggedIn = !!batch.as;
+    const jwt = batch.as?.jwt;
     let failed = false;
     for (const [index, post] of posts.entries()) {
       try {
@@ -239,7 +253,7 @@ export class DirectoryProvider implements OnDestroy {
         break;
       }
     }
-    const triggeredMeanwhile = this.outbox.finish();
+    const triggeredMeanwhile = this.outbox.finish(failed);
     if (this.outbox.isEmpty) return;
     // A trigger that came meanwhile starts a run of its own, whatever became of this one.
     if (triggeredMeanwhile) return void this.executPostBookmark();

@@ -1,7 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
 import { ContractBackend } from '../testing/contract';
-import { FaultyLine, Installation, type LineMode, pause, untilQuiet } from '../testing/lost-changes-world';
+import {
+  type Choice,
+  FaultyLine,
+  Installation,
+  type LineMode,
+  pause,
+  untilIdle,
+  untilQuiet,
+} from '../testing/lost-changes-world';
 import { fakePlatformProviders } from '../testing/fakes';
 import type { SessionItem } from './agenda-types';
 import { ConfigService } from './config.service';
@@ -10,9 +18,10 @@ import type { ListingTile } from './directory.api';
 /**
  * Whatever happens between the taps — lost connections, failing or slow backends,
  * answers lost after the backend recorded the change, the app killed and started
- * again — once the device is back online the backend holds exactly the attendee's
- * last choice for every session and exhibitor, and nothing the attendee never
- * touched was ever posted.
+ * again, attendees logging in and out — once the device is back online (and each
+ * attendee has logged in once more) the backend holds, for the anonymous identifier
+ * and for every attendee, exactly the last choice made as them for every session and
+ * exhibitor; and nothing was ever posted as someone who did not make that choice.
  */
 
 const ITEMS = 3;
@@ -20,6 +29,8 @@ const env = (globalThis as { process?: { env?: Record<string, string | undefined
 /** `npm run stress` sets a larger count; the default still covers a thousand sequences. */
 const RUNS = Number(env['LOST_CHANGES_RUNS'] ?? 1000);
 const SEED = Number(env['LOST_CHANGES_SEED'] ?? 20261223);
+/** Which of the demo attendees log in: the contract specs of other endpoints use the first. */
+const ATTENDEES = [1, 2];
 
 type Command =
   | { kind: 'favorite'; item: number }
@@ -27,6 +38,8 @@ type Command =
   | { kind: 'network'; online: boolean }
   | { kind: 'line'; mode: LineMode }
   | { kind: 'restart' }
+  | { kind: 'login'; who: number }
+  | { kind: 'logout' }
   | { kind: 'wait' };
 
 const command: fc.Arbitrary<Command> = fc.oneof(
@@ -41,6 +54,11 @@ const command: fc.Arbitrary<Command> = fc.oneof(
     }),
   },
   { weight: 1, arbitrary: fc.constant({ kind: 'restart' as const }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('login' as const), who: fc.constantFrom(...ATTENDEES) }),
+  },
+  { weight: 1, arbitrary: fc.constant({ kind: 'logout' as const }) },
   { weight: 2, arbitrary: fc.constant({ kind: 'wait' as const }) },
 );
 
@@ -50,6 +68,16 @@ describe('zero lost changes against the reference backend', () => {
   let listings: ListingTile[] = [];
   let anonIdRequest = '';
   let apiHeaders: Record<string, string> = {};
+  let runCount = 0;
+  /** The demo attendee (index of the passcode) of each attendee identifier. */
+  const whoIs = new Map<string, number>();
+
+  // Failed posts and logins are the point here; their debug lines would drown the report.
+  let quiet: { mockRestore(): void };
+  beforeAll(() => {
+    quiet = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  });
+  afterAll(() => quiet.mockRestore());
 
   beforeAll(async () => {
     TestBed.configureTestingModule({ providers: fakePlatformProviders().providers });
@@ -71,13 +99,22 @@ describe('zero lost changes against the reference backend', () => {
       await fetch(`${backend.url}/buzz/directory/search?event_id=${config.event_id}&page=0`, { headers })
     ).json();
     listings = (page.searchResult as ListingTile[]).slice(0, ITEMS);
+    for (const who of ATTENDEES) {
+      const answer = await fetch(`${backend.url}/buzz/login/authenticate`, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ passcode: backend.passcodes[who], event_id: config.event_id }),
+      });
+      whoIs.set(attendeeOf(((await answer.json()) as { jwt: string }).jwt), who);
+    }
     TestBed.resetTestingModule();
   });
 
-  async function held(anonId: string) {
+  /** What the backend holds for the anonymous identifier or an attendee. */
+  async function held(query: string) {
     const [fav, bm] = await Promise.all([
-      backend.admin<{ favorites: Record<string, number> }>(`/identity/favorites?anon_id=${anonId}`),
-      backend.admin<{ bookmarks: Record<string, number> }>(`/identity/bookmarks?anon_id=${anonId}`),
+      backend.admin<{ favorites: Record<string, number> }>(`/identity/favorites?${query}`),
+      backend.admin<{ bookmarks: Record<string, number> }>(`/identity/bookmarks?${query}`),
     ]);
     return { favorites: fav.favorites, bookmarks: bm.bookmarks };
   }
@@ -93,23 +130,21 @@ describe('zero lost changes against the reference backend', () => {
     // Each sequence is a new installation, with an id the backend issued for it.
     const anonId = await issuedAnonId();
     const line = new FaultyLine(backend.url);
-    const app = new Installation(line, anonId);
+    const app = new Installation(line, anonId, async (identity, kind, id) => {
+      const now = await held(identity === 'anonymous' ? `anon_id=${anonId}` : `attendee_id=${identity}`);
+      return (kind === 'favorite' ? now.favorites : now.bookmarks)[id];
+    });
     app.start();
-    const favorite = new Array<number>(ITEMS).fill(0);
-    const bookmark = new Array<number>(ITEMS).fill(0);
-    const touched = { favorite: new Set<number>(), bookmark: new Set<number>() };
+    const choices = new Choices();
+    const login = (who: number, waitMs?: number) => app.login(backend.passcodes[who]!, waitMs);
 
     for (const step of commands) {
       switch (step.kind) {
         case 'favorite':
-          favorite[step.item] = favorite[step.item] ? 0 : 1;
-          touched.favorite.add(step.item);
-          await app.toggleFavorite(sessions[step.item]!);
+          choices.add('favorite', step.item, await app.toggleFavorite(sessions[step.item]!));
           break;
         case 'bookmark':
-          bookmark[step.item] = bookmark[step.item] ? 0 : 1;
-          touched.bookmark.add(step.item);
-          await app.toggleBookmark(listings[step.item]!);
+          choices.add('bookmark', step.item, await app.toggleBookmark(listings[step.item]!));
           break;
         case 'network':
           app.setOnline(step.online);
@@ -120,6 +155,12 @@ describe('zero lost changes against the reference backend', () => {
         case 'restart':
           app.restart();
           break;
+        case 'login':
+          await login(step.who);
+          break;
+        case 'logout':
+          app.logout();
+          break;
         case 'wait':
           await pause(3);
           break;
@@ -127,32 +168,48 @@ describe('zero lost changes against the reference backend', () => {
       await pause(0);
     }
 
-    // The device comes back online to a healthy backend: the queues drain.
+    // The device comes back online to a healthy backend; every attendee who made changes logs
+    // in once more, so that changes kept for their next login can go.
     line.set('ok');
     app.setOnline(false);
     app.setOnline(true);
+    await untilIdle(app);
+    for (const identity of choices.attendees()) {
+      if (app.auth.isLoggedIn) app.logout();
+      await untilIdle(app);
+      await login(whoIs.get(identity)!, 3000);
+      expect(app.identity()).toBe(identity);
+      await untilIdle(app);
+    }
+    if (app.auth.isLoggedIn) app.logout();
     expect(await untilQuiet(app)).toBe(true);
 
-    const now = await held(anonId);
-    sessions.forEach((session, i) => {
-      expect([`session ${i}`, now.favorites[String(session.id_object)] ?? 0]).toEqual([
-        `session ${i}`,
-        favorite[i],
-      ]);
-    });
-    listings.forEach((listing, i) => {
-      expect([`listing ${i}`, now.bookmarks[String(listing.id_exhibitor)] ?? 0]).toEqual([
-        `listing ${i}`,
-        bookmark[i],
-      ]);
-    });
-    const posted = postedIds(line);
-    sessions.forEach((session, i) => {
-      if (!touched.favorite.has(i)) expect(posted.favorites).not.toContain(String(session.id_object));
-    });
-    listings.forEach((listing, i) => {
-      if (!touched.bookmark.has(i)) expect(posted.bookmarks).not.toContain(listing.id_exhibitor);
-    });
+    for (const identity of ['anonymous', ...choices.attendees()]) {
+      const now = await held(identity === 'anonymous' ? `anon_id=${anonId}` : `attendee_id=${identity}`);
+      for (const [kind, items, field, holding] of [
+        ['favorite', sessions.map((s) => String(s.id_object)), 'favorites', now.favorites],
+        ['bookmark', listings.map((l) => String(l.id_exhibitor)), 'bookmarks', now.bookmarks],
+      ] as const) {
+        items.forEach((id, i) => {
+          const last = choices.last(identity, kind, i);
+          // An attendee's marks of earlier sequences stay on the backend; only touched ones are known.
+          if (last === undefined && identity !== 'anonymous') return;
+          expect([identity, field, i, holding[id] ?? 0]).toEqual([identity, field, i, last ?? 0]);
+        });
+      }
+    }
+    for (const post of postsOf(line)) {
+      const index =
+        post.kind === 'favorite'
+          ? sessions.findIndex((s) => String(s.id_object) === post.id)
+          : listings.findIndex((l) => String(l.id_exhibitor) === post.id);
+      expect([
+        post.identity,
+        post.kind,
+        post.id,
+        choices.made(post.identity, post.kind, index, post.value),
+      ]).toEqual([post.identity, post.kind, post.id, true]);
+    }
     line.endRun();
   }
 
@@ -195,12 +252,59 @@ describe('zero lost changes against the reference backend', () => {
   });
 });
 
-function postedIds(line: FaultyLine) {
-  const favorites: string[] = [];
-  const bookmarks: unknown[] = [];
-  for (const { path, body } of line.delivered) {
-    if (path === '/buzz/agenda/favorite') favorites.push(...Object.keys(body['fav_data'] as object));
-    if (path === '/buzz/directory/bookmark') bookmarks.push(body['id_exhibitor']);
+type Kind = 'favorite' | 'bookmark';
+
+/** Every mark chosen, by the identity the app used at the tap. */
+class Choices {
+  private readonly history = new Map<string, number[]>();
+
+  add(kind: Kind, item: number, choice: Choice): void {
+    const key = `${choice.identity}|${kind}|${item}`;
+    this.history.set(key, [...(this.history.get(key) ?? []), choice.value]);
   }
-  return { favorites, bookmarks };
+
+  last(identity: string, kind: Kind, item: number): number | undefined {
+    return this.history.get(`${identity}|${kind}|${item}`)?.at(-1);
+  }
+
+  /** Whether this identity ever chose this mark for the item. */
+  made(identity: string, kind: Kind, item: number, value: number): boolean {
+    return this.history.get(`${identity}|${kind}|${item}`)?.includes(value) ?? false;
+  }
+
+  attendees(): string[] {
+    const identities = [...this.history.keys()].map((key) => key.split('|')[0]!);
+    return [...new Set(identities)].filter((identity) => identity !== 'anonymous');
+  }
+}
+
+/** Every mark that reached the backend, with the identity it was posted as. */
+function postsOf(line: FaultyLine): { identity: string; kind: Kind; id: string; value: number }[] {
+  const posts: { identity: string; kind: Kind; id: string; value: number }[] = [];
+  for (const { path, body } of line.delivered) {
+    if (path === '/buzz/agenda/favorite') {
+      const identity = body['attendee_id'] === undefined ? 'anonymous' : String(body['attendee_id']);
+      for (const [id, value] of Object.entries(body['fav_data'] as Record<string, number>))
+        posts.push({ identity, kind: 'favorite', id, value });
+    }
+    if (path === '/buzz/directory/bookmark') {
+      const jwt = body['jwt'];
+      const identity = typeof jwt === 'string' ? attendeeOf(jwt) : 'anonymous';
+      posts.push({
+        identity,
+        kind: 'bookmark',
+        id: String(body['id_exhibitor']),
+        value: Number(body['bookmark']),
+      });
+    }
+  }
+  return posts;
+}
+
+/** The attendee a session token names. */
+function attendeeOf(jwt: string): string {
+  const payload = JSON.parse(atob(jwt.split('.')[1]!.replace(/-/g, '+').replace(/_/g, '/'))) as {
+    attendee_id?: unknown;
+  };
+  return String(payload.attendee_id);
 }

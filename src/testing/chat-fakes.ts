@@ -49,6 +49,8 @@ export class FakeChannel implements ChatChannel {
   unread = 0;
   typingSignals = 0;
   allReadCount = 0;
+  /** While set, reading the channel fails as it does over a lost connection. */
+  unreachable = false;
   private held?: Promise<void>;
   private readonly handlers = new Map<ChatChannelEvent, Set<(payload: never) => void>>();
 
@@ -94,7 +96,12 @@ export class FakeChannel implements ChatChannel {
     return release;
   }
 
+  private reach(): void {
+    if (this.unreachable) throw new Error('chat not connected');
+  }
+
   async getMessages(count: number): Promise<ChatMessage[]> {
+    this.reach();
     const snapshot = this.messages.slice(-count);
     if (count > 1 && this.held) {
       const held = this.held;
@@ -104,11 +111,18 @@ export class FakeChannel implements ChatChannel {
     return snapshot;
   }
 
+  async getMessagesAfter(index: number): Promise<ChatMessage[]> {
+    this.reach();
+    return this.messages.filter((message) => message.index > index);
+  }
+
   async getMembers(): Promise<ChatMember[]> {
+    this.reach();
     return this.memberIds.map((identity) => this.member(identity));
   }
 
   async getUnreadCount(): Promise<number> {
+    this.reach();
     return this.unread;
   }
 
@@ -150,6 +164,7 @@ export class FakeChatClient implements ChatClient {
   readonly tokens: string[] = [];
   shutDown = false;
   private readonly joined = new Set<(channel: ChatChannel) => void>();
+  private readonly resumedHandlers = new Set<() => void>();
 
   constructor(
     readonly identity: string,
@@ -172,6 +187,16 @@ export class FakeChatClient implements ChatClient {
     this.joined.add(handler);
     for (const channel of this.channels) handler(channel);
     return () => this.joined.delete(handler);
+  }
+
+  onResumed(handler: () => void): Unsubscribe {
+    this.resumedHandlers.add(handler);
+    return () => this.resumedHandlers.delete(handler);
+  }
+
+  /** Reports that the connection is back (or the app in the foreground again). */
+  resume(): void {
+    for (const handler of [...this.resumedHandlers]) handler();
   }
 
   async listOwnChannels(): Promise<ChatChannelDescriptor[]> {

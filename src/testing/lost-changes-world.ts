@@ -1,12 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import type { MemoryStore } from '../platform/memory.store';
-import { AgendaProvider } from '../services/agenda.provider';
+import { AgendaProvider, PENDING_FAVORITES_KEY } from '../services/agenda.provider';
+import { AuthService } from '../services/auth.service';
 import type { SessionItem } from '../services/agenda-types';
 import { FETCH, type FetchLike } from '../services/backend';
 import { ConfigService } from '../services/config.service';
 import { CacheService } from '../services/cache.service';
 import type { ListingTile } from '../services/directory.api';
-import { DirectoryProvider } from '../services/directory.provider';
+import { DirectoryProvider, PENDING_BOOKMARKS_KEY } from '../services/directory.provider';
 import { FakeNetwork, fakePlatformProviders, MemoryVault } from './fakes';
 
 /** How the line to the backend behaves for the requests that go out while it is set. */
@@ -88,17 +89,38 @@ export class FaultyLine {
   }
 }
 
+/** How the outbox keeps the changes of one identity in the application store. */
+interface StoredBucket {
+  owner: string;
+  pending: Record<string, number>;
+}
+
+/** A mark the attendee chose, and the identity the app used when they chose it. */
+export interface Choice {
+  identity: string;
+  value: number;
+}
+
 /** One installation of the app: its stores outlive every run; each run gets new service instances. */
 export class Installation {
   readonly stores = new Map<string, MemoryStore>();
   readonly vault = new MemoryVault();
   network = new FakeNetwork();
   agenda!: AgendaProvider;
+  /** The identity each session was last downloaded for; the first download is anonymous. */
+  private readonly downloadedAs = new Map<string, string>();
   directory!: DirectoryProvider;
+  auth!: AuthService;
 
   constructor(
     readonly line: FaultyLine,
     private readonly anonId: string,
+    /** The mark the backend holds for an identity ("anonymous" or an attendee id). */
+    private readonly holds: (
+      identity: string,
+      kind: 'favorite' | 'bookmark',
+      id: string,
+    ) => Promise<number | undefined>,
   ) {}
 
   /** Starts a run of the app over the same stores, online or not as the device is. */
@@ -114,8 +136,32 @@ export class Installation {
     const config = TestBed.inject(ConfigService);
     config.baseURL = '';
     config.anon_id = this.anonId;
+    this.auth = TestBed.inject(AuthService);
     this.agenda = TestBed.inject(AgendaProvider);
     this.directory = TestBed.inject(DirectoryProvider);
+  }
+
+  /** Who the app makes changes as now: the attendee's id, or "anonymous". */
+  identity(): string {
+    return this.auth.isLoggedIn ? String(this.auth.attendee_id) : 'anonymous';
+  }
+
+  /** Logs in with the passcode; gives up waiting after a while (a slow line may finish it later). */
+  async login(passcode: string, waitMs = 50): Promise<void> {
+    const auth = this.auth;
+    const outcome = new Promise<void>((done) => {
+      const subscription = auth.appState_view$.subscribe((event) => {
+        if (event.type !== 'login' && event.type !== 'login_fail') return;
+        subscription.unsubscribe();
+        done();
+      });
+    });
+    auth.login(passcode);
+    await Promise.race([outcome, pause(waitMs)]);
+  }
+
+  logout(): void {
+    this.auth.logout();
   }
 
   restart(): void {
@@ -128,27 +174,77 @@ export class Installation {
     this.network.go(online);
   }
 
-  /** What the schedule row shows: the stored record, or the downloaded one before any change. */
+  /**
+   * What the schedule row shows. The app downloads the agenda again for whoever logs in, and
+   * shows a change still waiting over what it downloaded; the world skips the download and
+   * shows the same: the current identity's waiting change, else what the backend holds for it.
+   */
   async sessionItem(base: SessionItem): Promise<SessionItem> {
     const stored = await TestBed.inject(CacheService).eventData.get<SessionItem>(`item_id=${base.id_object}`);
-    return stored ?? { ...base };
+    return { ...(stored ?? base), favorite: await this.shownMark('favorite', String(base.id_object)) };
   }
 
   async listing(base: ListingTile): Promise<ListingTile> {
     const stored = await TestBed.inject(CacheService).listingData.get<ListingTile>(`id=${base.id_exhibitor}`);
-    return stored ?? { ...base };
+    return { ...(stored ?? base), bookmark: await this.shownMark('bookmark', String(base.id_exhibitor)) };
   }
 
-  /** The star tap of the schedule row. */
-  async toggleFavorite(base: SessionItem): Promise<void> {
-    this.agenda.toggleFav(await this.sessionItem(base));
+  private async shownMark(kind: 'favorite' | 'bookmark', id: string): Promise<number> {
+    const key = kind === 'favorite' ? PENDING_FAVORITES_KEY : PENDING_BOOKMARKS_KEY;
+    const outbox = await TestBed.inject(CacheService).appData.get<{ buckets?: StoredBucket[] }>(key);
+    const owner = this.auth.isLoggedIn ? `attendee:${String(this.auth.attendee_id)}` : 'anonymous';
+    const waiting = outbox?.buckets?.find((bucket) => bucket.owner === owner)?.pending[id];
+    if (waiting !== undefined) return waiting;
+    return (await this.holds(this.identity(), kind, id)) ?? 0;
+  }
+
+  /** The star tap of the schedule row; gives the mark chosen and who chose it. */
+  async toggleFavorite(base: SessionItem): Promise<Choice> {
+    for (;;) {
+      const identity = this.identity();
+      await this.downloadAs(identity, base);
+      const item = await this.sessionItem(base);
+      // A login that completed meanwhile would have the app download again before the tap.
+      if (this.identity() !== identity) continue;
+      this.agenda.toggleFav(item);
+      return { identity, value: Number(item.favorite) };
+    }
+  }
+
+  /**
+   * After a login or a logout the app downloads the agenda for the new identity before the
+   * attendee can tap its stars; the world hands the app the same answer for the session
+   * (what the backend holds for that identity), without the line.
+   */
+  private async downloadAs(identity: string, base: SessionItem): Promise<void> {
+    const key = String(base.id_object);
+    if ((this.downloadedAs.get(key) ?? 'anonymous') === identity) return;
+    this.downloadedAs.set(key, identity);
+    const favorite = (await this.holds(identity, 'favorite', key)) ?? 0;
+    await this.agenda.updateEventDatabase([{ ...base, favorite }]);
   }
 
   /** The bookmark tap of the directory tile: the tile's mark flips, then the provider records it. */
-  async toggleBookmark(base: ListingTile): Promise<void> {
-    const listing = await this.listing(base);
-    listing.bookmark = Number(listing.bookmark ?? 0) ? 0 : 1;
-    await this.directory.savebookmark(listing);
+  async toggleBookmark(base: ListingTile): Promise<Choice> {
+    for (;;) {
+      const identity = this.identity();
+      await this.downloadListingAs(identity, base);
+      const listing = (await this.directory.storedListing(base.id_exhibitor)) ?? (await this.listing(base));
+      if (this.identity() !== identity) continue;
+      listing.bookmark = Number(listing.bookmark ?? 0) ? 0 : 1;
+      const choice = { identity, value: listing.bookmark };
+      await this.directory.savebookmark(listing);
+      return choice;
+    }
+  }
+
+  /** As for the sessions: the listing as the directory download for the identity would bring it. */
+  private async downloadListingAs(identity: string, base: ListingTile): Promise<void> {
+    const key = `listing ${base.id_exhibitor}`;
+    if ((this.downloadedAs.get(key) ?? 'anonymous') === identity) return;
+    this.downloadedAs.set(key, identity);
+    const bookmark = (await this.holds(identity, 'bookmark', String(base.id_exhibitor))) ?? 0;
+    await this.directory.storeListing({ ...base, bookmark });
   }
 
   /** True once nothing is waiting to be posted and nothing is on the way. */
@@ -163,6 +259,18 @@ export class Installation {
 }
 
 export const pause = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until nothing is on the way for a few turns, within a bound. */
+export async function untilIdle(app: Installation, limitMs = 3000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline) {
+    await pause(5);
+    if (!app.line.busy && !app.agenda._postFavInAction) {
+      await pause(10);
+      if (!app.line.busy && !app.agenda._postFavInAction) return;
+    }
+  }
+}
 
 /** Waits for the posters to finish, within a bound. */
 export async function untilQuiet(app: Installation, limitMs = 3000): Promise<boolean> {

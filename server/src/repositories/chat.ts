@@ -23,6 +23,8 @@ export interface ChatRepository {
   members(channel: string): string[];
   /** Up to `count` newest messages, oldest first. */
   newestMessages(channel: string, count: number): ChatMessageRow[];
+  /** Up to `count` messages after the index, oldest first. */
+  messagesAfter(channel: string, index: number, count: number): ChatMessageRow[];
   addMessage(channel: string, author: string, body: string, at: number): ChatMessageRow;
   /** Messages of the other members after the identity's read marker. */
   unreadCount(channel: string, chatId: string): number;
@@ -49,6 +51,9 @@ export default namedPlugin('chat-repository', ['db'], async (app) => {
   const newestStmt =
     db.prepare(`SELECT channel_sid AS channel, idx AS "index", author, body, updated_at AS dateUpdated
     FROM (SELECT * FROM chat_message WHERE channel_sid = ? ORDER BY idx DESC LIMIT ?) ORDER BY idx`);
+  const afterStmt =
+    db.prepare(`SELECT channel_sid AS channel, idx AS "index", author, body, updated_at AS dateUpdated
+    FROM chat_message WHERE channel_sid = ? AND idx > ? ORDER BY idx LIMIT ?`);
   const lastIndexStmt = db.prepare('SELECT MAX(idx) AS idx FROM chat_message WHERE channel_sid = ?');
   const insertStmt = db.prepare(
     'INSERT INTO chat_message (channel_sid, idx, author, body, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -79,6 +84,7 @@ export default namedPlugin('chat-repository', ['db'], async (app) => {
     isMember: (channel, chatId) => isMemberStmt.get(channel, chatId) !== undefined,
     members: (channel) => (membersStmt.all(channel) as { chat_id: string }[]).map((row) => row.chat_id),
     newestMessages: (channel, count) => newestStmt.all(channel, count) as ChatMessageRow[],
+    messagesAfter: (channel, index, count) => afterStmt.all(channel, index, count) as ChatMessageRow[],
     addMessage: (channel, author, body, at) => addMessage(channel, author, body, at),
     unreadCount: (channel, chatId) => (unreadStmt.get({ channel, me: chatId }) as { n: number }).n,
     setReadMarker(channel, chatId, index) {

@@ -48,6 +48,8 @@ export interface ChatChannel {
   readonly sid: string;
   /** Up to `count` newest messages, oldest first. */
   getMessages(count: number): Promise<ChatMessage[]>;
+  /** Every message after the index, oldest first: what was missed while away. */
+  getMessagesAfter(index: number): Promise<ChatMessage[]>;
   getMembers(): Promise<ChatMember[]>;
   /** Messages of the others that this user has not read yet. */
   getUnreadCount(): Promise<number>;
@@ -71,6 +73,11 @@ export interface ChatClient {
   /** The first page of the user's channels. */
   listOwnChannels(): Promise<ChatChannelDescriptor[]>;
   updateToken(token: string): Promise<void>;
+  /**
+   * Called when messages may have been missed: after a lost connection is back and when the
+   * app returns to the foreground. Adapters whose service catches up on its own leave it out.
+   */
+  onResumed?(handler: () => void): Unsubscribe;
   /** Disconnects; nothing is reported afterwards. */
   shutdown(): Promise<void>;
 }

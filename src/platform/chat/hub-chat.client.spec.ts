@@ -1,5 +1,5 @@
 import type { ChatChannel, ChatMessage } from './chat-client';
-import { HubChatConnector, type SocketLike, hubUrl } from './hub-chat.client';
+import { HubChatConnector, type SocketLike, type VisibilitySource, hubUrl } from './hub-chat.client';
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -36,8 +36,36 @@ class FakeSocket implements SocketLike {
   }
 }
 
+/** The app's foreground state, switched by the test. */
+class FakeVisibility implements VisibilitySource {
+  visibilityState = 'visible';
+  private readonly listeners = new Set<() => void>();
+  addEventListener(_: 'visibilitychange', listener: () => void) {
+    this.listeners.add(listener);
+  }
+  removeEventListener(_: 'visibilitychange', listener: () => void) {
+    this.listeners.delete(listener);
+  }
+  set(state: 'visible' | 'hidden') {
+    this.visibilityState = state;
+    for (const listener of [...this.listeners]) listener();
+  }
+  get listenerCount() {
+    return this.listeners.size;
+  }
+}
+
+const wireMessage = (index: number) => ({
+  channel: 'CH1',
+  index,
+  author: 'ada',
+  body: `m${index}`,
+  dateUpdated: 1_900_000_000_000 + index,
+});
+
 function setUp() {
   const sockets: FakeSocket[] = [];
+  const visibility = new FakeVisibility();
   const connector = new HubChatConnector(() => 'ws://app.test/hub', {
     socketFactory: (url) => {
       const socket = new FakeSocket(url);
@@ -46,8 +74,9 @@ function setUp() {
     },
     initialBackoffMs: 1000,
     maxBackoffMs: 4000,
+    visibility,
   });
-  return { connector, sockets };
+  return { connector, sockets, visibility };
 }
 
 async function signedIn(channels = ['CH1']) {
@@ -116,6 +145,68 @@ describe('HubChatClient', () => {
     expect(messages).toEqual([
       { channelSid: 'CH1', index: 4, author: 'ada', body: 'Back', dateUpdated: new Date(1_900_000_000_000) },
     ]);
+  });
+
+  describe('when messages may have been missed', () => {
+    it('says so after a lost connection is signed in again, not after the first sign-in', async () => {
+      vi.useFakeTimers();
+      const { client, sockets } = await signedIn();
+      let resumed = 0;
+      client.onResumed!(() => resumed++);
+
+      sockets[0].drop();
+      await vi.advanceTimersByTimeAsync(1000);
+      sockets[1].open();
+      expect(resumed).toBe(0);
+      sockets[1].answer('signIn', { identity: 'me', channels: ['CH1'] });
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(resumed).toBe(1);
+    });
+
+    it('says so on return to the foreground, and opens a lost connection at once', async () => {
+      vi.useFakeTimers();
+      const { client, sockets, visibility } = await signedIn();
+      let resumed = 0;
+      client.onResumed!(() => resumed++);
+
+      visibility.set('hidden');
+      visibility.set('visible');
+      expect(resumed).toBe(1);
+
+      sockets[0].drop();
+      visibility.set('visible');
+      expect(sockets).toHaveLength(2);
+      sockets[1].open();
+      sockets[1].answer('signIn', { identity: 'me', channels: ['CH1'] });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(resumed).toBe(2);
+
+      await client.shutdown();
+      expect(visibility.listenerCount).toBe(0);
+    });
+
+    it('fetches every message after an index, page by page, oldest first', async () => {
+      const { client, sockets } = await signedIn();
+      const [descriptor] = await Promise.all([
+        client.listOwnChannels().then((list) => list[0]),
+        Promise.resolve().then(() => sockets[0].answer('channels', ['CH1'])),
+      ]);
+      const channel = await descriptor.getChannel();
+
+      const missed = channel.getMessagesAfter(4);
+      await Promise.resolve();
+      const first = Array.from({ length: 200 }, (_, i) => wireMessage(i + 5));
+      sockets[0].answer('messagesAfter', first);
+      await Promise.resolve();
+      sockets[0].answer('messagesAfter', [wireMessage(205), wireMessage(206)]);
+
+      expect((await missed).map((m) => m.index)).toEqual(Array.from({ length: 202 }, (_, i) => i + 5));
+      expect(sockets[0].sent.filter((f) => f['op'] === 'messagesAfter')).toEqual([
+        expect.objectContaining({ channel: 'CH1', index: 4, count: 200 }),
+        expect.objectContaining({ channel: 'CH1', index: 204, count: 200 }),
+      ]);
+    });
   });
 
   it('fails requests while disconnected and when the connection drops before the answer', async () => {

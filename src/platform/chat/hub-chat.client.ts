@@ -45,7 +45,19 @@ export interface HubOptions {
   maxBackoffMs?: number;
   /** A request without an answer after this long fails. */
   requestTimeoutMs?: number;
+  /** Tells when the app comes back to the foreground; the page's document by default. */
+  visibility?: VisibilitySource;
 }
+
+/** The part of `document` that says whether the app is in the foreground. */
+export interface VisibilitySource {
+  readonly visibilityState: string;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
+  removeEventListener(type: 'visibilitychange', listener: () => void): void;
+}
+
+/** Missed messages are fetched in pages of this many. */
+const CATCH_UP_PAGE = 200;
 
 const OPEN = 1;
 
@@ -65,7 +77,12 @@ export class HubChatConnector implements ChatConnector {
 
   async signIn(token: string): Promise<ChatClient> {
     const client = new HubChatClient(this.url(), token, this.options);
-    await client.connect();
+    try {
+      await client.connect();
+    } catch (error) {
+      void client.shutdown();
+      throw error;
+    }
     return client;
   }
 
@@ -91,11 +108,14 @@ export class HubChatClient implements ChatClient {
   private readonly pending = new Map<number, Pending>();
   private readonly channels = new Map<string, HubChannel>();
   private readonly joinedHandlers = new Set<(channel: ChatChannel) => void>();
+  private readonly resumedHandlers = new Set<() => void>();
   private nextId = 1;
   private stopped = false;
   private attempt = 0;
   private reconnectTimer?: ReturnType<typeof setTimeout>;
   private readonly socketFactory: SocketFactory;
+  private readonly visibility?: VisibilitySource;
+  private readonly onVisibilityChange = () => this.foregrounded();
 
   constructor(
     private readonly url: string,
@@ -104,6 +124,8 @@ export class HubChatClient implements ChatClient {
   ) {
     this.socketFactory =
       options.socketFactory ?? ((address) => new WebSocket(address) as unknown as SocketLike);
+    this.visibility = options.visibility ?? (typeof document === 'undefined' ? undefined : document);
+    this.visibility?.addEventListener('visibilitychange', this.onVisibilityChange);
   }
 
   /** Opens the first connection; a refusal here fails the sign-in instead of retrying. */
@@ -123,6 +145,11 @@ export class HubChatClient implements ChatClient {
     return sids.map((sid) => ({ sid, getChannel: async () => this.channel(sid) }));
   }
 
+  onResumed(handler: () => void): Unsubscribe {
+    this.resumedHandlers.add(handler);
+    return () => this.resumedHandlers.delete(handler);
+  }
+
   async updateToken(token: string): Promise<void> {
     this.token = token;
     if (this.isOpen()) {
@@ -136,7 +163,9 @@ export class HubChatClient implements ChatClient {
   async shutdown(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.reconnectTimer);
+    this.visibility?.removeEventListener('visibilitychange', this.onVisibilityChange);
     this.joinedHandlers.clear();
+    this.resumedHandlers.clear();
     for (const channel of this.channels.values()) channel.clearHandlers();
     this.failPending(new ChatUnavailable('Chat was shut down'));
     const socket = this.socket;
@@ -203,10 +232,12 @@ export class HubChatClient implements ChatClient {
               reject(new ChatUnavailable('Malformed sign-in answer'));
               return;
             }
+            const reconnected = this.identity !== '';
             signedIn = true;
             this.attempt = 0;
             this.identity = result.identity;
             this.announce(result.channels);
+            if (reconnected) this.resumed();
             resolve();
           },
           (error: Error) => reject(error),
@@ -240,6 +271,20 @@ export class HubChatClient implements ChatClient {
     clearTimeout(this.reconnectTimer);
     if (this.stopped || this.socket) return;
     this.open().catch(() => undefined);
+  }
+
+  /** Back in the foreground: a live connection may have missed nothing, a lost one is opened at once. */
+  private foregrounded(): void {
+    if (this.stopped || !this.identity || this.visibility?.visibilityState !== 'visible') return;
+    if (this.isOpen()) this.resumed();
+    else if (!this.socket) {
+      this.attempt = 0;
+      this.reconnectNow();
+    }
+  }
+
+  private resumed(): void {
+    for (const handler of [...this.resumedHandlers]) handler();
   }
 
   private announce(sids: string[]): void {
@@ -342,6 +387,23 @@ class HubChannel implements ChatChannel {
     );
     if (!messages) throw new ChatUnavailable('Malformed messages');
     return messages.map(toMessage);
+  }
+
+  async getMessagesAfter(index: number): Promise<ChatMessage[]> {
+    const missed: ChatMessage[] = [];
+    let after = index;
+    for (;;) {
+      const page = listOf(
+        await this.client.request('messagesAfter', { channel: this.sid, index: after, count: CATCH_UP_PAGE }),
+        asWireMessage,
+      );
+      if (!page) throw new ChatUnavailable('Malformed messages');
+      // Only strictly newer messages count, so a faulty answer cannot make the loop go round forever.
+      const newer = page.filter((message) => message.index > after).sort((x, y) => x.index - y.index);
+      missed.push(...newer.map(toMessage));
+      if (page.length < CATCH_UP_PAGE || newer.length === 0) return missed;
+      after = newer.at(-1)!.index;
+    }
   }
 
   async getMembers(): Promise<ChatMember[]> {

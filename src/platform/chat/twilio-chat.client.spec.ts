@@ -5,6 +5,7 @@ import {
   type TwilioClient,
   type TwilioMember,
   type TwilioMessage,
+  type TwilioPaginator,
 } from './twilio-chat.client';
 
 type Listener = (payload: unknown) => void;
@@ -33,8 +34,22 @@ class FakeTwilioChannel extends FakeEmitter implements TwilioChannel {
   constructor(readonly sid: string) {
     super();
   }
-  async getMessages(pageSize = 30) {
-    return { items: this.messages.slice(-pageSize) };
+  pageRequests: [number, number | undefined, string | undefined][] = [];
+  async getMessages(
+    pageSize = 30,
+    anchor?: number,
+    direction?: string,
+  ): Promise<TwilioPaginator<TwilioMessage>> {
+    this.pageRequests.push([pageSize, anchor, direction]);
+    if (direction !== 'forward') return { items: this.messages.slice(-pageSize) };
+    return this.forwardPage(pageSize, anchor ?? 0);
+  }
+  /** Twilio's forward pages: from the anchor on, inclusive, with a way to the next page. */
+  private forwardPage(pageSize: number, anchor: number): TwilioPaginator<TwilioMessage> {
+    const items = this.messages.filter((m) => m.index >= anchor).slice(0, pageSize);
+    const last = items.at(-1);
+    const hasNextPage = !!last && this.messages.some((m) => m.index > last.index);
+    return { items, hasNextPage, nextPage: async () => this.forwardPage(pageSize, last!.index + 1) };
   }
   async getMembers() {
     return this.members;
@@ -200,5 +215,25 @@ describe('TwilioChatConnector', () => {
     await client.shutdown();
     expect(twilio.shutDown).toBe(true);
     expect([...channel.listeners.values()].every((set) => set.size === 0)).toBe(true);
+  });
+
+  it('fetches every message after an index with forward pages, oldest first', async () => {
+    const channel = new FakeTwilioChannel('CH1');
+    channel.messages = Array.from({ length: 250 }, (_, index) => ({
+      author: 'ada',
+      body: `m${index}`,
+      dateUpdated: new Date(index),
+      index,
+      channel,
+    }));
+    const twilio = new FakeTwilioClient([channel]);
+    const client = await signedIn(twilio);
+    const port = await (await client.listOwnChannels())[0].getChannel();
+
+    const missed = await port.getMessagesAfter(9);
+
+    expect(missed.map((m) => m.index)).toEqual(Array.from({ length: 240 }, (_, i) => i + 10));
+    expect(channel.pageRequests[0]).toEqual([100, 10, 'forward']);
+    expect(await port.getMessagesAfter(249)).toEqual([]);
   });
 });

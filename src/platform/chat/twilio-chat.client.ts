@@ -22,6 +22,8 @@ import { JwtTokenWatcher } from './token-watcher';
  */
 export interface TwilioPaginator<T> {
   items: T[];
+  hasNextPage?: boolean;
+  nextPage?(): Promise<TwilioPaginator<T>>;
 }
 
 export interface TwilioUser {
@@ -56,7 +58,11 @@ export interface TwilioEmitter {
 export interface TwilioChannel extends TwilioEmitter {
   sid: string;
   status?: string;
-  getMessages(pageSize?: number): Promise<TwilioPaginator<TwilioMessage>>;
+  getMessages(
+    pageSize?: number,
+    anchor?: number,
+    direction?: 'backwards' | 'forward',
+  ): Promise<TwilioPaginator<TwilioMessage>>;
   getMembers(): Promise<TwilioMember[]>;
   getUnconsumedMessagesCount(): Promise<number | null>;
   updateLastConsumedMessageIndex(index: number): Promise<unknown>;
@@ -212,6 +218,9 @@ export class TwilioChatClient implements ChatClient {
   }
 }
 
+/** Twilio's message pages hold at most 100. */
+const MISSED_PAGE_SIZE = 100;
+
 class TwilioChannelAdapter implements ChatChannel {
   private readonly listeners: [string, Listener][] = [];
 
@@ -224,6 +233,23 @@ class TwilioChannelAdapter implements ChatChannel {
   async getMessages(count: number): Promise<ChatMessage[]> {
     const page = await this.channel.getMessages(count);
     return page.items.map(toMessage);
+  }
+
+  /** Pages forward from the message after the index until the newest one. */
+  async getMessagesAfter(index: number): Promise<ChatMessage[]> {
+    const missed: ChatMessage[] = [];
+    let newest = index;
+    let page = await this.channel.getMessages(MISSED_PAGE_SIZE, index + 1, 'forward');
+    for (;;) {
+      const newer = page.items
+        .map(toMessage)
+        .filter((message) => message.index > newest)
+        .sort((x, y) => x.index - y.index);
+      missed.push(...newer);
+      if (newer.length === 0 || !page.hasNextPage || !page.nextPage) return missed;
+      newest = newer.at(-1)!.index;
+      page = await page.nextPage();
+    }
   }
 
   async getMembers(): Promise<ChatMember[]> {

@@ -162,6 +162,13 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
       const count = Math.min(Math.max(intArg(frame, 'count'), 0), MAX_MESSAGES);
       return chat.newestMessages(channel, count);
     },
+    /** What a client missed while it was away: the messages after the last index it holds. */
+    messagesAfter(connection, frame) {
+      const channel = requireMember(connection, frame);
+      const index = intArg(frame, 'index');
+      const count = Math.min(Math.max(intArg(frame, 'count'), 0), MAX_MESSAGES);
+      return chat.messagesAfter(channel, index, count);
+    },
     members(connection, frame) {
       const channel = requireMember(connection, frame);
       return chat.members(channel).map((chatId) => memberOf(channel, chatId));
