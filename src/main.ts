@@ -10,6 +10,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { AppUpdates } from './app/app-updates';
 import { EventApp } from './app/event-app';
+import { PageAnnouncer } from './app/page-announcer';
 import { APP_ROUTES } from './app/page-registry';
 import { runsAsInstalledApp } from './platform/platform-info';
 import { provideIonic } from './platform/ionic.providers';
@@ -40,7 +41,10 @@ function start(): void {
       }),
     ],
   })
-    .then((app) => app.injector.get(AppUpdates).watch())
+    .then((app) => {
+      app.injector.get(PageAnnouncer).watch();
+      app.injector.get(AppUpdates).watch();
+    })
     .catch((error) => console.error(error));
 }
 
