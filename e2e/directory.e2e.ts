@@ -166,7 +166,7 @@ test.describe('exhibitor directory', () => {
     await expect(second.locator('button.bookmark')).toHaveAttribute('aria-pressed', 'true');
     await expect(page).toHaveURL(/conference-directory$/);
 
-    await second.focus();
+    await second.locator('button.open').focus();
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(new RegExp(`listingDetail/${id}$`));
   });
