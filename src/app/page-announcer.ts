@@ -39,8 +39,8 @@ export class PageAnnouncer {
 
   private pageLeaving(page: EventTarget | null): void {
     if (!(page instanceof HTMLElement)) return;
-    const active = this.document.activeElement;
-    if (active instanceof HTMLElement && page.contains(active)) this.leftFrom.set(page, active);
+    const active = deepActiveElement(this.document);
+    if (active && page.contains(outerHost(active))) this.leftFrom.set(page, active);
     else this.leftFrom.delete(page);
   }
 
@@ -70,7 +70,7 @@ export class PageAnnouncer {
     if (active && active !== this.document.body && page.contains(active)) return;
     const before = this.leftFrom.get(page);
     this.leftFrom.delete(page);
-    if (before?.isConnected && page.contains(before) && isRendered(before)) {
+    if (before?.isConnected && page.contains(outerHost(before)) && isRendered(before)) {
       before.focus();
       return;
     }
@@ -98,6 +98,27 @@ export class PageAnnouncer {
     this.liveRegion = region;
     return region;
   }
+}
+
+/**
+ * The element that has the focus, inside the shadow roots of Ionic's controls: a row's host
+ * element cannot take the focus itself, its inner button can.
+ */
+function deepActiveElement(document: Document): HTMLElement | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
+/** The element of the page's own tree that holds the given one, through shadow roots. */
+function outerHost(element: Element): Element {
+  let root = element.getRootNode();
+  let outer = element;
+  while (root instanceof ShadowRoot) {
+    outer = root.host;
+    root = outer.getRootNode();
+  }
+  return outer;
 }
 
 function isRendered(element: HTMLElement): boolean {

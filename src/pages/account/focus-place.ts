@@ -18,7 +18,8 @@ export function holdFocusPlace(event: Event | undefined, selector: string): (inj
         const controls = [...scope.querySelectorAll<HTMLElement>(selector)];
         const next =
           controls[index] ?? controls[index - 1] ?? scope.querySelector<HTMLElement>('[data-focus-fallback]');
-        next?.focus();
+        // Ionic's buttons take the focus on the native button inside them.
+        (next?.shadowRoot?.querySelector<HTMLElement>('button') ?? next)?.focus();
       },
       { injector },
     );
