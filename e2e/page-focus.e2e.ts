@@ -155,6 +155,8 @@ test.describe('keyboard', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await page.locator('ion-menu-button:visible').first().locator('button').press('Enter');
     await expect(page.locator('ion-menu.show-menu')).toBeVisible();
+    // The menu takes the focus once it has slid in.
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-menu'))).toBe(true);
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
   });
