@@ -12,20 +12,18 @@ interface Violation {
   targets: string[];
 }
 
-/** Serious and critical findings of axe on what the screen shows now. */
+/** Every finding of axe on what the screen shows now, of any impact. */
 async function axeFindings(page: Page): Promise<Violation[]> {
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
     // Pages of other stacks stay in the DOM hidden; the app's splash host has no content of its own.
     .exclude('.ion-page-hidden')
     .analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({
-      rule: v.id,
-      impact: v.impact ?? '',
-      targets: v.nodes.slice(0, 5).map((node) => `${node.target.join(' ')} — ${node.any[0]?.message ?? ''}`),
-    }));
+  return results.violations.map((v) => ({
+    rule: v.id,
+    impact: v.impact ?? '',
+    targets: v.nodes.slice(0, 5).map((node) => `${node.target.join(' ')} — ${node.any[0]?.message ?? ''}`),
+  }));
 }
 
 /**
@@ -113,13 +111,65 @@ async function sidewaysOverflow(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Controls that cannot be used whole: off the side of the screen (unless their bar scrolls
+ * sideways to them), or with their text cut off inside them.
+ */
+async function clippedControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector =
+      'button, a[href], ion-button, ion-back-button, ion-menu-button, ion-tab-button, ion-segment-button, ' +
+      'ion-fab-button, ion-item[button], ion-searchbar, ion-input, ion-textarea, [role="button"]';
+    const found: string[] = [];
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()} "${(el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 24) || el.getAttribute('aria-label') || ''}"`;
+    const scrollsSideways = (el: Element) => {
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        const style = getComputedStyle(p);
+        if (/(auto|scroll)/.test(style.overflowX) && p.scrollWidth > p.clientWidth + 1) return true;
+      }
+      return false;
+    };
+    const cut = (el: Element) =>
+      el instanceof HTMLElement &&
+      /(hidden|clip)/.test(getComputedStyle(el).overflowX) &&
+      el.scrollWidth > el.clientWidth + 1 &&
+      (el.textContent ?? '').trim() !== '';
+    for (const el of document.querySelectorAll(selector)) {
+      // Pages of other stacks, closed overlays and the slides beside the shown one are not on screen.
+      const away =
+        '.ion-page-hidden, [aria-hidden="true"], .overlay-hidden, ion-menu:not(.show-menu), swiper-slide:not(.swiper-slide-active)';
+      if (el.closest(away)) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || box.bottom < 0 || box.top > innerHeight) continue;
+      if ((box.left < -1 || box.right > innerWidth + 1) && !scrollsSideways(el)) {
+        found.push(`${name(el)} off screen ${Math.round(box.left)}..${Math.round(box.right)}`);
+        continue;
+      }
+      const parts = [el, ...el.querySelectorAll('ion-label, .label, span')];
+      const clipped = parts.find(cut);
+      if (clipped) found.push(`${name(el)} text cut ${clipped.scrollWidth}>${clipped.clientWidth}`);
+    }
+    return [...new Set(found)];
+  });
+}
+
+/** What a state must not have: anything serious or critical, and content outside the landmarks. */
+const blocking = (v: Violation) => v.impact === 'serious' || v.impact === 'critical' || v.rule === 'region';
+
+/** "rule impact" counts of one state's findings, for the report. */
+function counts(findings: Violation[]): string {
+  if (!findings.length) return '0';
+  return findings.map((v) => `${v.rule} ${v.impact}`).join(', ');
+}
+
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
 
 test.describe('accessibility of every screen', () => {
-  test.describe.configure({ timeout: 300_000 });
+  test.describe.configure({ timeout: 900_000 });
 
-  test('axe finds nothing serious in light and dark mode; controls are named and large enough', async ({
+  test('axe finds nothing serious and no content outside landmarks in any state, light and dark; controls are large enough', async ({
     page,
     backend,
   }) => {
@@ -137,19 +187,25 @@ test.describe('accessibility of every screen', () => {
       targets[name] = await smallTargets(page);
     });
 
-    const table = Object.entries(axe)
-      .map(([name, { light, dark }]) => `${name}: light ${light.length}, dark ${dark.length}`)
-      .join('; ');
-    test.info().annotations.push({ type: 'axe serious+critical per screen', description: table });
+    for (const [name, { light, dark }] of Object.entries(axe)) {
+      test.info().annotations.push({
+        type: `axe ${name}`,
+        description: `light: ${counts(light)}; dark: ${counts(dark)}`,
+      });
+    }
     writeFileSync('test-results/a11y-findings.json', JSON.stringify({ axe, targets }, null, 2));
     expect(Object.keys(axe)).toEqual([...TOUR_SCREENS]);
     expect(
-      Object.fromEntries(Object.entries(axe).filter(([, v]) => v.light.length || v.dark.length)),
+      Object.fromEntries(
+        Object.entries(axe)
+          .map(([name, v]) => [name, [...v.light, ...v.dark].filter(blocking)] as const)
+          .filter(([, v]) => v.length),
+      ),
     ).toEqual({});
     expect(Object.fromEntries(Object.entries(targets).filter(([, v]) => v.length))).toEqual({});
   });
 
-  test('with the browser text size at 200 %, every screen fits the phone without sideways scrolling', async ({
+  test('with the browser text size at 200 %, every screen fits the phone without sideways scrolling or cut controls', async ({
     page,
     backend,
   }) => {
@@ -159,11 +215,28 @@ test.describe('accessibility of every screen', () => {
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
     const overflow: Record<string, string[]> = {};
     await tourEveryScreen(page, backend.demoPasscodes()[0], async (name) => {
-      overflow[name] = await sidewaysOverflow(page);
+      overflow[name] = [...(await sidewaysOverflow(page)), ...(await clippedControls(page))];
       await shot(page, `a11y-${name}-text-200`);
     });
     const rootSize = await page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
     expect(rootSize).toBe('32px');
     expect(Object.fromEntries(Object.entries(overflow).filter(([, v]) => v.length))).toEqual({});
+  });
+
+  test.describe('at 200 % page zoom', () => {
+    // Zooming a 390 px wide phone screen to 200 % lays the page out in 195 CSS pixels.
+    test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 });
+
+    test('every screen fits: no sideways scrolling, the tab bar, menu and alerts within reach', async ({
+      page,
+      backend,
+    }) => {
+      const overflow: Record<string, string[]> = {};
+      await tourEveryScreen(page, backend.demoPasscodes()[0], async (name) => {
+        overflow[name] = [...(await sidewaysOverflow(page)), ...(await clippedControls(page))];
+        await shot(page, `a11y-${name}-zoom-200`);
+      });
+      expect(Object.fromEntries(Object.entries(overflow).filter(([, v]) => v.length))).toEqual({});
+    });
   });
 });

@@ -166,7 +166,7 @@ test.describe('exhibitor directory', () => {
     await expect(second.locator('button.bookmark')).toHaveAttribute('aria-pressed', 'true');
     await expect(page).toHaveURL(/conference-directory$/);
 
-    await second.focus();
+    await second.locator('button.open').focus();
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(new RegExp(`listingDetail/${id}$`));
   });
@@ -261,8 +261,8 @@ test.describe('exhibitor directory', () => {
     await openDirectory(page);
     await tiles(page).first().click();
     const detail = page.locator('app-listing-detail');
-    await expect(detail.locator('section.attribute h3').first()).toBeVisible();
-    const headings = await detail.locator('section.attribute h3').allInnerTexts();
+    await expect(detail.locator('section.attribute h2').first()).toBeVisible();
+    const headings = await detail.locator('section.attribute h2').allInnerTexts();
     expect(headings.map((h) => h.toLowerCase())).toEqual(
       expect.arrayContaining(['country', 'product categories', 'industries', 'about']),
     );

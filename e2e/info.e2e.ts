@@ -85,7 +85,7 @@ test.describe('information screens', () => {
     await expect(page).toHaveURL(/\/customStatic\/speaker-info$/);
     const speakers = shown(page, 'app-custom-static');
     await expect(speakers.locator('ion-title')).toHaveText('For Speakers');
-    await expect(speakers.getByRole('heading')).toHaveText([
+    await expect(speakers.getByRole('heading', { level: 2 })).toHaveText([
       'Speaker Preparation Room',
       'Speaker Practice Room',
     ]);
@@ -98,7 +98,7 @@ test.describe('information screens', () => {
     await page.locator('ion-menu.show-menu').getByText('For Press').click();
     const press = shown(page, 'app-custom-static');
     await expect(press.locator('ion-title')).toHaveText('For Press');
-    await expect(press.getByRole('heading')).toHaveText(['Press Office', 'Press Briefing']);
+    await expect(press.getByRole('heading', { level: 2 })).toHaveText(['Press Office', 'Press Briefing']);
     // Ionic hides the tabs once the page transition is over.
     await expect(page.locator('app-tabs')).toHaveClass(/ion-page-hidden/);
     await expect(press.getByRole('link', { name: 'press@brisel-expo.example' })).toHaveAttribute(

@@ -228,7 +228,8 @@ test.describe('untrusted markup from the backend', () => {
     const directory = page.locator('app-directory');
     await directory.locator('.letters').getByRole('button', { name: 'ALL', exact: true }).click();
     await directory.locator('ion-searchbar input').fill('zq');
-    const tileNames = directory.locator('article.tile .name');
+    // The name's button is the tile's own control; what it holds came from the backend.
+    const tileNames = directory.locator('article.tile .name button.open');
     await expect(tileNames.first()).toBeVisible();
     // The list grows in batches as it scrolls: scroll until every probe is on the screen. The
     // end of the download queries the list again and starts it at its first batch, possibly with

@@ -9,6 +9,7 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 import { AppUpdates } from './app/app-updates';
 import { CatalogueLoader } from './app/catalogue-loader';
 import { EventApp } from './app/event-app';
+import { PageAnnouncer } from './app/page-announcer';
 import { APP_ROUTES } from './app/page-registry';
 import { runsAsInstalledApp } from './platform/platform-info';
 import { provideIonic } from './platform/ionic.providers';
@@ -38,7 +39,10 @@ function start(): void {
       }),
     ],
   })
-    .then((app) => app.injector.get(AppUpdates).watch())
+    .then((app) => {
+      app.injector.get(PageAnnouncer).watch();
+      app.injector.get(AppUpdates).watch();
+    })
     .catch((error) => console.error(error));
 }
 

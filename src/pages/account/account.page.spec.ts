@@ -146,7 +146,7 @@ describe('AccountPage', () => {
       expect(agenda.toggled).toEqual([only]);
       expect(only.favorite).toBe(0);
       expect(page.schedule()).toEqual([]);
-      expect(text('.my-schedule')).toBe("You haven't favorited a Session yet.");
+      expect(text('ion-list-header')).toBe("You haven't favorited a Session yet.");
     });
   });
 

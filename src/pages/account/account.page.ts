@@ -1,5 +1,13 @@
 import { AsyncPipe, DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Injector,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -47,6 +55,7 @@ import { DirectoryProvider } from '../../services/directory.provider';
 import { type UserProfile, isEnabled } from '../../services/models';
 import { NavigationService } from '../../services/navigation.service';
 import { type ScheduleRow, insertDateDivider, isDateDivider, removeFromSchedule } from './account-schedule';
+import { holdFocusPlace } from './focus-place';
 
 addIcons({ mail, 'mail-outline': mailOutline, 'calendar-outline': calendarOutline });
 
@@ -110,6 +119,7 @@ interface InfiniteScrollLike {
   ],
 })
 export class AccountPage {
+  private readonly injector = inject(Injector);
   private readonly agenda = inject(AgendaProvider);
   private readonly directoryProvider = inject(DirectoryProvider);
   private readonly cache = inject(CacheService);
@@ -201,16 +211,20 @@ export class AccountPage {
   /** The star of a session row: the favourite is cleared and the row leaves the list. */
   doFavorite(item: SessionItem, event?: Event): void {
     event?.stopPropagation();
+    const refocus = holdFocusPlace(event, '.session-row .star');
     this.agenda.toggleFav(item);
     this.schedule.update((rows) => removeFromSchedule(rows, item));
+    refocus(this.injector);
   }
 
   async doBookmark(tile: ListingTile, event?: Event): Promise<void> {
     event?.stopPropagation();
+    const refocus = holdFocusPlace(event, '.tile-actions .bookmark');
     tile.bookmark = Number(tile.bookmark ?? 0) ? 0 : 1;
     const value = await this.directoryProvider.savebookmark(tile);
     // The store write was started before this reload reads the store, so the tile is gone from it.
     if (value === 0) await this.loadFavListing();
+    refocus(this.injector);
   }
 
   /** Every favourite and meeting of the list, as one calendar file. */

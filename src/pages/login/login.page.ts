@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -23,6 +23,7 @@ import { isValidEmail } from '../../services/backend';
 import { CacheService } from '../../services/cache.service';
 import { NavigationService } from '../../services/navigation.service';
 import { SideMenuState } from '../../services/side-menu-state';
+import { FieldErrorDirective } from '../../pipes/field-error.directive';
 
 interface LoginParams {
   isMenuDisabled?: boolean;
@@ -54,6 +55,7 @@ interface LoginParams {
     IonRow,
     IonCol,
     TranslatePipe,
+    FieldErrorDirective,
   ],
 })
 export class LoginPage {
@@ -64,6 +66,8 @@ export class LoginPage {
   private readonly loadings = inject(LoadingController);
   private readonly translate = inject(TranslateService);
   private readonly navigation = inject(NavigationService);
+  private readonly passcodeField = viewChild<IonInput>('passcodeField');
+  private readonly emailField = viewChild<IonInput>('emailField');
 
   readonly model = { passcode: '', email: '' };
   readonly passcodeSubmitted = signal(false);
@@ -117,12 +121,39 @@ export class LoginPage {
     return !this.model.email;
   }
 
+  /** What is wrong with the passcode after a try; the field shows it and is marked invalid. */
+  protected passcodeError(): string {
+    if (!this.passcodeSubmitted()) return '';
+    if (this.passcodeEmpty()) return this.translate.instant('INVALID_PASSCODE') as string;
+    if (this.invalidLength()) return this.translate.instant('PASSCODE_SHOULD_8') as string;
+    const refusal = this.loginRefusal();
+    if (refusal !== null) return refusal || (this.translate.instant('TOO_MANY_ATTEMPTS') as string);
+    if (this.isNotRegisteredUser()) return this.translate.instant('PASSCODE_NOT_EXIST') as string;
+    return '';
+  }
+
+  /** What is wrong with the e-mail address after a try. */
+  protected emailError(): string {
+    if (!this.emailSubmitted()) return '';
+    if (this.emailEmpty()) return this.translate.instant('INPUT_AN_EMAIL') as string;
+    if (this.invalidEmail()) return this.translate.instant('INVALID_EMAIL') as string;
+    const refusal = this.emailRefusal();
+    if (refusal !== null) return refusal || (this.translate.instant('TOO_MANY_ATTEMPTS') as string);
+    if (this.isNotRegisteredEmail()) return this.translate.instant('EMAIL_NOT_FOUND') as string;
+    return '';
+  }
+
+  /** The focus goes to a field that was refused, so a screen reader reads the reason with it. */
+  private focusRefused(field: IonInput | undefined): void {
+    void field?.setFocus();
+  }
+
   onLogin(): void {
     this.passcodeSubmitted.set(true);
-    if (!this.model.passcode) return;
+    if (!this.model.passcode) return this.focusRefused(this.passcodeField());
     if (this.model.passcode.trim().length !== 8) {
       this.invalidLength.set(true);
-      return;
+      return this.focusRefused(this.passcodeField());
     }
     void this.loggingIn?.present();
     this.invalidLength.set(false);
@@ -140,10 +171,10 @@ export class LoginPage {
 
   async onSendEmail(): Promise<void> {
     this.emailSubmitted.set(true);
-    if (!this.model.email) return;
+    if (!this.model.email) return this.focusRefused(this.emailField());
     if (!isValidEmail(this.model.email)) {
       this.invalidEmail.set(true);
-      return;
+      return this.focusRefused(this.emailField());
     }
     void this.pleaseWait?.present();
     this.invalidEmail.set(false);
@@ -153,6 +184,7 @@ export class LoginPage {
       await this.dismissAndPrepare(this.pleaseWait);
       if (answer?.status === 0) {
         this.isNotRegisteredEmail.set(true);
+        this.focusRefused(this.emailField());
       } else {
         this.emailSent.set(true);
         this.showLostPascodeForm.set(false);
@@ -162,6 +194,7 @@ export class LoginPage {
       const refusal = refusalMessage(error);
       if (refusal === null) this.isNotRegisteredEmail.set(true);
       else this.emailRefusal.set(refusal);
+      this.focusRefused(this.emailField());
     }
   }
 
@@ -176,6 +209,7 @@ export class LoginPage {
       // Held back for trying too often says nothing about the passcode itself.
       if (refusal === null) this.isNotRegisteredUser.set(true);
       else this.loginRefusal.set(refusal);
+      this.focusRefused(this.passcodeField());
       return;
     }
     if (payload !== 'login') return;
