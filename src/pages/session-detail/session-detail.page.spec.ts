@@ -74,7 +74,8 @@ describe('SessionDetailPage', () => {
     bed.ports.network.go(false);
     const page = await open();
     page.addToCalendar();
-    await settle();
+    // The calendar library loads on first use, which can take more than a few ticks.
+    await vi.waitFor(() => expect(bed.ports.files.shared).toHaveLength(1));
     bed.api.details = {
       session: aSessionItem({
         id_object: 5,
@@ -87,7 +88,7 @@ describe('SessionDetailPage', () => {
     };
     await page.update();
     page.addToCalendar();
-    await settle();
+    await vi.waitFor(() => expect(bed.ports.files.shared).toHaveLength(2));
     const [before, after] = bed.ports.files.shared.map((file) => file.content);
     const uid = (text: string) => /UID:(.*)\r\n/.exec(text)?.[1];
     expect(uid(after)).toBe(uid(before));
