@@ -68,7 +68,6 @@ describe('zero lost changes against the reference backend', () => {
   let listings: ListingTile[] = [];
   let anonIdRequest = '';
   let apiHeaders: Record<string, string> = {};
-  let runCount = 0;
   /** The demo attendee (index of the passcode) of each attendee identifier. */
   const whoIs = new Map<string, number>();
 

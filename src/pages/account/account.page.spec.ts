@@ -181,7 +181,7 @@ describe('AccountPage', () => {
       await page.doBookmark(page.directory()[0]);
       await refresh();
 
-      expect(text('.my-bookmarks')).toBe("You haven't bookmarked an exhibitor yet.");
+      expect(text('ion-list-header')).toBe("You haven't bookmarked an exhibitor yet.");
     });
 
     it('shows set marks filled and bold, unset ones outlined and plain', async () => {
