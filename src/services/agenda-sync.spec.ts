@@ -1,5 +1,6 @@
 import { firstValueFrom } from 'rxjs';
 import { EventBus } from '../platform/event-bus';
+import { IDLE_SCHEDULER } from '../platform/idle-scheduler';
 import { aDay, aMeeting, aSessionItem, Deferred, failure } from '../testing/agenda-fakes';
 import { type AgendaBed, configureAgendaTestBed, storedItems, storeItems } from '../testing/agenda-setup';
 import { settle } from '../testing/fakes';
@@ -162,6 +163,35 @@ describe('AgendaProvider synchronisation', () => {
         [D3, 0],
       ]);
     });
+  });
+
+  it("starts the launch's refresh only once the first list is out and the page is idle", async () => {
+    const idle = new Deferred<void>();
+    const waits: number[] = [];
+    TestBed.resetTestingModule();
+    bed = configureAgendaTestBed({
+      providers: [
+        { provide: IDLE_SCHEDULER, useValue: { whenIdle: (ms: number) => (waits.push(ms), idle.promise) } },
+      ],
+    });
+    await bed.cache().appData.set('hasEventData', true);
+    await bed.cache().appData.set('event_day', THREE_DAYS);
+    await storeItems(bed.cache(), aSessionItem({ id_object: 1, day_id: 2 }));
+    bed.api.eventDays = THREE_DAYS;
+    const provider = bed.provider();
+    let listed = false;
+    TestBed.inject(EventBus).subscribe('agenda:loaded', () => (listed = true));
+
+    const refreshing = provider.refreshAfterFirstList();
+    await provider.load();
+    await settle(10);
+    expect(listed).toBe(true);
+    expect(waits).toHaveLength(1);
+    expect(bed.api.callsOf('getEventDays')).toEqual([]);
+
+    idle.resolve();
+    await refreshing;
+    expect(bed.api.callsOf('getEventDays')).toHaveLength(1);
   });
 
   describe('when the agenda is refreshed', () => {

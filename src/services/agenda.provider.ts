@@ -18,6 +18,7 @@ import {
 } from 'rxjs';
 import { DebugLog } from '../platform/debug-log';
 import { EventBus } from '../platform/event-bus';
+import { IDLE_SCHEDULER } from '../platform/idle-scheduler';
 import { PLATFORM } from '../platform/platform-info';
 import { TimeSlices } from '../platform/time-slices';
 import { TOASTS } from '../platform/toasts';
@@ -63,6 +64,8 @@ export const EXPIRED_TOKEN = 'You need to re-login due to expired access token';
 const COLOR_COUNT = 20;
 /** How long the launch's refresh waits at most for the stored list to be drawn first. */
 const FIRST_LIST_WAIT = 3000;
+/** How long the launch's refresh waits at most for an idle moment once the list is drawn. */
+const IDLE_WAIT = 2000;
 
 /**
  * The agenda: the sessions of the event store, held once in memory, and their synchronisation;
@@ -79,6 +82,7 @@ export class AgendaProvider {
   private readonly api = inject(AgendaApi);
   private readonly debug = inject(DebugLog);
   private readonly delays = inject(AGENDA_DELAYS);
+  private readonly idle = inject(IDLE_SCHEDULER);
 
   // Synchronisation
   day?: EventDaysAnswer;
@@ -380,14 +384,17 @@ export class AgendaProvider {
   }
 
   /**
-   * Settles once the list has been handed to the screen for the first time,
-   * or after a few seconds without one, so nothing waits on it for long.
+   * The launch's refresh, which may bring every session again: it starts once the stored list has
+   * been handed to the screen (or after a few seconds without one) and the page is idle, so its
+   * parsing and store writes stay out of the first frames.
    */
-  afterFirstList(): Promise<void> {
-    return Promise.race([
+  async refreshAfterFirstList(): Promise<void> {
+    await Promise.race([
       this.firstList,
       new Promise<void>((resolve) => setTimeout(resolve, FIRST_LIST_WAIT)),
     ]);
+    await this.idle.whenIdle(IDLE_WAIT);
+    await this.refreshEvents();
   }
 
   // ---- Query ----

@@ -155,8 +155,7 @@ export class SchedulePage {
     }
     this.shownBefore = true;
     void this.provider.load().then(() => this.loadFiltersData());
-    // The stored list is drawn first; the refresh, which may bring every session again, waits for it.
-    void this.provider.afterFirstList().then(() => this.provider.refreshEvents());
+    void this.provider.refreshAfterFirstList();
   }
 
   ionViewDidEnter(): void {
