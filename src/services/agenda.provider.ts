@@ -349,15 +349,10 @@ export class AgendaProvider {
     return stored;
   }
 
-  /**
-   * Writes the session under its key; it becomes (or is merged into) the one object held for it.
-   * The reminder is cancelled beside the write, never before it.
-   */
-  async setEventInDb(item: SessionItem, cancelReminder = false): Promise<void> {
+  /** Writes the session under its key; it becomes (or is merged into) the one object held for it. */
+  async setEventInDb(item: SessionItem): Promise<void> {
     await this.sessions.ready();
-    if (cancelReminder) void this.notifications.cancel(item.id_object).catch(() => undefined);
-    const one = this.sessions.holds(item) ? item : this.sessions.merge(item);
-    await this.sessions.write(one);
+    await this.sessions.write(this.sessions.holds(item) ? item : this.sessions.merge(item));
   }
 
   /** The stored session with this id: the object every screen shows. */
@@ -376,7 +371,7 @@ export class AgendaProvider {
   async sessionDetails(idObject: number | string) {
     const askedAt = this.sessions.now();
     const answer = await this.api.sessionDetails(idObject, this.auth.jwt, this.auth.attendee_id);
-    return { ...answer, session: this.withNewerMark(answer.session, askedAt) };
+    return { ...answer, session: this.sessions.withNewestMark(answer.session, askedAt) };
   }
 
   getSearchfilter() {
@@ -411,14 +406,8 @@ export class AgendaProvider {
     return kept.sort(query.byStart);
   }
 
-  distill(item: SessionItem, day: DayId | null | undefined, filter: ActiveFilter, text: string): boolean {
-    return query.distill(item, day, filter, text);
-  }
-
-  checkThrough(filter: ActiveFilter, item: SessionItem, text: string): boolean {
-    return query.checkThrough(filter, item, text);
-  }
-
+  distill = query.distill;
+  checkThrough = query.checkThrough;
   checkVenues = query.checkVenues;
   checkRegLevel = query.checkRegLevel;
   checkPrograms = query.checkPrograms;
@@ -555,14 +544,6 @@ export class AgendaProvider {
         return false;
       },
     );
-  }
-
-  /** The answer as it is, but with the star the user set after it was asked for. */
-  private withNewerMark(answer: SessionItem, askedAt: number): SessionItem {
-    const held = this.sessions.get(answer.id_object);
-    if (held && this.sessions.markChangedSince(held, askedAt)) return { ...answer, favorite: held.favorite };
-    const pending = this.outbox.markOf(answer.id_object);
-    return pending === undefined ? answer : { ...answer, favorite: pending };
   }
 
   private keepReminderInStep(

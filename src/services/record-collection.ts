@@ -95,6 +95,18 @@ export class RecordCollection<T extends object> {
     return (this.markChanged.get(this.keyOf(record)) ?? 0) > askedAt;
   }
 
+  /**
+   * A copy of `record`, asked for when the clock showed `askedAt`, carrying the user's newest mark:
+   * one set here since then, else one still waiting in the outbox, else the record's own.
+   */
+  withNewestMark(record: T, askedAt: number): T {
+    const held = this.get(this.options.idOf(record));
+    const mark = this.options.mark;
+    if (held && this.markChangedSince(held, askedAt)) return { ...record, [mark]: held[mark] };
+    const pending = this.options.outbox.markOf(this.options.idOf(record));
+    return pending === undefined ? { ...record } : { ...record, [mark]: pending };
+  }
+
   /** Sets the user's mark on the one object for the record's id. */
   setMark(record: T, value: number): T {
     const one = this.adopt(record);
@@ -111,12 +123,7 @@ export class RecordCollection<T extends object> {
   merge(record: T, askedAt = this.clock): T {
     const key = this.keyOf(record);
     const held = this.records.get(key);
-    const incoming = { ...record } as Record<string, unknown>;
-    const mark = this.options.mark;
-    const pending = this.options.outbox.markOf(this.options.idOf(record));
-    // A change made here after the record was asked for is the newest; the outbox holds older ones too.
-    if (held && this.markChangedSince(held, askedAt)) incoming[mark] = held[mark as keyof T];
-    else if (pending !== undefined) incoming[mark] = pending;
+    const incoming = this.withNewestMark(record, askedAt) as Record<string, unknown>;
     if (!held) {
       this.records.set(key, incoming as T);
       this.version.update((v) => v + 1);
