@@ -33,6 +33,8 @@ import { demoEventDefaults, type SeedKind } from './settings';
 export interface BuildAppOptions {
   /** Folder for the database file, or ":memory:" for a throw-away database. */
   dataDir?: string;
+  /** A postgres:// address: the shared store of several instances, used instead of the data folder's file. */
+  databaseUrl?: string;
   seed?: SeedKind;
   apiKey?: string;
   /** A random secret when omitted: tokens then live as long as the process. */
@@ -123,6 +125,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(requestLog);
   await app.register(dbPlugin, {
     file: dataDir === ':memory:' ? ':memory:' : join(dataDir, 'event.db'),
+    databaseUrl: options.databaseUrl,
     seed: options.seed ?? 'demo',
     eventId: defaults.eventId,
     companyId: defaults.companyId,

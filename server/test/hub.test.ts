@@ -161,7 +161,7 @@ describe('when a signed-in user reaches beyond its own channels', () => {
     ] as const) {
       expect(await a.hub.request(op, args), op).toMatchObject({ ok: false, status: 403 });
     }
-    const stranger = app.attendeeRepository.chatIdOf(9)!;
+    const stranger = (await app.attendeeRepository.chatIdOf(9))!;
     expect(await a.hub.request('user', { identity: stranger })).toMatchObject({ ok: false, status: 403 });
     const messages = await b.hub.request('messages', { channel: foreign, count: 10 });
     expect((messages.result as { body: string }[]).map((m) => m.body)).not.toContain('let me in');
@@ -212,8 +212,9 @@ describe('when two partners chat', () => {
 
   it('keeps the newest messages oldest first and lists a partner without picture with an empty one', async () => {
     const a = await signedIn(app, 0);
-    const third = app.attendeeRepository.chatIdOf(3)!;
-    const channel = a.channels.find((sid) => app.chatRepository.members(sid).includes(third))!;
+    const third = (await app.attendeeRepository.chatIdOf(3))!;
+    let channel = '';
+    for (const sid of a.channels) if ((await app.chatRepository.members(sid)).includes(third)) channel = sid;
     const answer = (await a.hub.request('messages', { channel, count: 1 })).result as { index: number }[];
     const all = (await a.hub.request('messages', { channel, count: 999 })).result as { index: number }[];
     expect(answer).toEqual([all.at(-1)]);

@@ -83,6 +83,8 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
   /** Set while the server shuts down: departures are no longer announced. */
   let closing = false;
 
+  const logFailure = (error: unknown) => app.log.error({ err: error }, 'chat hub delivery failed');
+
   const send = (socket: WebSocket, frame: unknown) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
   };
@@ -91,8 +93,8 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
     for (const connection of online.get(chatId) ?? []) send(connection.socket, event);
   };
 
-  const toMembers = (channel: string, event: unknown, except?: string) => {
-    for (const member of chat.members(channel)) if (member !== except) toIdentity(member, event);
+  const toMembers = async (channel: string, event: unknown, except?: string) => {
+    for (const member of await chat.members(channel)) if (member !== except) toIdentity(member, event);
   };
 
   const memberOf = (channel: string, chatId: string) => ({
@@ -101,44 +103,46 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
     isTyping: typing.has(`${channel}\n${chatId}`),
   });
 
-  const announcePresence = (chatId: string) => {
-    for (const channel of chat.channelsOf(chatId)) {
-      toMembers(channel, { event: 'memberUpdated', member: memberOf(channel, chatId) }, chatId);
+  const announcePresence = async (chatId: string) => {
+    for (const channel of await chat.channelsOf(chatId)) {
+      await toMembers(channel, { event: 'memberUpdated', member: memberOf(channel, chatId) }, chatId);
     }
   };
 
-  const endTyping = (channel: string, chatId: string) => {
+  const endTyping = async (channel: string, chatId: string) => {
     const key = `${channel}\n${chatId}`;
     const timer = typing.get(key);
     if (!timer) return;
     clearTimeout(timer);
     typing.delete(key);
-    toMembers(channel, { event: 'typingEnded', member: memberOf(channel, chatId) }, chatId);
+    await toMembers(channel, { event: 'typingEnded', member: memberOf(channel, chatId) }, chatId);
   };
 
-  const startTyping = (channel: string, chatId: string) => {
+  const startTyping = async (channel: string, chatId: string) => {
     const key = `${channel}\n${chatId}`;
     const running = typing.get(key);
     if (running) clearTimeout(running);
     typing.set(
       key,
-      setTimeout(() => endTyping(channel, chatId), typingTimeout),
+      setTimeout(() => void endTyping(channel, chatId).catch(logFailure), typingTimeout),
     );
-    if (!running) toMembers(channel, { event: 'typingStarted', member: memberOf(channel, chatId) }, chatId);
+    if (!running)
+      await toMembers(channel, { event: 'typingStarted', member: memberOf(channel, chatId) }, chatId);
   };
 
-  const requireMember = (connection: Connection, frame: Frame): string => {
+  const requireMember = async (connection: Connection, frame: Frame): Promise<string> => {
     const channel = textArg(frame, 'channel');
     // Unknown channels and other people's channels look the same from outside.
-    if (!chat.isMember(channel, connection.chatId)) throw forbidden('Not a member of this channel');
+    if (!(await chat.isMember(channel, connection.chatId))) throw forbidden('Not a member of this channel');
     return channel;
   };
 
   /** Verifies a chat token and arms the timer that closes the connection when it runs out. */
   const admit = async (connection: Connection | undefined, socket: WebSocket, token: string) => {
     const claims = await tokens.verifyChat(token);
-    const attendee = attendees.byId(claims.attendeeId);
-    if (!attendee || attendees.chatIdOf(attendee.id) !== claims.chatId) throw unauthorized('Invalid token');
+    const attendee = await attendees.byId(claims.attendeeId);
+    if (!attendee || (await attendees.chatIdOf(attendee.id)) !== claims.chatId)
+      throw unauthorized('Invalid token');
     if (connection && connection.chatId !== claims.chatId) throw forbidden('Token of another chat identity');
     const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as {
       exp?: number;
@@ -155,58 +159,58 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
     return target;
   };
 
-  const operations: Record<string, (connection: Connection, frame: Frame) => unknown> = {
+  const operations: Record<string, (connection: Connection, frame: Frame) => Promise<unknown>> = {
     channels: (connection) => chat.channelsOf(connection.chatId),
-    messages(connection, frame) {
-      const channel = requireMember(connection, frame);
+    async messages(connection, frame) {
+      const channel = await requireMember(connection, frame);
       const count = Math.min(Math.max(intArg(frame, 'count'), 0), MAX_MESSAGES);
-      return chat.newestMessages(channel, count);
+      return await chat.newestMessages(channel, count);
     },
-    members(connection, frame) {
-      const channel = requireMember(connection, frame);
-      return chat.members(channel).map((chatId) => memberOf(channel, chatId));
+    async members(connection, frame) {
+      const channel = await requireMember(connection, frame);
+      return (await chat.members(channel)).map((chatId) => memberOf(channel, chatId));
     },
-    user(connection, frame) {
+    async user(connection, frame) {
       const identity = textArg(frame, 'identity');
-      if (identity !== connection.chatId && !chat.sharesChannel(connection.chatId, identity)) {
+      if (identity !== connection.chatId && !(await chat.sharesChannel(connection.chatId, identity))) {
         throw forbidden('Not a chat partner');
       }
-      const user = chat.user(identity);
+      const user = await chat.user(identity);
       if (!user) throw notFound('Unknown user');
-      const attendee = attendees.byId(user.attendee_id)!;
+      const attendee = (await attendees.byId(user.attendee_id))!;
       return {
         identity,
         friendlyName: user.name,
-        attributes: { profile_img: attendees.profile(attendee).profile_img },
+        attributes: { profile_img: (await attendees.profile(attendee)).profile_img },
         online: (online.get(identity)?.size ?? 0) > 0,
       };
     },
-    unread(connection, frame) {
-      const channel = requireMember(connection, frame);
-      return { count: chat.unreadCount(channel, connection.chatId) };
+    async unread(connection, frame) {
+      const channel = await requireMember(connection, frame);
+      return { count: await chat.unreadCount(channel, connection.chatId) };
     },
-    readMarker(connection, frame) {
-      const channel = requireMember(connection, frame);
-      chat.setReadMarker(channel, connection.chatId, intArg(frame, 'index'));
+    async readMarker(connection, frame) {
+      const channel = await requireMember(connection, frame);
+      await chat.setReadMarker(channel, connection.chatId, intArg(frame, 'index'));
       return {};
     },
-    allRead(connection, frame) {
-      const channel = requireMember(connection, frame);
-      chat.markAllRead(channel, connection.chatId);
+    async allRead(connection, frame) {
+      const channel = await requireMember(connection, frame);
+      await chat.markAllRead(channel, connection.chatId);
       return {};
     },
-    typing(connection, frame) {
-      startTyping(requireMember(connection, frame), connection.chatId);
+    async typing(connection, frame) {
+      await startTyping(await requireMember(connection, frame), connection.chatId);
       return {};
     },
-    send(connection, frame) {
-      const channel = requireMember(connection, frame);
+    async send(connection, frame) {
+      const channel = await requireMember(connection, frame);
       const body = frame['body'];
       if (typeof body !== 'string' || body.length === 0 || body.length > MAX_BODY)
         throw badRequest('Invalid body');
-      endTyping(channel, connection.chatId);
-      const message: ChatMessageRow = chat.addMessage(channel, connection.chatId, body, Date.now());
-      toMembers(channel, { event: 'messageAdded', message });
+      await endTyping(channel, connection.chatId);
+      const message: ChatMessageRow = await chat.addMessage(channel, connection.chatId, body, Date.now());
+      await toMembers(channel, { event: 'messageAdded', message });
       return { index: message.index };
     },
   };
@@ -214,6 +218,7 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
   app.get('/hub', { websocket: true }, (socket) => {
     let connection: Connection | undefined;
     let signingIn = false;
+    let queue: Promise<void> = Promise.resolve();
     const signInTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'No sign-in'), signInTimeout);
 
     const fail = (id: number, error: unknown) => {
@@ -240,9 +245,9 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
       send(socket, {
         id: frame.id,
         ok: true,
-        result: { identity: connection.chatId, channels: chat.channelsOf(connection.chatId) },
+        result: { identity: connection.chatId, channels: await chat.channelsOf(connection.chatId) },
       });
-      if (own.size === 1) announcePresence(connection.chatId);
+      if (own.size === 1) await announcePresence(connection.chatId);
     };
 
     const frameAllowed = windowCounter(FRAME_BUDGET);
@@ -283,11 +288,14 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
         fail(frame.id, badRequest('Unknown operation'));
         return;
       }
-      try {
-        send(socket, { id: frame.id, ok: true, result: operation(current, frame) });
-      } catch (error) {
-        fail(frame.id, error);
-      }
+      // One connection's requests are answered in the order they came, as each is done.
+      queue = queue.then(async () => {
+        try {
+          send(socket, { id: frame.id, ok: true, result: await operation(current, frame) });
+        } catch (error) {
+          fail(frame.id, error);
+        }
+      });
     });
 
     socket.on('close', () => {
@@ -299,8 +307,13 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
       own?.delete(connection);
       if (own && own.size > 0) return;
       online.delete(connection.chatId);
-      for (const channel of chat.channelsOf(connection.chatId)) endTyping(channel, connection.chatId);
-      announcePresence(connection.chatId);
+      const gone = connection.chatId;
+      queue = queue
+        .then(async () => {
+          for (const channel of await chat.channelsOf(gone)) await endTyping(channel, gone);
+          await announcePresence(gone);
+        })
+        .catch(logFailure);
     });
   });
 
