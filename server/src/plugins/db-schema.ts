@@ -253,6 +253,13 @@ CREATE TABLE IF NOT EXISTS search_log (
   created_at INTEGER NOT NULL
 );
 
+-- Rate-limit counters shared by every instance: a count and when its window started.
+CREATE TABLE IF NOT EXISTS rate_limit (
+  key TEXT PRIMARY KEY,
+  current INTEGER NOT NULL,
+  started_at INTEGER NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY,
   kind TEXT NOT NULL,
