@@ -216,6 +216,8 @@ export async function tableDigest(app: FastifyInstance): Promise<Record<string, 
     .all()) as { name: string; sql: string }[];
   const digest: Record<string, string> = { schema: tables.map((t) => t.sql).join('\n') };
   for (const { name } of tables) {
+    // Request budgets count every call; they are bookkeeping, not data a request can change.
+    if (name === 'rate_limit') continue;
     const rows = (await app.db.prepare(`SELECT * FROM "${name}"`).all()).map((row) => JSON.stringify(row));
     digest[name] = JSON.stringify(rows.sort());
   }

@@ -15,9 +15,9 @@ export const EVENT_START = '2030-05-14';
  * a throw-away schema of its own, or for a data folder one schema named after the folder,
  * so an app started again on that folder finds what the first one wrote.
  */
-const SHARED_DATABASE = process.env.DATABASE_URL || undefined;
+export const SHARED_DATABASE = process.env.DATABASE_URL || undefined;
 
-async function postgresFor(dataDir: string): Promise<{ url: string; drop?: () => Promise<void> }> {
+export async function postgresFor(dataDir: string): Promise<{ url: string; drop?: () => Promise<void> }> {
   const fresh = dataDir === ':memory:';
   const schema = fresh
     ? `t_${randomBytes(8).toString('hex')}`

@@ -31,8 +31,18 @@ export interface Store {
   /** Runs several statements without values (schema scripts). */
   exec(sql: string): Promise<void>;
   transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Announces a payload to every instance on the same database (this one included);
+   * a lone SQLite instance has no one else to tell. Payloads stay under `MAX_NOTICE_BYTES`.
+   */
+  publish(topic: string, payload: string): Promise<void>;
+  /** Hears the payloads announced on the topic, until the store closes. */
+  subscribe(topic: string, listener: (payload: string) => void): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The largest payload PostgreSQL's NOTIFY carries, with room to spare. */
+export const MAX_NOTICE_BYTES = 7900;
 
 /**
  * SQLite through better-sqlite3. The file has one connection, so while a transaction is
@@ -67,6 +77,8 @@ export function openSqlite(file: string): Store {
   return {
     dialect: 'sqlite',
     prepare: statement,
+    publish: async () => undefined,
+    subscribe: async () => undefined,
     async exec(sql) {
       await outsideOpenTransaction();
       db.exec(sql);
@@ -139,11 +151,53 @@ function valuesOf(names: string[], params: SqlParams): unknown[] {
   });
 }
 
-/** A PostgreSQL pool; a transaction holds one of its clients until it ends. */
+/**
+ * A PostgreSQL pool; a transaction holds one of its clients until it ends. Announcements
+ * travel by LISTEN/NOTIFY on one further connection, opened again when it drops.
+ */
 export function openPostgres(url: string, poolSize = 10): Store & { pool: pg.Pool } {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // An idle client that loses its server (a restart, a failover) must not crash the process.
   pool.on('error', () => undefined);
+  const listeners = new Map<string, ((payload: string) => void)[]>();
+  let listening: pg.Client | null = null;
+  let connecting: Promise<pg.Client> | null = null;
+  let closed = false;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+
+  // Announcements reach the whole database; a topic is kept to the instances of one schema.
+  let schema: Promise<string> | null = null;
+  const scoped = async (topic: string) => {
+    schema ??= pool.query('SELECT current_schema() AS name').then((r) => String(r.rows[0].name));
+    return `${topic}:${await schema}`;
+  };
+
+  const listen = (): Promise<pg.Client> =>
+    (connecting ??= (async () => {
+      const client = new pg.Client({ connectionString: url });
+      client.on('notification', (notice) => {
+        for (const listener of listeners.get(notice.channel) ?? []) listener(notice.payload ?? '');
+      });
+      const reconnect = () => {
+        if (listening !== client) return;
+        listening = null;
+        connecting = null;
+        if (!closed) retry = setTimeout(() => void listen().catch(() => undefined), 500);
+      };
+      client.on('error', reconnect);
+      client.on('end', reconnect);
+      try {
+        await client.connect();
+        for (const topic of listeners.keys()) await client.query(`LISTEN ${quoteName(topic)}`);
+      } catch (error) {
+        connecting = null;
+        await client.end().catch(() => undefined);
+        if (!closed) retry = setTimeout(() => void listen().catch(() => undefined), 500);
+        throw error;
+      }
+      listening = client;
+      return client;
+    })());
   const client = new AsyncLocalStorage<pg.PoolClient>();
   const statement = (sql: string): Statement => {
     const { text, names } = numberPlaceholders(sql);
@@ -177,10 +231,34 @@ export function openPostgres(url: string, poolSize = 10): Store & { pool: pg.Poo
         held.release();
       }
     },
+    async publish(topic, payload) {
+      await statement('SELECT pg_notify(?, ?)').get(await scoped(topic), payload);
+    },
+    async subscribe(name, listener) {
+      const topic = await scoped(name);
+      const known = listeners.get(topic);
+      if (known) {
+        known.push(listener);
+        return;
+      }
+      listeners.set(topic, [listener]);
+      const client = listening ?? (await listen());
+      // A client opened just now already listens to every known topic.
+      if (client === listening) await client.query(`LISTEN ${quoteName(topic)}`).catch(() => undefined);
+    },
     async close() {
+      closed = true;
+      clearTimeout(retry);
+      const client = listening ?? (await connecting?.catch(() => null));
+      listening = null;
+      await client?.end().catch(() => undefined);
       await pool.end();
     },
   };
+}
+
+function quoteName(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
 }
 
 /**

@@ -25,6 +25,7 @@ export interface ChatRepository {
   /** Up to `count` newest messages, oldest first. */
   newestMessages(channel: string, count: number): Promise<ChatMessageRow[]>;
   addMessage(channel: string, author: string, body: string, at: number): Promise<ChatMessageRow>;
+  messageAt(channel: string, index: number): Promise<ChatMessageRow | undefined>;
   /** Messages of the other members after the identity's read marker. */
   unreadCount(channel: string, chatId: string): Promise<number>;
   /** Moves the read marker to the index, kept within the channel's messages. */
@@ -50,6 +51,8 @@ export default namedPlugin('chat-repository', ['db'], async (app) => {
   const newestStmt =
     db.prepare(`SELECT channel_sid AS channel, idx AS "index", author, body, updated_at AS "dateUpdated"
     FROM (SELECT * FROM chat_message WHERE channel_sid = ? ORDER BY idx DESC LIMIT ?) AS newest ORDER BY idx`);
+  const messageAtStmt = db.prepare(`SELECT channel_sid AS channel, idx AS "index", author, body,
+    updated_at AS "dateUpdated" FROM chat_message WHERE channel_sid = ? AND idx = ?`);
   const lastIndexStmt = db.prepare('SELECT MAX(idx) AS idx FROM chat_message WHERE channel_sid = ?');
   const insertStmt = db.prepare(
     'INSERT INTO chat_message (channel_sid, idx, author, body, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -95,6 +98,7 @@ export default namedPlugin('chat-repository', ['db'], async (app) => {
       ((await membersStmt.all(channel)) as { chat_id: string }[]).map((row) => row.chat_id),
     newestMessages: async (channel, count) => (await newestStmt.all(channel, count)) as ChatMessageRow[],
     addMessage: (channel, author, body, at) => addMessage(channel, author, body, at),
+    messageAt: (channel, index) => messageAtStmt.get<ChatMessageRow>(channel, index),
     unreadCount: async (channel, chatId) =>
       ((await unreadStmt.get({ channel, me: chatId })) as { n: number }).n,
     async setReadMarker(channel, chatId, index) {

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import { HttpError, badRequest, forbidden, notFound, unauthorized } from '../../lib/errors';
+import { randomUUID } from 'node:crypto';
+import { MAX_NOTICE_BYTES } from '../../plugins/db-store';
 import type { ChatMessageRow } from '../../repositories/chat';
 
 /**
@@ -48,6 +50,19 @@ function windowCounter(budget: { max: number; windowMs: number }) {
   };
 }
 
+/** The topic on which the instances sharing a database tell each other of chat events. */
+const HUB_TOPIC = 'chat_hub';
+
+/** One instance's announcement: an event for some identities, or who came and went. */
+interface Notice {
+  from: string;
+  to?: string[];
+  event?: unknown;
+  /** In place of a message event too long to announce: where to read the message. */
+  message?: { channel: string; index: number };
+  presence?: { identity: string; online: boolean };
+}
+
 interface Connection {
   socket: WebSocket;
   chatId: string;
@@ -82,6 +97,10 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
   const typing = new Map<string, ReturnType<typeof setTimeout>>();
   /** Set while the server shuts down: departures are no longer announced. */
   let closing = false;
+  /** This instance, so it can tell its own announcements from those of the others. */
+  const instance = randomUUID();
+  /** Chat identities online on other instances, with the instances they are on. */
+  const elsewhere = new Map<string, Set<string>>();
 
   const logFailure = (error: unknown) => app.log.error({ err: error }, 'chat hub delivery failed');
 
@@ -93,9 +112,74 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
     for (const connection of online.get(chatId) ?? []) send(connection.socket, event);
   };
 
-  const toMembers = async (channel: string, event: unknown, except?: string) => {
-    for (const member of await chat.members(channel)) if (member !== except) toIdentity(member, event);
+  /**
+   * Hands an event to the identities' connections here and announces it to the other
+   * instances on the same database, which hand it to theirs. A message too long for an
+   * announcement travels as its place in the channel, and the others read it back.
+   */
+  const fanOut = async (to: string[], event: unknown) => {
+    for (const chatId of to) toIdentity(chatId, event);
+    let notice = JSON.stringify({ from: instance, to, event });
+    if (Buffer.byteLength(notice) > MAX_NOTICE_BYTES) {
+      const { message } = event as { message: ChatMessageRow };
+      notice = JSON.stringify({
+        from: instance,
+        to,
+        message: { channel: message.channel, index: message.index },
+      });
+    }
+    await app.db.publish(HUB_TOPIC, notice);
   };
+
+  const toMembers = async (channel: string, event: unknown, except?: string) => {
+    await fanOut(
+      (await chat.members(channel)).filter((member) => member !== except),
+      event,
+    );
+  };
+
+  const isOnline = (chatId: string) =>
+    (online.get(chatId)?.size ?? 0) > 0 || (elsewhere.get(chatId)?.size ?? 0) > 0;
+
+  const announceOnline = (chatId: string, isHere: boolean) =>
+    app.db.publish(
+      HUB_TOPIC,
+      JSON.stringify({ from: instance, presence: { identity: chatId, online: isHere } }),
+    );
+
+  /** What another instance announced; its order is kept, a message read back included. */
+  let heard: Promise<void> = Promise.resolve();
+  const hear = (payload: string) => {
+    heard = heard
+      .then(async () => {
+        let notice: Notice;
+        try {
+          notice = JSON.parse(payload) as Notice;
+        } catch {
+          return;
+        }
+        if (!notice || notice.from === instance || typeof notice.from !== 'string') return;
+        if (notice.presence) {
+          const { identity, online: there } = notice.presence;
+          const instances = elsewhere.get(identity) ?? new Set<string>();
+          if (there) instances.add(notice.from);
+          else instances.delete(notice.from);
+          if (instances.size > 0) elsewhere.set(identity, instances);
+          else elsewhere.delete(identity);
+          return;
+        }
+        if (!Array.isArray(notice.to)) return;
+        let event = notice.event;
+        if (notice.message) {
+          const message = await chat.messageAt(notice.message.channel, notice.message.index);
+          if (!message) return;
+          event = { event: 'messageAdded', message };
+        }
+        for (const chatId of notice.to) if (typeof chatId === 'string') toIdentity(chatId, event);
+      })
+      .catch(logFailure);
+  };
+  await app.db.subscribe(HUB_TOPIC, hear);
 
   const memberOf = (channel: string, chatId: string) => ({
     channel,
@@ -182,7 +266,7 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
         identity,
         friendlyName: user.name,
         attributes: { profile_img: (await attendees.profile(attendee)).profile_img },
-        online: (online.get(identity)?.size ?? 0) > 0,
+        online: isOnline(identity),
       };
     },
     async unread(connection, frame) {
@@ -247,7 +331,10 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
         ok: true,
         result: { identity: connection.chatId, channels: await chat.channelsOf(connection.chatId) },
       });
-      if (own.size === 1) await announcePresence(connection.chatId);
+      if (own.size === 1) {
+        await announceOnline(connection.chatId, true);
+        await announcePresence(connection.chatId);
+      }
     };
 
     const frameAllowed = windowCounter(FRAME_BUDGET);
@@ -310,6 +397,7 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
       const gone = connection.chatId;
       queue = queue
         .then(async () => {
+          await announceOnline(gone, false);
           for (const channel of await chat.channelsOf(gone)) await endTyping(channel, gone);
           await announcePresence(gone);
         })
@@ -321,6 +409,8 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
     closing = true;
     for (const timer of typing.values()) clearTimeout(timer);
     typing.clear();
+    // The other instances stop counting this one's users as online.
+    for (const chatId of online.keys()) await announceOnline(chatId, false).catch(logFailure);
     for (const connections of online.values()) for (const c of connections) c.socket.terminate();
   });
 };
