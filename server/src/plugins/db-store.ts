@@ -57,14 +57,17 @@ export function openSqlite(file: string): Store {
   const inTransaction = new AsyncLocalStorage<true>();
   let open: Promise<void> | null = null;
 
+  // Callers check `open` again right before they act, with no await in between: a wait
+  // that ended may have let another transaction begin.
   const outsideOpenTransaction = async (): Promise<void> => {
     while (open && !inTransaction.getStore()) await open;
   };
+  const isBlocked = () => open !== null && !inTransaction.getStore();
   const statement = (sql: string): Statement => {
     let prepared: Database.Statement | undefined;
     const stmt = () => (prepared ??= db.prepare(sql));
     const when = async <T>(run: () => T): Promise<T> => {
-      if (open && !inTransaction.getStore()) await outsideOpenTransaction();
+      while (isBlocked()) await outsideOpenTransaction();
       return run();
     };
     return {
@@ -80,12 +83,12 @@ export function openSqlite(file: string): Store {
     publish: async () => undefined,
     subscribe: async () => undefined,
     async exec(sql) {
-      await outsideOpenTransaction();
+      while (isBlocked()) await outsideOpenTransaction();
       db.exec(sql);
     },
     async transaction<T>(work: () => Promise<T>): Promise<T> {
       if (inTransaction.getStore()) return work();
-      await outsideOpenTransaction();
+      while (isBlocked()) await outsideOpenTransaction();
       let release!: () => void;
       open = new Promise<void>((resolve) => (release = resolve));
       db.exec('BEGIN IMMEDIATE');
@@ -102,7 +105,7 @@ export function openSqlite(file: string): Store {
       }
     },
     async close() {
-      await outsideOpenTransaction();
+      while (isBlocked()) await outsideOpenTransaction();
       db.close();
     },
   };
