@@ -48,12 +48,15 @@ describe('zero lost changes against the reference backend', () => {
   const backend = new ContractBackend();
   let sessions: SessionItem[] = [];
   let listings: ListingTile[] = [];
-  let runCount = 0;
+  let anonIdRequest = '';
+  let apiHeaders: Record<string, string> = {};
 
   beforeAll(async () => {
     TestBed.configureTestingModule({ providers: fakePlatformProviders().providers });
     const config = TestBed.inject(ConfigService);
     const headers = { 'x-api-key': config.xapikey };
+    anonIdRequest = `${backend.url}/buzz/login/generate_anon?event_id=${config.event_id}&device_uid=lost-changes`;
+    apiHeaders = headers;
     const days = await (
       await fetch(`${backend.url}/buzz/agenda/get_event_days?event_id=${config.event_id}`, { headers })
     ).json();
@@ -79,8 +82,16 @@ describe('zero lost changes against the reference backend', () => {
     return { favorites: fav.favorites, bookmarks: bm.bookmarks };
   }
 
+  async function issuedAnonId(): Promise<string> {
+    const answer = (await (await fetch(anonIdRequest, { headers: apiHeaders })).json()) as {
+      anon_id: string;
+    };
+    return answer.anon_id;
+  }
+
   async function play(commands: Command[]): Promise<void> {
-    const anonId = `lost-changes-${++runCount}-${SEED}`;
+    // Each sequence is a new installation, with an id the backend issued for it.
+    const anonId = await issuedAnonId();
     const line = new FaultyLine(backend.url);
     const app = new Installation(line, anonId);
     app.start();
