@@ -6,5 +6,7 @@ export default defineConfig({
   test: {
     globalSetup: ['src/testing/backend.global-setup.ts'],
     testTimeout: 20000,
+    // A passing run stays readable: what the code under test logs is shown for failed tests only.
+    silent: 'passed-only',
   },
 });

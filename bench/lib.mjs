@@ -39,8 +39,8 @@ export function freePort() {
   });
 }
 
-/** The reference backend with the large seed, serving the app from `staticDir`. */
-export async function startBackend(staticDir) {
+/** The reference backend with the large seed (or `seed`), serving the app from `staticDir`. */
+export async function startBackend(staticDir, { seed = 'large' } = {}) {
   if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`no built app in ${staticDir}`);
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'brisel-bench-'));
@@ -53,7 +53,7 @@ export async function startBackend(staticDir) {
       DATA_DIR: dataDir,
       STATIC_DIR: staticDir,
       ADMIN_KEY,
-      SEED: 'large',
+      SEED: seed,
       LOG_LEVEL: 'warn',
       LOGIN_REQUIRED: 'false',
     },
@@ -239,9 +239,10 @@ export const longestTask = (page) => page.evaluate(() => window.__longest);
 
 /**
  * Types `text` key by key into a search field and times the list's answer: from the last keystroke to
- * the last change of the list within three seconds, less the search debounce.
+ * the last change of the list within three seconds, less the search debounce (the agenda's and the
+ * directory's unless given).
  */
-export async function keystrokeToList(page, inputSelector, listSelector, text) {
+export async function keystrokeToList(page, inputSelector, listSelector, text, debounce = SEARCH_DEBOUNCE) {
   const input = page.locator(inputSelector);
   await input.fill('');
   await pause(1500);
@@ -269,5 +270,5 @@ export async function keystrokeToList(page, inputSelector, listSelector, text) {
   // The listener is in place once the evaluation above has run; a no-op round trip makes sure of it.
   await page.evaluate(() => 0);
   await input.press(text.slice(-1));
-  return (await changed) - SEARCH_DEBOUNCE;
+  return (await changed) - debounce;
 }

@@ -2,6 +2,11 @@
 // Chromium, for the agenda, directory and Me routes of a profile that already holds the large data
 // set. The app always opens on the agenda, so the directory and Me runs tap their tab as soon as the
 // tab bar is there; the navigation is measured until the page is quiet, the tab's screen included.
+//
+// Each route is measured twice: as a repeat visit (the service worker serves the app's files) and as
+// a first visit of the files (service worker, its caches and the browser cache reset before the run,
+// so every file comes from the server as it sends it). The attendee's stored data stays in both: a
+// profile without it opens on the tutorial, and the routes would not be there to measure.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
@@ -31,8 +36,30 @@ function openTabWhenShown(label) {
   observer.observe(document, { childList: true, subtree: true });
 }
 
+/**
+ * Waits until the service worker controls the page, so a repeat visit is served by it. A page that
+ * was loaded before the worker took over is loaded again.
+ */
+async function untilControlled(page) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.waitForFunction(
+        async () => {
+          const registration = await navigator.serviceWorker?.getRegistration();
+          return !!registration?.active && navigator.serviceWorker.controller !== null;
+        },
+        { timeout: 20_000, polling: 500 },
+      );
+      return;
+    } catch (error) {
+      if (attempt === 6) throw error;
+      await page.reload();
+    }
+  }
+}
+
 /** Fills the profile as a returning attendee's: tutorial seen, agenda and directory downloaded. */
-async function prepare(page, url) {
+async function prepareApp(page, url) {
   await page.setViewport(PHONE);
   await page.goto(url);
   await page.waitForFunction(() => !document.getElementById('app-splash'), { timeout: 120_000 });
@@ -57,6 +84,30 @@ async function prepare(page, url) {
   await page.waitForSelector('ion-tab-button');
   await page.evaluate(openTabWhenShown, 'Exhibitors');
   await untilStored(page, 'listingData', LISTINGS);
+  await untilControlled(page);
+}
+
+/** The floor app keeps nothing: one visit installs its service worker. */
+async function prepareFloor(page, url) {
+  await page.setViewport(PHONE);
+  await page.goto(url);
+  await page.waitForSelector('ion-tab-button');
+  await page.reload();
+  await untilControlled(page);
+}
+
+/** Forgets the app's files (not the attendee's data), as before a first visit. */
+async function forgetFiles(page, url) {
+  const cdp = await page.createCDPSession();
+  try {
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: new URL(url).origin,
+      storageTypes: 'service_workers,cache_storage',
+    });
+    await cdp.send('Network.clearBrowserCache');
+  } finally {
+    await cdp.detach();
+  }
 }
 
 function scoreOf(lhr) {
@@ -73,14 +124,23 @@ function scoreOf(lhr) {
       .map((item) => `${item.node?.selector ?? '?'} ${Number(item.score ?? 0).toFixed(3)}`),
     longTasks: (lhr.audits['long-tasks']?.details?.items ?? [])
       .slice(0, 6)
-      .map((item) => `${Math.round(item.startTime)}+${Math.round(item.duration)} ms ${String(item.url).split('/').pop()}`),
+      .map(
+        (item) =>
+          `${Math.round(item.startTime)}+${Math.round(item.duration)} ms ${String(item.url).split('/').pop()}`,
+      ),
     mainThread: (lhr.audits['mainthread-work-breakdown']?.details?.items ?? [])
       .slice(0, 4)
       .map((item) => `${item.groupLabel ?? item.group} ${Math.round(item.duration)} ms`),
   };
 }
 
-export async function lighthouseScores(url, runs) {
+export const MODES = ['repeat', 'first'];
+
+/**
+ * Scores of every route in both modes: `{ agenda: { repeat: [...], first: [...] }, ... }`. The repeat
+ * visits of all routes run first, while the service worker of the prepared profile is in place.
+ */
+export async function lighthouseScores(url, runs, { floor = false } = {}) {
   const flags = [...chromiumFlags(), '--headless=new', `--window-size=${PHONE.width},${PHONE.height}`];
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
@@ -91,28 +151,32 @@ export async function lighthouseScores(url, runs) {
     browserURL: `http://127.0.0.1:${chrome.port}`,
     defaultViewport: null,
   });
-  const results = {};
+  const results = Object.fromEntries(ROUTES.map((route) => [route.name, { repeat: [], first: [] }]));
   try {
     const page = await browser.newPage();
-    await prepare(page, url);
-    for (const route of ROUTES) {
-      results[route.name] = [];
-      for (let i = 0; i < runs; i++) {
-        const script = route.tab ? await page.evaluateOnNewDocument(openTabWhenShown, route.tab) : undefined;
-        const result = await lighthouse(
-          url,
-          {
-            port: chrome.port,
-            output: 'json',
-            logLevel: 'error',
-            onlyCategories: ['performance'],
-            disableStorageReset: true,
-          },
-          undefined,
-          page,
-        );
-        if (script) await page.removeScriptToEvaluateOnNewDocument(script.identifier);
-        results[route.name].push(scoreOf(result.lhr));
+    await (floor ? prepareFloor(page, url) : prepareApp(page, url));
+    for (const mode of MODES) {
+      for (const route of ROUTES) {
+        for (let i = 0; i < runs; i++) {
+          if (mode === 'first') await forgetFiles(page, url);
+          const script = route.tab
+            ? await page.evaluateOnNewDocument(openTabWhenShown, route.tab)
+            : undefined;
+          const result = await lighthouse(
+            url,
+            {
+              port: chrome.port,
+              output: 'json',
+              logLevel: 'error',
+              onlyCategories: ['performance'],
+              disableStorageReset: true,
+            },
+            undefined,
+            page,
+          );
+          if (script) await page.removeScriptToEvaluateOnNewDocument(script.identifier);
+          results[route.name][mode].push(scoreOf(result.lhr));
+        }
       }
     }
   } finally {

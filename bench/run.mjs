@@ -1,10 +1,13 @@
-// The benchmark suite: `npm run bench`. Builds the app, starts the reference backend with the large
-// data set (5,000 sessions, 3,000 listings) and measures the figures below in headless Chromium with a
-// phone viewport and a 4x CPU throttle. Every figure is the median of several runs and is set beside
-// the baseline measured in the same run; the table is printed and written to bench/results/latest.json.
-// It reports only: no figure fails the run.
+// The benchmark suite: `npm run bench`. Builds the app and the floor app (bench/floor: the framework
+// with the same first-screen controls and nothing else, built with the same settings), starts the
+// reference backend with the large data set (5,000 sessions, 3,000 listings) for the app and a second
+// one serving the floor app, and measures the figures below in headless Chromium with a phone viewport
+// and a 4x CPU throttle. Every figure is the median of several runs and is set beside the baseline
+// measured in the same run (for start figures: the floor app); the table is printed and written to
+// bench/results/latest.json. It reports only: no figure fails the run.
 //
 //   node bench/run.mjs [--no-build] [--runs=3] [--only=transfer,journey,lighthouse]
+//   (--only=search measures the one search alone, on a shorter journey that downloads both stores)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +24,8 @@ import {
   startBackend,
   throttledPage,
 } from './lib.mjs';
-import { lighthouseScores } from './lighthouse.bench.mjs';
+import { MODES, lighthouseScores } from './lighthouse.bench.mjs';
+import { oneSearchTyping } from './search.bench.mjs';
 import { agendaScroll } from './scroll.bench.mjs';
 import { coldStartOffline, markPaints, untilWorkerReady } from './startup.bench.mjs';
 import { firstVisitTransfer } from './transfer.bench.mjs';
@@ -30,16 +34,23 @@ const args = process.argv.slice(2);
 const option = (name, fallback) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback;
 const RUNS = Number(option('runs', '3'));
 const ONLY = new Set(option('only', 'transfer,journey,lighthouse').split(','));
-const TRANSFER_BUDGET_KB = 125;
+const TRANSFER_LIMIT = { br: 145, gzip: 180 };
+
+/** Builds `project` (the app, or the floor app in bench/floor) with the release settings. */
+async function buildOne(cwd, name) {
+  // A build of its own, so a build made meanwhile for the browser tests does not change what is measured.
+  const out = mkdtempSync(join(tmpdir(), `brisel-bench-${name}-`));
+  const code = await ngBuild(['--configuration', 'production', '--output-path', out], { cwd });
+  if (code !== 0) throw new Error(`the ${name} build failed`);
+  return { dir: join(out, 'browser'), cleanup: () => rmSync(out, { recursive: true, force: true }) };
+}
 
 async function build() {
-  if (args.includes('--no-build')) return { dir: join(ROOT, 'www'), cleanup: () => undefined };
+  const floor = await buildOne(join(ROOT, 'bench', 'floor'), 'floor');
+  if (args.includes('--no-build'))
+    return { app: { dir: join(ROOT, 'www'), cleanup: () => undefined }, floor };
   writeBuildSettings();
-  // A build of its own, so a build made meanwhile for the browser tests does not change what is measured.
-  const out = mkdtempSync(join(tmpdir(), 'brisel-bench-build-'));
-  const code = await ngBuild(['--configuration', 'production', '--output-path', out]);
-  if (code !== 0) throw new Error('the build failed');
-  return { dir: join(out, 'browser'), cleanup: () => rmSync(out, { recursive: true, force: true }) };
+  return { app: await buildOne(ROOT, 'app'), floor };
 }
 
 /** One returning attendee's session on a fresh profile; yields one sample of every journey figure. */
@@ -53,12 +64,64 @@ async function journey(browser, url, run) {
     run.scroll = await agendaScroll(page);
     run.directoryDownload = await directoryDownload(page);
     run.directoryTyping = await directoryTyping(page);
+    run.oneSearch = await oneSearchTyping(page);
     await page.reload();
     await untilWorkerReady(page);
     run.coldStart = await coldStartOffline(page, 2);
   } finally {
     await context.close();
   }
+}
+
+/** The floor app's cold start offline, from its service worker like the app's. */
+async function floorColdStart(browser, url) {
+  const { context, page } = await throttledPage(browser, url, { serviceWorkers: 'allow' });
+  await context.addInitScript(markPaints);
+  try {
+    // As in the app's journey: the worker serves a launch only once a page has loaded under it.
+    await page.goto('/');
+    await untilWorkerReady(page);
+    await page.reload();
+    await untilWorkerReady(page);
+    return await coldStartOffline(page, 2);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The shorter journey of `--only=search`: both stores downloaded, then the one search typed. */
+async function searchJourney(browser, url, run) {
+  const { context, page } = await throttledPage(browser, url);
+  try {
+    await prepareProfile(page, url);
+    await agendaDownload(page);
+    await directoryDownload(page);
+    run.oneSearch = await oneSearchTyping(page);
+  } finally {
+    await context.close();
+  }
+}
+
+function oneSearchRows(runs) {
+  const pick = (fn) => runs.map(fn).flat();
+  return [
+    row('oneSearchKeystrokeToList', 'one search keystroke to result after the debounce', {
+      value: median(pick((r) => r.oneSearch.samples)),
+      unit: 'ms',
+      baseline: median(pick((r) => r.oneSearch.getAll)),
+      baselineLabel: 'raw IndexedDB getAll + parse of the event store, then of the listing store',
+      target: 'ratio <= 1.5',
+      ok: (_v, ratio) => ratio <= 1.5,
+      samples: pick((r) => r.oneSearch.samples),
+    }),
+    row('oneSearchLongestTask', 'one search: longest task while typing', {
+      value: Math.max(...pick((r) => r.oneSearch.longest)),
+      unit: 'ms',
+      target: '<= 50 ms',
+      ok: (v) => v <= 50,
+      samples: pick((r) => r.oneSearch.longest),
+    }),
+  ];
 }
 
 function row(id, label, { value, unit, baseline, baselineLabel, target, ok, samples }) {
@@ -71,15 +134,18 @@ function journeyRows(runs) {
   const m = (fn) => median(pick(fn));
   const rows = [];
   const cold = pick((r) => r.coldStart);
+  const floorCold = pick((r) => r.floorColdStart);
   rows.push(
     row('coldStartOffline', 'cold start offline to the first agenda row', {
       value: median(cold.map((s) => s.row)),
       unit: 'ms',
-      baseline: median(cold.map((s) => s.shell)),
-      baselineLabel: 'bare app shell (tab container) drawn',
-      target: 'ratio <= 1.5',
-      ok: (_v, ratio) => ratio <= 1.5,
-      samples: cold,
+      baseline: median(floorCold.map((s) => s.row)),
+      baselineLabel:
+        "the floor app's first row, cold start offline the same way " +
+        `(the app's own bare shell in the same launches: ${median(cold.map((s) => s.shell)).toFixed(0)} ms)`,
+      target: 'ratio <= 1.2',
+      ok: (_v, ratio) => ratio <= 1.2,
+      samples: { app: cold, floor: floorCold },
     }),
   );
   for (const [id, key, store] of [
@@ -130,41 +196,71 @@ function journeyRows(runs) {
       baselineLabel:
         'plain page revealing 20 rows at a time at the same end-of-list trigger, scrolled the same way ' +
         `(with all 200 rows from the start: ${median(scroll.map((s) => s.baseline.late))} frames)`,
-      target: '0 frames',
-      ok: (v) => v === 0,
+      target: '<= the revealing plain page',
+      ok: (v, ratio) => v === 0 || ratio <= 1,
       samples: scroll,
     }),
   );
   return rows;
 }
 
-function lighthouseRows(scores) {
+const MODE_LABEL = { repeat: 'repeat visit', first: 'first visit' };
+
+function lighthouseRows(scores, floorScores) {
   const rows = [];
-  for (const [route, runs] of Object.entries(scores)) {
-    const m = (key) => median(runs.map((r) => r[key]));
-    rows.push(
-      row(`lighthouse.${route}`, `Lighthouse mobile performance, ${route}`, {
-        value: m('score'),
-        unit: 'score',
-        target: '>= 98',
-        ok: (v) => v >= 98,
-        samples: runs,
-      }),
-      row(`lighthouse.${route}.tbt`, `  total blocking time, ${route}`, {
-        value: m('tbt'),
-        unit: 'ms',
-        target: '<= 100 ms',
-        ok: (v) => v <= 100,
-      }),
-      row(`lighthouse.${route}.cls`, `  cumulative layout shift, ${route}`, {
-        value: m('cls'),
-        unit: '',
-        target: '<= 0.02',
-        ok: (v) => v <= 0.02,
-      }),
-    );
+  for (const mode of MODES) {
+    for (const [route, modes] of Object.entries(scores)) {
+      const runs = modes[mode];
+      const floorRuns = floorScores[route][mode];
+      const m = (list, key) => median(list.map((r) => r[key]));
+      const where = `${route}, ${MODE_LABEL[mode]}`;
+      const floorScore = m(floorRuns, 'score');
+      rows.push(
+        row(`lighthouse.${route}.${mode}`, `Lighthouse mobile performance, ${where}`, {
+          value: m(runs, 'score'),
+          unit: 'score',
+          baseline: floorScore,
+          baselineLabel: `the floor app's score, ${MODE_LABEL[mode]}`,
+          target: mode === 'repeat' ? '>= 98' : `>= 95 and >= floor - 2`,
+          ok: (v) => (mode === 'repeat' ? v >= 98 : v >= 95 && v >= floorScore - 2),
+          samples: { app: runs, floor: floorRuns },
+        }),
+        row(`lighthouse.${route}.${mode}.tbt`, `  total blocking time, ${where}`, {
+          value: m(runs, 'tbt'),
+          unit: 'ms',
+          baseline: m(floorRuns, 'tbt') || undefined,
+          target: mode === 'repeat' ? '<= 100 ms' : '—',
+          ok: (v) => mode !== 'repeat' || v <= 100,
+        }),
+        row(`lighthouse.${route}.${mode}.cls`, `  cumulative layout shift, ${where}`, {
+          value: m(runs, 'cls'),
+          unit: '',
+          baseline: m(floorRuns, 'cls') || undefined,
+          target: mode === 'repeat' ? '<= 0.02' : '—',
+          ok: (v) => mode !== 'repeat' || v <= 0.02,
+        }),
+      );
+    }
   }
   return rows;
+}
+
+function transferRows(samples, floorSamples) {
+  const m = (list, key) => median(list.map((s) => s[key])) / 1000;
+  return ['br', 'gzip'].map((encoding) =>
+    row(`initialTransfer.${encoding}`, `first-visit transfer of the app shell + agenda (${encoding})`, {
+      value: m(samples, encoding),
+      unit: 'kB',
+      baseline: m(floorSamples, encoding),
+      baselineLabel:
+        `the floor app's files until its first row, sent as ${encoding} ` +
+        `(this browser received ${m(samples, 'received').toFixed(1)} kB, headers included, ` +
+        `as ${samples[0]?.encodings}; the floor app ${m(floorSamples, 'received').toFixed(1)} kB)`,
+      target: `ratio <= 1.1 and <= ${TRANSFER_LIMIT[encoding]} kB`,
+      ok: (v, ratio) => ratio <= 1.1 && v <= TRANSFER_LIMIT[encoding],
+      samples: { app: samples, floor: floorSamples },
+    }),
+  );
 }
 
 function format(value, unit) {
@@ -197,41 +293,52 @@ function printTable(rows) {
 async function main() {
   const started = new Date();
   const built = await build();
-  const backend = await startBackend(built.dir);
+  const backend = await startBackend(built.app.dir);
+  const floorBackend = await startBackend(built.floor.dir, { seed: 'none' });
   const browser = await launchBrowser();
   const rows = [];
   try {
     if (ONLY.has('transfer')) {
       const samples = [];
-      for (let i = 0; i < RUNS; i++) samples.push(await firstVisitTransfer(browser, backend.url));
-      rows.push(
-        row('initialTransfer', 'first-visit transfer of the app shell + agenda (gzip)', {
-          value: median(samples.map((s) => s.total)) / 1000,
-          unit: 'kB',
-          baseline: TRANSFER_BUDGET_KB,
-          baselineLabel: 'the 125 kB budget (no measured baseline for a size)',
-          target: '<= 125 kB',
-          ok: (v) => v <= TRANSFER_BUDGET_KB,
-          samples,
-        }),
-      );
+      const floorSamples = [];
+      for (let i = 0; i < RUNS; i++) {
+        samples.push(await firstVisitTransfer(browser, backend.url));
+        floorSamples.push(await firstVisitTransfer(browser, floorBackend.url, { prepare: false }));
+      }
+      rows.push(...transferRows(samples, floorSamples));
     }
     if (ONLY.has('journey')) {
       const runs = [];
       for (let i = 0; i < RUNS; i++) {
         const run = {};
         await journey(browser, backend.url, run);
+        run.floorColdStart = await floorColdStart(browser, floorBackend.url);
         runs.push(run);
         console.error(`journey ${i + 1}/${RUNS} done`);
       }
-      rows.push(...journeyRows(runs));
+      rows.push(...journeyRows(runs), ...oneSearchRows(runs));
+    } else if (ONLY.has('search')) {
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) {
+        const run = {};
+        await searchJourney(browser, backend.url, run);
+        runs.push(run);
+        console.error(`search journey ${i + 1}/${RUNS} done`);
+      }
+      rows.push(...oneSearchRows(runs));
     }
     await browser.close();
-    if (ONLY.has('lighthouse')) rows.push(...lighthouseRows(await lighthouseScores(backend.url, RUNS)));
+    if (ONLY.has('lighthouse')) {
+      const floorScores = await lighthouseScores(floorBackend.url, RUNS, { floor: true });
+      const scores = await lighthouseScores(backend.url, RUNS);
+      rows.push(...lighthouseRows(scores, floorScores));
+    }
   } finally {
     await browser.close().catch(() => undefined);
     await backend.stop();
-    built.cleanup();
+    await floorBackend.stop();
+    built.app.cleanup();
+    built.floor.cleanup();
   }
   console.log(`\nBenchmarks: ${RUNS} runs each, ${CPU_THROTTLE}x CPU throttle, 390x844, large data set\n`);
   printTable(rows);

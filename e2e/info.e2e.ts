@@ -55,8 +55,8 @@ test.describe('information screens', () => {
     await openTab(page, 'More', 'conference-about');
 
     const about = shown(page, 'app-about');
-    await expect(about.getByRole('img', { name: 'Brisel Expo 2027 logo' })).toBeVisible();
-    await expect(about.getByRole('heading', { name: 'Brisel Expo 2027' })).toBeVisible();
+    await expect(about.getByRole('img', { name: 'Brisel Expo logo' })).toBeVisible();
+    await expect(about.getByRole('heading', { name: 'Brisel Expo' })).toBeVisible();
     await expect(about.getByText('Click below for more information:')).toBeVisible();
     await expect(about.locator('ion-list')).toHaveCount(2);
     await expect(about.locator('ion-list').nth(0).locator('ion-item')).toHaveCount(4);
@@ -82,7 +82,7 @@ test.describe('information screens', () => {
 
     await openMenu(page);
     await page.locator('ion-menu.show-menu').getByText('For Speakers').click();
-    await expect(page).toHaveURL(/\/customStatic$/);
+    await expect(page).toHaveURL(/\/customStatic\/speaker-info$/);
     const speakers = shown(page, 'app-custom-static');
     await expect(speakers.locator('ion-title')).toHaveText('For Speakers');
     await expect(speakers.getByRole('heading')).toHaveText([
@@ -108,7 +108,7 @@ test.describe('information screens', () => {
     await screenshot(page, 'info-press');
 
     const opened = page.context().waitForEvent('page');
-    await press.getByRole('button', { name: 'Brisel Expo 2027 Press Kit' }).click();
+    await press.getByRole('button', { name: 'Brisel Expo Press Kit' }).click();
     expect((await opened).url()).toBe('https://press.brisel-expo.example/presskit.zip');
   });
 
@@ -180,6 +180,8 @@ test.describe('information screens', () => {
     await support.getByRole('button', { name: 'Submit' }).click();
     await expect(page.locator('ion-toast')).toContainText('Your support request has been sent.');
     await expect(field).toHaveValue('');
+    // The emptied field starts afresh: not marked as a required field left empty.
+    await expect(support.locator('ion-textarea')).toHaveClass(/ion-untouched/);
     await screenshot(page, 'support-sent');
 
     await field.fill('My badge has the wrong name.');

@@ -59,8 +59,7 @@ function logoSvg() {
     <rect x="20" y="30" width="140" height="140" rx="32" fill="url(#sky)" />
     ${brandMark({ x: 24, y: 34, size: 132 })}
     <text x="188" y="100" font-family="${FONT}" font-size="54" font-weight="700" fill="${INK}" letter-spacing="-1">Brisel Expo</text>
-    <text x="190" y="142" font-family="${FONT}" font-size="24" font-weight="700" fill="${BRAND}" letter-spacing="6">2027</text>
-    <text x="268" y="142" font-family="${FONT}" font-size="20" fill="${MUTED}">Trade Fair &amp; Conference</text>`,
+    <text x="190" y="142" font-family="${FONT}" font-size="20" fill="${MUTED}">Trade Fair &amp; Conference</text>`,
   );
 }
 
@@ -76,8 +75,7 @@ function welcomeLogoSvg() {
     <circle cx="72" cy="86" r="9" fill="${ACCENT}" />
     <circle cx="336" cy="250" r="7" fill="${BRAND}" />
     <circle cx="318" cy="60" r="5" fill="${BRAND}" opacity="0.5" />
-    <text x="200" y="352" text-anchor="middle" font-family="${FONT}" font-size="36" font-weight="700" fill="${INK}" letter-spacing="1">BRISEL EXPO</text>
-    <text x="200" y="384" text-anchor="middle" font-family="${FONT}" font-size="20" font-weight="700" fill="${BRAND}" letter-spacing="8">2027</text>`,
+    <text x="200" y="364" text-anchor="middle" font-family="${FONT}" font-size="36" font-weight="700" fill="${INK}" letter-spacing="1">BRISEL EXPO</text>`,
   );
 }
 
@@ -266,8 +264,8 @@ function titleBand(title, subtitle) {
     ${brandMark({ x: 32, y: 20, size: 56 })}
     ${label(110, 38, title, { size: 32, weight: 700, anchor: 'start' })}
     ${label(110, 72, subtitle, { size: 18, fill: MUTED, anchor: 'start' })}
-    ${label(PAGE_WIDTH - 30, 38, 'Brisel Expo 2027', { size: 22, weight: 700, fill: BRAND, anchor: 'end' })}
-    ${label(PAGE_WIDTH - 30, 70, '12–14 May 2027 · ground floor, step-free', { size: 16, fill: MUTED, anchor: 'end' })}`;
+    ${label(PAGE_WIDTH - 30, 38, 'Brisel Expo', { size: 22, weight: 700, fill: BRAND, anchor: 'end' })}
+    ${label(PAGE_WIDTH - 30, 70, 'Ground floor, step-free', { size: 16, fill: MUTED, anchor: 'end' })}`;
 }
 
 function panel(x, y, width, height) {

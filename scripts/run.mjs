@@ -1,5 +1,6 @@
 // Small helpers for the npm scripts: run a command and resolve with its exit code.
 import { spawn } from 'node:child_process';
+import { browserOutputOf, isDirectory, precompress } from './precompress.mjs';
 
 export function run(command, args, options = {}) {
   return new Promise((resolve) => {
@@ -15,9 +16,25 @@ export function run(command, args, options = {}) {
 
 export const npx = (args, options) => run('npx', ['--no-install', ...args], options);
 
+const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+
 /**
  * `ng build` as every script builds the app: the chunks are merged after bundling, so the start
- * loads a few files instead of some sixty small ones (each sent and compressed on its own).
+ * loads a few files instead of some sixty small ones (each sent and compressed on its own); then
+ * every text file gets its brotli and gzip copy, which the backend sends to browsers that take them.
  */
-export const ngBuild = (args, options = {}) =>
-  npx(['ng', 'build', ...args], { ...options, env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...options.env } });
+export async function ngBuild(args, options = {}) {
+  const code = await npx(['ng', 'build', ...args], {
+    ...options,
+    env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...options.env },
+  });
+  if (code !== 0) return code;
+  const out = browserOutputOf(args, options.cwd);
+  if (!isDirectory(out)) {
+    console.error(`no build output in ${out}`);
+    return 1;
+  }
+  const sizes = precompress(out);
+  console.log(`Compressed text files: ${kB(sizes.raw)} raw, ${kB(sizes.gz)} gzip, ${kB(sizes.br)} brotli`);
+  return 0;
+}

@@ -56,7 +56,22 @@ export function writeBuildSettings(env = process.env) {
     `export const BUILD_SETTINGS = ${JSON.stringify(config.settings, null, 2)} as const;\n\n` +
     `export const BUILD_CONTENT = ${JSON.stringify(config.content ?? {}, null, 2)} as const;\n`;
   writeFileSync(target, body);
+  writeChatAdapter(config.settings.chatProvider);
   return config;
+}
+
+/**
+ * Twilio's chat library is large: only a build with the Twilio chat provider names the adapter
+ * that bundles it, so every other build has no reference to it and leaves it out altogether.
+ */
+function writeChatAdapter(chatProvider) {
+  const target = resolve(root, 'src/generated/chat-adapter.ts');
+  const loader =
+    chatProvider === 'twilio' ? "() => import('../platform/chat/twilio-chat.client')" : 'undefined';
+  const body =
+    '// Generated from the event configuration at build time. Do not edit.\n' +
+    `export const loadTwilioChat: (() => Promise<typeof import('../platform/chat/twilio-chat.client')>) | undefined =\n  ${loader};\n`;
+  writeFileSync(target, body);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,19 +1,24 @@
-// Every test: app unit and contract tests, backend tests, then browser tests.
+// Every test: app unit and contract tests, backend tests, then browser tests. A passing run
+// stays short: each suite reports its files or a dot per test and its summary, and only
+// failures come with details (what the code under test logged included).
 import { writeBuildSettings } from './settings.mjs';
 import { npx, run } from './run.mjs';
 
 writeBuildSettings();
 const suites = [
-  ['app unit tests', () => npx(['ng', 'test', '--watch=false'])],
+  ['app unit tests', () => npx(['ng', 'test', '--watch=false', '--progress=false'])],
   ['backend tests', () => npx(['vitest', 'run', '--config', 'server/vitest.config.ts'])],
-  ['browser tests', () => run('node', ['scripts/e2e.mjs'])],
+  ['browser tests', () => run('node', ['scripts/e2e.mjs', '--reporter=dot'])],
 ];
 
-const failed = [];
+const results = [];
 for (const [name, start] of suites) {
   console.log(`\n=== ${name} ===\n`);
-  if ((await start()) !== 0) failed.push(name);
+  results.push([name, (await start()) === 0]);
 }
+console.log('\n=== summary ===');
+for (const [name, passed] of results) console.log(`${passed ? 'passed' : 'FAILED'}  ${name}`);
+const failed = results.filter(([, passed]) => !passed).map(([name]) => name);
 if (failed.length) {
   console.error(`\nFailed: ${failed.join(', ')}`);
   process.exit(1);

@@ -7,5 +7,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // A passing run stays readable: what the code under test logs is shown for failed tests only.
+    silent: 'passed-only',
   },
 });

@@ -1,14 +1,13 @@
 // First: starts reading the stored agenda before the rest of the app is even set up.
 import './platform/early-start';
 import { isDevMode, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { AppUpdates } from './app/app-updates';
+import { CatalogueLoader } from './app/catalogue-loader';
 import { EventApp } from './app/event-app';
 import { APP_ROUTES } from './app/page-registry';
 import { runsAsInstalledApp } from './platform/platform-info';
@@ -24,11 +23,10 @@ function start(): void {
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // The start-up sequence chooses the first page; the address bar does not.
       provideRouter(APP_ROUTES, withDisabledInitialNavigation()),
-      provideHttpClient(withFetch()),
       provideTranslateService({
         fallbackLang: 'en',
         lang: 'en',
-        loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
+        loader: provideTranslateLoader(CatalogueLoader),
       }),
       providePlatform(),
       provideChat(),

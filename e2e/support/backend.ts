@@ -15,6 +15,8 @@ export interface BackendOptions {
   databaseUrl?: string;
   /** Instances sharing a database share the secret their tokens are signed with. */
   tokenSecret?: string;
+  /** The built app to serve, when not the default build in www/. */
+  staticDir?: string;
 }
 
 export interface LoggedRequest {
@@ -64,7 +66,7 @@ export class Backend {
       PORT: String(this.port),
       HOST: '127.0.0.1',
       DATA_DIR: this.dataDir,
-      STATIC_DIR: join(ROOT, 'www'),
+      STATIC_DIR: this.options.staticDir ?? join(ROOT, 'www'),
       ADMIN_KEY,
       SEED: this.options.seed ?? 'demo',
       LOG_LEVEL: 'warn',

@@ -102,6 +102,8 @@ describe('when the chat room asks for the agreed time slot', () => {
     );
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ location: slot.location, timestamp: expect.any(String) });
+    // Read aloud in a sentence: "Meeting at Hall A, on Sunday, December 27, 2026, 3:07 PM."
+    expect(res.json().timestamp).toMatch(/^[A-Z][a-z]+day, [A-Z][a-z]+ \d{1,2}, \d{4}, \d{1,2}:\d{2} [AP]M$/);
 
     const spoofed = await appClient(app).get(
       '/buzz/meetings/timeslot',

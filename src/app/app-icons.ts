@@ -9,6 +9,7 @@ import {
   happy,
   hammer,
   informationCircle,
+  location,
   logIn,
   logOut,
   map,
@@ -39,6 +40,8 @@ export function registerAppIcons(): void {
     'information-circle': informationCircle,
     'log-in': logIn,
     'log-out': logOut,
+    // One shape for a place on every screen: rows of the Me page and the session's venue.
+    pin: location,
     map,
     menu,
     more: ellipsisHorizontal,

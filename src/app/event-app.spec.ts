@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { provideTranslateService } from '@ngx-translate/core';
+import { EventBus } from '../platform/event-bus';
 import { MemoryStore } from '../platform/memory.store';
 import { ConfigService } from '../services/config.service';
 import { NavigationService } from '../services/navigation.service';
@@ -26,6 +27,17 @@ class FakeNavigation {
   }
   async selectTab() {}
   async pushOnMain() {}
+  readonly addresses: string[] = [];
+  async openAddress(address: string) {
+    this.addresses.push(address);
+    return true;
+  }
+  stackDepth = 0;
+  async pop() {
+    if (!this.stackDepth) return false;
+    this.stackDepth--;
+    return true;
+  }
 }
 
 function answerStartUp(ports: FakePorts) {
@@ -35,7 +47,7 @@ function answerStartUp(ports: FakePorts) {
     .reply('/buzz/login/init_check', { json: { login_required: true } });
 }
 
-async function launch(ports: FakePorts) {
+async function launch(ports: FakePorts, beforeSettling: () => void = () => undefined) {
   const navigation = new FakeNavigation();
   TestBed.configureTestingModule({
     providers: [
@@ -51,6 +63,7 @@ async function launch(ports: FakePorts) {
   // The side menu is a deferred block: its dependencies are resolved before the component is made.
   await TestBed.compileComponents();
   const app = TestBed.createComponent(EventApp).componentInstance;
+  beforeSettling();
   await settle();
   return { app, navigation, config: TestBed.inject(ConfigService) };
 }
@@ -170,6 +183,82 @@ describe('EventApp start-up', () => {
       await settle();
 
       expect(ports.backend.paths()).toContain('/buzz/directory/bookmark');
+    });
+
+    describe('at an address that names a page', () => {
+      it.each([
+        ['the tutorial was seen', true, ['/sessionDetail/12']],
+        ['the tutorial was not seen yet', undefined, []],
+      ])('opens it above the tabs only when %s', async (_label, seen, expected) => {
+        const ports = freshPorts();
+        ports.shell.launch = 'https://app.example/sessionDetail/12';
+        await seed(ports, {
+          initData: INIT,
+          isInitChecked: true,
+          preloadedFilter: PREFILTERS,
+          hasSeenTutorial: seen,
+        });
+        const { navigation } = await launch(ports);
+
+        expect(navigation.addresses.map((a) => new URL(a).pathname)).toEqual(expected);
+      });
+
+      it('opens a link that arrives during start-up once the tabs are the root, and later ones at once', async () => {
+        const ports = freshPorts();
+        await seed(ports, {
+          initData: INIT,
+          isInitChecked: true,
+          preloadedFilter: PREFILTERS,
+          hasSeenTutorial: true,
+        });
+        const { navigation } = await launch(ports, () => ports.shell.links.next('brisel://support'));
+        expect(navigation.addresses).toEqual(['brisel://support']);
+        expect(navigation.roots.map((r) => r.name)).toEqual(['TabsPage']);
+      });
+    });
+
+    it.each([
+      ['the tutorial was not seen yet', undefined, 'Tutorial'],
+      ['the tutorial was seen', true, 'TabsPage'],
+    ])(
+      'an expired token logging out at launch leaves the root to start-up when %s',
+      async (_l, seen, root) => {
+        const ports = freshPorts();
+        await seed(ports, {
+          initData: INIT,
+          isInitChecked: true,
+          preloadedFilter: PREFILTERS,
+          hasSeenTutorial: seen,
+        });
+        const { navigation } = await launch(ports, () => TestBed.inject(EventBus).publish('user:logout'));
+
+        expect(navigation.roots.map((r) => r.name)).toEqual([root]);
+      },
+    );
+
+    it('walks Back through the stacks and leaves the app on a root screen', async () => {
+      const ports = freshPorts();
+      await seed(ports, {
+        initData: INIT,
+        isInitChecked: true,
+        preloadedFilter: PREFILTERS,
+        hasSeenTutorial: true,
+      });
+      const { navigation } = await launch(ports);
+      navigation.stackDepth = 2;
+      const pressBack = async () => {
+        const handlers: { priority: number; handler: () => unknown }[] = [];
+        const register = (priority: number, handler: () => unknown) => handlers.push({ priority, handler });
+        document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+        const top = handlers.sort((a, b) => b.priority - a.priority)[0];
+        await top.handler();
+      };
+
+      await pressBack();
+      await pressBack();
+      expect([navigation.stackDepth, ports.shell.exits]).toEqual([0, 0]);
+      await pressBack();
+      expect(ports.shell.exits).toBe(1);
     });
 
     it('treats a missing login rule as not required: no Login or Logout rows', async () => {

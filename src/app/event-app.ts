@@ -14,10 +14,12 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/common';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavigationEnd, Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
 import { filter, firstValueFrom } from 'rxjs';
+import { APP_SHELL } from '../platform/app-shell';
 import { DebugLog } from '../platform/debug-log';
 import { EventBus } from '../platform/event-bus';
 import { IN_APP_BROWSER } from '../platform/in-app-browser';
@@ -29,9 +31,11 @@ import { DirectoryProvider } from '../services/directory.provider';
 import type { InitData, Prefilter, PreloadedFilter } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
 import { NotificationService } from '../services/notification.service';
+import { SideMenuState } from '../services/side-menu-state';
 import { TABS } from '../services/tab-layout';
 import { type MenuEntry, constructSideMenu, createMenuTables } from './side-menu';
 import { registerAppIcons } from './app-icons';
+import { OfflineIndicatorComponent } from './offline-indicator';
 import { NgTemplateOutlet, TranslatePipe } from './deferred-imports';
 
 /** Root component: runs the start-up sequence and owns the side menu. */
@@ -57,6 +61,7 @@ import { NgTemplateOutlet, TranslatePipe } from './deferred-imports';
     IonRouterOutlet,
     TranslatePipe,
     NgTemplateOutlet,
+    OfflineIndicatorComponent,
   ],
 })
 export class EventApp {
@@ -73,6 +78,8 @@ export class EventApp {
   private readonly navigation = inject(NavigationService);
   private readonly debug = inject(DebugLog);
   private readonly router = inject(Router);
+  private readonly shell = inject(APP_SHELL);
+  protected readonly menus = inject(SideMenuState);
 
   readonly tables = createMenuTables();
   /** Registered name of the page at the root of the main stack; nothing shows until it is set. */
@@ -81,8 +88,8 @@ export class EventApp {
   /** Set while a start-up request has failed; the screen offers a retry. */
   readonly startupFailed = signal(false);
   private readonly menuVersion = signal(0);
-  /** Which of the two side menus is the enabled one. */
-  protected readonly loggedInMenuShown = signal(false);
+  /** Which of the two side menus is in the page; whether it may open is `menus`' choice. */
+  protected readonly loggedInMenuShown = this.menus.loggedInVariant;
   /**
    * The menu's rows are built once the menu is first wanted (opened, or shown beside the page on
    * a wide screen): on a phone they are never on the screen before that, and building them took
@@ -96,6 +103,12 @@ export class EventApp {
   protected readonly menuWanted = signal(false);
   private menuTapWaiting = false;
   protected readonly retrying = signal(false);
+  /**
+   * The address the app was launched at, read before start-up replaces it: once the tab
+   * container is the root, the page it names opens on top. Links that open the running app
+   * before start-up is over wait here too.
+   */
+  private pendingAddress: Promise<string | undefined> = this.shell.launchAddress();
 
   constructor() {
     registerAppIcons();
@@ -140,6 +153,7 @@ export class EventApp {
       void this.cache.eventData.keys().catch(() => undefined);
       this.showSplitPane.set(true);
       await this.setRoot('TabsPage');
+      await this.openPendingAddress();
     } else {
       await this.setRoot('Tutorial');
     }
@@ -150,6 +164,39 @@ export class EventApp {
     await this.platform.ready();
     await this.notifications.cancelAll().catch(() => undefined);
     await this.platform.hideSplash();
+  }
+
+  /** Opens the page a launch or a link named, once the tab container is the root. */
+  private async openPendingAddress(): Promise<void> {
+    const address = await this.pendingAddress;
+    this.pendingAddress = Promise.resolve(undefined);
+    if (!address) return;
+    const opened = await this.navigation.openAddress(address).catch((error: unknown) => {
+      this.debug.log('address not opened', error instanceof Error ? error.message : error);
+      return false;
+    });
+    if (opened) this.menuVersion.update((v) => v + 1);
+  }
+
+  /** A link opened the running app: its page opens now, or once start-up has shown the tabs. */
+  private onLinkOpened(address: string): void {
+    if (this.rootPage() === undefined) {
+      this.pendingAddress = Promise.resolve(address);
+      return;
+    }
+    // Links wait until the tutorial has been passed; the tab container is then the root.
+    if (!this.navigation.isTabsShown()) return;
+    this.pendingAddress = Promise.resolve(address);
+    void this.openPendingAddress();
+  }
+
+  /**
+   * Android's Back: menus and overlays close first (their handlers rank higher), then each
+   * stack walks back to its root, and Back on a root screen leaves the app.
+   */
+  private async onBackButton(): Promise<void> {
+    if (await this.navigation.pop()) return;
+    await this.shell.exit();
   }
 
   protected retry(): void {
@@ -177,7 +224,7 @@ export class EventApp {
       .close()
       .catch(() => undefined)
       .then(() => {
-        this.loggedInMenuShown.set(loggedIn);
+        this.menus.choose(loggedIn);
       });
   }
 
@@ -204,6 +251,12 @@ export class EventApp {
   async openPrefilterPage(prefilter: Prefilter, entry: MenuEntry): Promise<void> {
     const page = entry.tabComponent === 'DirectoryPage' ? 'DirectoryPage' : 'Schedule';
     await this.navigation.pushOnMain(page, { filters: prefilter });
+  }
+
+  /** The one search over sessions, speakers and exhibitors, above whatever is shown. */
+  async openSearch(): Promise<void> {
+    await this.menu.close().catch(() => undefined);
+    await this.navigation.pushOnMain('SearchPage');
   }
 
   openSurveyLink(): void {
@@ -285,6 +338,9 @@ export class EventApp {
       }),
       this.bus.subscribe('user:logout', () => {
         this.enableMenu(false);
+        // An expired token found at launch logs out before start-up has chosen the root; the
+        // start-up sequence then shows the tab container or the tutorial itself.
+        if (this.rootPage() === undefined) return;
         void this.openPage(this.tables.appPages[0]);
       }),
       this.bus.subscribe('personal:logout', () => {
@@ -295,9 +351,14 @@ export class EventApp {
     const online = this.auth.appState_view$.subscribe((event) => {
       if (event.type === 'online' && this.startupFailed()) this.retry();
     });
+    const links = this.shell.linkOpens().subscribe((address) => this.onLinkOpened(address));
+    // Above the stacks' own Back (0), below open menus (99) and overlays (100).
+    const back = inject(Platform).backButton.subscribeWithPriority(1, () => this.onBackButton());
     inject(DestroyRef).onDestroy(() => {
       unsubscribers.forEach((stop) => stop());
       online.unsubscribe();
+      links.unsubscribe();
+      back.unsubscribe();
     });
     this.navigationChanges();
   }

@@ -30,6 +30,7 @@ const lazy = {
   listingDetail: () => import('../pages/listing-detail/listing-detail.page').then((m) => m.ListingDetailPage),
   listingMessage: () =>
     import('../pages/listing-message/listing-message.page').then((m) => m.ListingMessagePage),
+  search: () => import('../pages/search/search.page').then((m) => m.SearchPage),
   customStatic: () => import('../pages/custom-static/custom-static.page').then((m) => m.CustomStaticPage),
 };
 
@@ -67,32 +68,38 @@ export const DIRECT_PAGES: readonly RegisteredPage[] = [
     path: 'listingMessage/:listingId',
     route: { loadComponent: lazy.listingMessage, canDeactivate: [confirmListingMessageLeave] },
   },
-  { name: 'CustomStaticPage', path: 'customStatic', route: { loadComponent: lazy.customStatic } },
+  { name: 'CustomStaticPage', path: 'customStatic/:content', route: { loadComponent: lazy.customStatic } },
+  { name: 'SearchPage', path: 'search', route: { loadComponent: lazy.search } },
 ];
 
-/** Names of pages that a tab pushes onto its own stack. */
-const TAB_STACK_PAGES = [
-  'SessionDetail',
-  'SpeakerDetail',
-  'ScheduleFilter',
-  'LoginPage',
-  'ListingDetailPage',
-  'DirectoryFilterPage',
-  'ListingMessagePage',
-  'CustomStaticPage',
-  'SupportPage',
-];
+/**
+ * Pages that a tab pushes onto its own stack, with the tab an address of theirs opens them in
+ * when the app is launched at it (a reload, a shared link).
+ */
+const TAB_STACK_PAGES: Record<string, number> = {
+  SessionDetail: 0,
+  SpeakerDetail: 0,
+  ScheduleFilter: 0,
+  LoginPage: 3,
+  ListingDetailPage: 1,
+  DirectoryFilterPage: 1,
+  ListingMessagePage: 1,
+  CustomStaticPage: 5,
+  SupportPage: 5,
+};
 
 export function findPage(name: string): RegisteredPage | undefined {
   return [...PAGE_REGISTRY, ...DIRECT_PAGES].find((page) => page.name === name);
 }
 
 function toRoute(page: RegisteredPage, path = page.path): Route {
-  return { ...page.route, path, data: { name: page.name } } as Route;
+  const homeTab = TAB_STACK_PAGES[page.name];
+  const data = homeTab === undefined ? { name: page.name } : { name: page.name, homeTab };
+  return { ...page.route, path, data } as Route;
 }
 
 function tabRoutes(): Routes {
-  const stackPages = TAB_STACK_PAGES.map((name) => findPage(name)!);
+  const stackPages = Object.keys(TAB_STACK_PAGES).map((name) => findPage(name)!);
   return TABS.map((tab) => ({
     path: tab.path,
     children: [toRoute(findPage(tab.page)!, ''), ...stackPages.map((page) => toRoute(page))],

@@ -4,16 +4,11 @@ import { STORE_DATABASE, asText, readWholeStore, takeEarlyRead } from './early-r
 import type { RawEntrySource } from './mirrored.store';
 
 /**
- * localForage drivers in the order we want them: an on-device SQLite database
- * when the installed app has one, then IndexedDB, WebSQL and localStorage.
- * localForage skips drivers that are not defined or not supported here.
+ * localForage drivers in the order we want them in the browser: IndexedDB, WebSQL and
+ * localStorage (the installed app keeps its stores in SQLite, see SqliteStore).
+ * localForage skips drivers that are not supported here.
  */
-export const DRIVER_ORDER = [
-  '_ionicstorage_cordova_sqlite',
-  'asyncStorage',
-  'webSQLStorage',
-  'localStorageWrapper',
-];
+export const DRIVER_ORDER = ['asyncStorage', 'webSQLStorage', 'localStorageWrapper'];
 
 /** The part of a localForage instance that tells us its IndexedDB connection, when it uses one. */
 interface ForageInternals {

@@ -1,15 +1,21 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { APP_SHELL, CapacitorAppShell, WebAppShell } from './app-shell';
 import { CapacitorLocalNotifications } from './capacitor-local-notifications';
 import { CREDENTIAL_VAULT } from './credential-vault';
 import { CapacitorDeviceInfo, DEVICE_INFO } from './device-info';
+import { CapacitorFileShare, DownloadFileShare, FILE_SHARE } from './file-share';
 import { CapacitorInAppBrowser, IN_APP_BROWSER, WindowInAppBrowser } from './in-app-browser';
+import { STORE_DATABASE } from './early-read';
 import { IonicStorageStore } from './ionic-storage.store';
-import { KEY_VALUE_STORE_FACTORY } from './key-value-store';
+import { KEY_VALUE_STORE_FACTORY, type KeyValueStore, type KeyValueStoreFactory } from './key-value-store';
 import { MirroredStore } from './mirrored.store';
 import { LOCAL_NOTIFICATIONS, NoLocalNotifications } from './local-notifications';
 import { CapacitorNetwork, NETWORK } from './network-info';
 import { CapacitorPlatform, PLATFORM, runsAsInstalledApp } from './platform-info';
 import { SecureStorageVault } from './secure-storage.vault';
+import type { SqlDatabase } from './sql-database';
+import { SqliteStore } from './sqlite.store';
+import { IndexedDbLegacyStores } from './store-migration';
 import { NoPush, PUSH } from './push';
 import { OneSignalPush } from './onesignal.push';
 import { IonicToasts, TOASTS } from './toasts';
@@ -19,13 +25,7 @@ import { WebCryptoVault } from './web-crypto.vault';
 export function providePlatform(): EnvironmentProviders {
   const onDevice = runsAsInstalledApp();
   return makeEnvironmentProviders([
-    {
-      provide: KEY_VALUE_STORE_FACTORY,
-      useValue: (name: string, options?: { mirrored?: boolean }) => {
-        const store = new IonicStorageStore(name);
-        return options?.mirrored ? new MirroredStore(store) : store;
-      },
-    },
+    { provide: KEY_VALUE_STORE_FACTORY, useValue: onDevice ? sqliteStores() : browserStores() },
     {
       provide: CREDENTIAL_VAULT,
       useFactory: () => (onDevice ? new SecureStorageVault() : new WebCryptoVault()),
@@ -38,10 +38,44 @@ export function providePlatform(): EnvironmentProviders {
       useFactory: () => (onDevice ? new CapacitorInAppBrowser() : new WindowInAppBrowser()),
     },
     {
+      provide: FILE_SHARE,
+      useFactory: () => (onDevice ? new CapacitorFileShare() : new DownloadFileShare()),
+    },
+    {
       provide: LOCAL_NOTIFICATIONS,
       useFactory: () => (onDevice ? new CapacitorLocalNotifications() : new NoLocalNotifications()),
     },
     { provide: PUSH, useFactory: () => (onDevice ? new OneSignalPush() : new NoPush()) },
     { provide: TOASTS, useExisting: IonicToasts },
+    { provide: APP_SHELL, useFactory: () => (onDevice ? new CapacitorAppShell() : new WebAppShell()) },
   ]);
+}
+
+/** In the browser: IndexedDB, through localForage's drivers. */
+function browserStores(): KeyValueStoreFactory {
+  return (name, options) => mirroredIf(options?.mirrored, new IonicStorageStore(name));
+}
+
+/**
+ * On a device: the app's own SQLite database, which the system does not evict under storage
+ * pressure as it may a web view's IndexedDB. The plugin's code is loaded at the first store
+ * operation, and one connection serves all the stores.
+ */
+function sqliteStores(): KeyValueStoreFactory {
+  let opening: Promise<SqlDatabase> | undefined;
+  const database = () => {
+    opening ??= import('./capacitor-sqlite.database')
+      .then(({ openCapacitorSqlite }) => openCapacitorSqlite(STORE_DATABASE))
+      .catch((error: unknown) => {
+        opening = undefined;
+        throw error;
+      });
+    return opening;
+  };
+  const legacy = new IndexedDbLegacyStores();
+  return (name, options) => mirroredIf(options?.mirrored, new SqliteStore(name, database, legacy));
+}
+
+function mirroredIf(mirrored: boolean | undefined, store: IonicStorageStore | SqliteStore): KeyValueStore {
+  return mirrored ? new MirroredStore(store) : store;
 }

@@ -136,27 +136,42 @@ describe('AgendaProvider query', () => {
     expect(await provider.queryData(-1, '')).toEqual([]);
   });
 
-  it('stops reading the store once it is no longer wanted, and leaves the stored items as they were', async () => {
-    await storeItems(bed.cache(), ...[1, 2, 3, 4].map((id) => aSessionItem({ id_object: id })));
-    const colours = vi.spyOn(provider, 'getColorNumber');
-    let asked = 0;
-    await expect(provider.queryData(1, '', emptyFilter(), () => ++asked <= 2)).rejects.toThrow();
-    expect(colours).toHaveBeenCalledTimes(2);
-
-    const [listed] = await provider.queryData(1, '');
-    listed.title = 'changed on the screen';
-    expect(listed.track_color).toBe('color-1');
+  it('lists the stored sessions themselves, and keeps the derived fields out of the store', async () => {
+    await storeItems(bed.cache(), ...[1, 2].map((id) => aSessionItem({ id_object: id, track: 'Hall A' })));
+    const [first] = await provider.queryData(1, '');
+    const [again] = await provider.queryData(undefined, '');
+    expect(again).toBe(first);
+    expect(first.track_color).toBe('color-1');
     expect(await bed.cache().eventData.get('item_id=1')).not.toHaveProperty('track_color');
-    expect(await bed.cache().eventData.get('item_id=1')).not.toHaveProperty('title', 'changed on the screen');
   });
 
-  it('gives venues colours in the order first met; the 21st and later share the fallback', () => {
-    const venues = Array.from({ length: 22 }, (_, i) => `Room ${i + 1}`);
-    const codes = venues.map((venue) => provider.getColorNumber(venue));
-    expect(codes.slice(0, 2)).toEqual(['color-1', 'color-2']);
-    expect(codes[19]).toBe('color-20');
-    expect(codes.slice(20)).toEqual(['color-undefined', 'color-undefined']);
-    expect(provider.getColorNumber('Room 2')).toBe('color-2');
+  describe('when venues take their colours', () => {
+    it('gives each venue its place in the sorted venues, whatever order the store holds them in', async () => {
+      const held = ['Hall C', 'Auditorium B', 'Hall A'];
+      for (const order of [held, [...held].reverse()]) {
+        TestBed.resetTestingModule();
+        bed = configureAgendaTestBed();
+        provider = bed.provider();
+        await storeItems(bed.cache(), ...order.map((track, i) => aSessionItem({ id_object: i + 1, track })));
+        const listed = await provider.queryData(1, '');
+        const colours = Object.fromEntries(listed.map((item) => [item.track, item.track_color]));
+        expect(colours).toEqual({ 'Auditorium B': 'color-1', 'Hall A': 'color-2', 'Hall C': 'color-3' });
+        // The filter screen asks by name and gets the same colour.
+        expect(provider.getColorNumber('Hall C')).toBe('color-3');
+      }
+    });
+
+    it("keeps the stored venues' colours when the filter screen lists one no session has; past 20 share the fallback", async () => {
+      await storeItems(bed.cache(), aSessionItem({ id_object: 1, track: 'Hall B' }));
+      await provider.queryData(1, '');
+      const extra = Array.from({ length: 21 }, (_, i) => `Room ${i + 1}`).map((v) =>
+        provider.getColorNumber(v),
+      );
+      expect(provider.getColorNumber('Hall B')).toBe('color-1');
+      expect(extra.slice(0, 2)).toEqual(['color-2', 'color-3']);
+      expect(extra[18]).toBe('color-20');
+      expect(extra.slice(19)).toEqual(['color-undefined', 'color-undefined']);
+    });
   });
 
   it('counts an item without a venue as one more venue', async () => {
@@ -254,54 +269,15 @@ describe('the query pipeline', () => {
     expect(provider.agendas.map((i) => i.id_object)).toEqual([2]);
   });
 
-  it('lets an overtaken query stop reading, while the newest one reads on', async () => {
+  it('stars the listed session when the tap reaches a row of an older list', async () => {
     await vi.advanceTimersByTimeAsync(1000);
-    const query = vi
-      .spyOn(provider, 'queryData')
-      .mockReturnValue(new Promise<SessionItem[]>(() => undefined));
-    provider.activeDayId$.next(1);
-    await vi.advanceTimersByTimeAsync(200);
-    const firstWanted = query.mock.lastCall![3]!;
-    expect(firstWanted()).toBe(true);
-    provider.applyFilters$.next();
-    await vi.advanceTimersByTimeAsync(20);
-    expect(firstWanted()).toBe(false);
-    expect(query.mock.lastCall![3]!()).toBe(true);
-  });
-
-  it('keeps a star tapped while the list was being read, and lets the next read speak', async () => {
-    await vi.advanceTimersByTimeAsync(1000);
-    const read = new Deferred<SessionItem[]>();
-    vi.spyOn(provider, 'queryData').mockReturnValueOnce(read.promise);
+    await storeItems(bed.cache(), aSessionItem({ id_object: 2, day_id: 2, favorite: 0 }));
     provider.activeDayId$.next(2);
     await vi.advanceTimersByTimeAsync(200);
-    // The read took its copy of the store before the tap.
-    const stale = aSessionItem({ id_object: 2, day_id: 2, favorite: 0 });
-    provider.toggleFav(aSessionItem({ id_object: 2, day_id: 2, favorite: 0 }));
-    await vi.advanceTimersByTimeAsync(0);
-    read.resolve([stale]);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(provider.agendas[0]!.favorite).toBe(1);
+    const shown = aSessionItem({ id_object: 2, day_id: 2, favorite: 0, title: 'an older title' });
 
-    // A read begun after the star was stored needs no help: what the store says is shown.
-    await bed.cache().eventData.set('item_id=2', { ...stale, favorite: 0, title: 'changed elsewhere' });
-    provider.activeDayId$.next(2);
-    await vi.advanceTimersByTimeAsync(200);
-    expect(provider.agendas[0]).toMatchObject({ id_object: 2, favorite: 0 });
-  });
-
-  it('stars the copy in a list that arrived just before the tap, while the screen still shows the older one', async () => {
-    await vi.advanceTimersByTimeAsync(1000);
-    const shown = aSessionItem({ id_object: 2, day_id: 2, favorite: 0 });
-    const arrived = aSessionItem({ id_object: 2, day_id: 2, favorite: 0 });
-    vi.spyOn(provider, 'queryData').mockResolvedValueOnce([arrived]);
-    provider.activeDayId$.next(2);
-    await vi.advanceTimersByTimeAsync(200);
-    expect(provider.agendas).toEqual([arrived]);
-
-    // The tap reaches the row drawn from the list before, not yet redrawn from this one.
     provider.toggleFav(shown);
-    expect(provider.agendas[0]!.favorite).toBe(1);
+    expect(provider.agendas[0]).toMatchObject({ favorite: 1, title: 'Session 2' });
     provider.toggleFav(shown);
     expect(provider.agendas[0]!.favorite).toBe(0);
   });

@@ -124,6 +124,46 @@ describe('AgendaProvider synchronisation', () => {
     });
   });
 
+  describe('when the first launch refreshes while the whole agenda is downloaded', () => {
+    beforeEach(() => {
+      bed.api.eventDays = THREE_DAYS;
+      for (const date of [D1, D2, D3]) bed.api.answerDay(date, { schedule: [] });
+    });
+
+    it('asks no day a second time, and releases the pull once the download is done', async () => {
+      const provider = bed.provider();
+      const done = firstValueFrom(provider.pullRefreshDone$);
+      const loading = provider.load();
+      const refreshing = provider.refreshEvents();
+      await Promise.all([loading, refreshing, done]);
+      expect(bed.api.callsOf('buzzInfo').map(([date]) => date)).toEqual([D1, D2, D3]);
+
+      // The next refresh asks for what changed since the download began.
+      await provider.refreshEvents();
+      expect(
+        bed.api
+          .callsOf('buzzInfo')
+          .slice(3)
+          .map(([, since]) => since),
+      ).toEqual([NOW, NOW, NOW]);
+    });
+
+    it('asks every day itself when the download failed', async () => {
+      bed.api.answerDay(D2, failure());
+      const provider = bed.provider();
+      const loading = provider.load();
+      const refreshing = provider.refreshEvents();
+      await Promise.all([loading, refreshing]);
+      expect(bed.api.callsOf('buzzInfo').map(([date, since]) => [date, since])).toEqual([
+        [D1, 0],
+        [D2, 0],
+        [D1, 0],
+        [D2, 0],
+        [D3, 0],
+      ]);
+    });
+  });
+
   describe('when the agenda is refreshed', () => {
     beforeEach(async () => {
       bed.api.eventDays = { event_day: [aDay(1, D1), aDay(2, D2)] };

@@ -1,4 +1,5 @@
-import { Injectable, InjectionToken, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   BehaviorSubject,
   EMPTY,
@@ -37,14 +38,11 @@ import {
 import { AuthService } from './auth.service';
 import { extractError } from './backend';
 import { CacheService } from './cache.service';
-import {
-  LAUNCH_ROWS_KEY,
-  LAUNCH_ROW_COUNT,
-  type LaunchRows,
-  isLaunchQuery,
-  launchRowsFor,
-} from './launch-rows';
+import { LaunchPicture, isLaunchQuery } from './launch-rows';
 import { NotificationService } from './notification.service';
+import { Outbox } from './outbox';
+import { RecordCollection } from './record-collection';
+import { VenueColours } from './venue-colours';
 
 export interface AgendaDelays {
   search: number;
@@ -61,20 +59,14 @@ export const AGENDA_DELAYS = new InjectionToken<AgendaDelays>('AgendaDelays', {
 /** Where the pending favourites wait in the application store until the backend acknowledges them. */
 export const PENDING_FAVORITES_KEY = 'pendingFavorites';
 
-interface PendingFavorites {
-  pending: Record<string, number>;
-  /** Ids sent in a post whose outcome we never learned: the backend may hold either value. */
-  unsettled: string[];
-}
-
 export const EXPIRED_TOKEN = 'You need to re-login due to expired access token';
 const COLOR_COUNT = 20;
 /** How long the launch's refresh waits at most for the stored list to be drawn first. */
 const FIRST_LIST_WAIT = 3000;
 
 /**
- * The agenda: the local copy of all sessions and its synchronisation, the query
- * behind the schedule list, and favourites with their posting queue.
+ * The agenda: the sessions of the event store, held once in memory, and their synchronisation;
+ * the query behind the schedule list; favourites with their outbox.
  */
 @Injectable({ providedIn: 'root' })
 export class AgendaProvider {
@@ -104,6 +96,8 @@ export class AgendaProvider {
   private retryArmed = false;
   /** Bumped whenever the event store is emptied, so a refresh begun before knows its since-time is void. */
   private storeGeneration = 0;
+  /** The whole download under way, if any: a refresh meanwhile waits for it instead of asking again. */
+  private download?: Promise<boolean>;
 
   // Query
   activeFilter: ActiveFilter = emptyFilter();
@@ -111,50 +105,59 @@ export class AgendaProvider {
   readonly applyFilters$ = new Subject<void>();
   readonly activeFilterCount$ = new BehaviorSubject<number>(0);
   agendas: SessionItem[] = [];
-  /**
-   * The rows the last launch's list began with, shown at a launch until the list is read from
-   * the store (empty otherwise). A star tapped on one of them is stored on the stored session.
-   */
+  /** Changes with every change to a session held in memory: views read it to show changes made in place. */
+  readonly sessionsChanged = computed(() => this.sessions.version());
+  /** The rows the last launch's list began with, shown at a launch until the list is read (empty otherwise). */
   launchRows: SessionItem[] = [];
-  /** Every launch row shown in this run, also after the list took their place on the screen. */
-  private readonly launchRowsShown = new WeakSet<SessionItem>();
   allFilters?: FilterCatalogue;
-  readonly trackKeys: string[] = [];
   readonly availableColorCode: readonly number[] = Array.from({ length: COLOR_COUNT }, (_, i) => i + 1);
+  private readonly venues = new VenueColours(() => this.sessions);
 
   // Favourites
-  _favoriteCollection: Record<string, number> = {};
-  _postFavInAction = false;
   readonly newFavReq$ = new Subject<{ type: string }>();
-  private readonly unsettled = new Set<string>();
+  private readonly outbox = new Outbox(
+    this.cache.appData,
+    { key: PENDING_FAVORITES_KEY, unsureField: 'unsettled', what: 'favourites' },
+    this.debug,
+  );
   private lastDisagreement = '';
-  private postFavAgain = false;
-  private readonly favoritesRestored: Promise<void>;
-  /**
-   * Stars tapped lately, with the first list query that reads them from the store:
-   * a query begun earlier may bring the old value back.
-   */
-  private readonly recentToggles = new Map<string, { favorite: number; storedBeforeQuery: number }>();
-  private queriesStarted = 0;
+
+  /** Every session of the event store, once. */
+  private readonly sessions = new RecordCollection<SessionItem>(this.cache.eventData, {
+    accepts: isSessionItem,
+    idOf: (item) => item.id_object,
+    keyOf: itemKey,
+    mark: 'favorite',
+    outbox: this.outbox,
+    derived: ['track_color', 'program'],
+  });
+  private readonly picture = new LaunchPicture(this.cache.appData, this.debug);
   private dayPicked = false;
-  /** The day the launch chose; its unfiltered list is the one kept for the next launch. */
+  /** The day the launch chose; its unfiltered list is the one pictured for the next launch. */
   private launchDay?: DayId;
-  private keptLaunchRows?: LaunchRows;
-  private keptLaunchText?: string;
-  private listDelivered = false;
   private firstListDelivered!: () => void;
   private readonly firstList = new Promise<void>((resolve) => (this.firstListDelivered = resolve));
+
+  /**
+   * The pipelines end with the app's injector. A debounce left waiting would otherwise keep
+   * rescheduling itself every millisecond once the clock has been set back past its start.
+   */
+  private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
     this.setUpQueryPipeline();
     this.setUpLayoutNudge();
-    this.favoritesRestored = this.restorePendingFavorites();
+    void this.outbox.restored.then(() => {
+      if (!this.outbox.isEmpty) setTimeout(() => this.newFavReq$.next({ type: 'newFavorite' }), 0);
+    });
     this.auth.appState_view$.subscribe((event) => {
       if (event.type === 'login') void this.reloadAfterLogin();
       if (event.type === 'logout') {
+        // The user session empties the event store itself.
         this.lastCallTime = 0;
         this.storeGeneration++;
-        this.forgetLaunchRows();
+        this.sessions.forget();
+        this.picture.forget();
       }
     });
     merge(this.newFavReq$, this.auth.appState_view$)
@@ -190,7 +193,17 @@ export class AgendaProvider {
   }
 
   /** Downloads the whole agenda again, one day after another, filling the list day by day. */
-  async firstLoad(): Promise<void> {
+  firstLoad(): Promise<void> {
+    const download = this.downloadAll();
+    this.download = download;
+    void download.finally(() => {
+      if (this.download === download) this.download = undefined;
+    });
+    return download.then(() => undefined);
+  }
+
+  /** The whole download; tells whether it got every day. */
+  private async downloadAll(): Promise<boolean> {
     this.retryArmed = false;
     this.setStatus('Hang on! Loading sessions..', true, false);
     try {
@@ -198,8 +211,9 @@ export class AgendaProvider {
       this.storeGeneration++;
       // The store is about to be emptied: whatever a since-time covered is gone with it.
       this.lastCallTime = 0;
-      this.forgetLaunchRows();
-      await this.cache.eventData.clear();
+      this.picture.forget();
+      await this.sessions.ready().catch(() => undefined);
+      await this.sessions.clear();
       void this.cache.appData.set('initData', initData);
       const days = await this.api.getEventDays(this.auth.isLoggedIn, this.auth.jwt);
       this.day = days;
@@ -209,9 +223,10 @@ export class AgendaProvider {
       let firstSentAt: number | undefined;
       for (const day of days.event_day) {
         firstSentAt ??= Date.now();
+        const askedAt = this.sessions.now();
         const answer = await this.api.buzzInfo(day.date, 0, this.auth.jwt, this.auth.attendee_id);
         if (answer.schedule.length > 0) {
-          for (const item of answer.schedule) void this.setEventInDb(this.withPendingFavorite(item));
+          for (const item of answer.schedule) void this.store(this.sessions.merge(item, askedAt));
           this.activeDayId$.next(this.activeDayId$.value);
         }
         void this.cache.appData.set('hasEventData', true);
@@ -219,11 +234,13 @@ export class AgendaProvider {
       }
       // From the moment the first day was asked for, so changes made during the download are asked again.
       if (generation === this.storeGeneration) this.lastCallTime = firstSentAt ?? Date.now();
+      return true;
     } catch (error) {
       const message = extractError(error, 'Unable to Initialize').message;
       this.debug.log('first load failed', describe(error));
       this.setStatus(`${message}. Tap screen to retry.`, false, false);
       this.retryArmed = true;
+      return false;
     }
   }
 
@@ -241,13 +258,19 @@ export class AgendaProvider {
       void this.toasts.show({ message: EXPIRED_TOKEN, duration: 2000, position: 'middle' });
       return;
     }
-    const generation = this.storeGeneration;
     try {
       const days = await this.api.getEventDays(this.auth.isLoggedIn, this.auth.jwt);
+      // A whole download under way asks every day already; what changes meanwhile the next refresh asks.
+      if (this.download && (await this.download)) {
+        this.pullRefreshDone$.next(true);
+        return;
+      }
+      const generation = this.storeGeneration;
       this.day = days;
       void this.cache.appData.set('event_day', days);
       const since = this.lastCallTime;
       const sentAt = Date.now();
+      const askedAt = this.sessions.now();
       const answers = await Promise.all(
         days.event_day.map((day) => this.api.buzzInfo(day.date, since, this.auth.jwt, this.auth.attendee_id)),
       );
@@ -256,9 +279,13 @@ export class AgendaProvider {
         this.pullRefreshDone$.next(true);
         return;
       }
-      await this.updateEventDatabase(answers.flatMap((answer) => answer.schedule));
-      // Only now is everything up to `sentAt` in the store.
-      if (generation === this.storeGeneration) this.lastCallTime = Math.max(this.lastCallTime, sentAt);
+      const stored = await this.updateEventDatabase(
+        answers.flatMap((answer) => answer.schedule),
+        askedAt,
+      );
+      // Only now is everything up to `sentAt` in the store; after a failed write the next refresh asks again.
+      if (stored && generation === this.storeGeneration)
+        this.lastCallTime = Math.max(this.lastCallTime, sentAt);
     } catch (error) {
       this.debug.log('refresh failed', describe(error));
       void this.toasts.show({ message: extractError(error, 'Unknown error').message, duration: 3000 });
@@ -266,46 +293,70 @@ export class AgendaProvider {
     }
   }
 
-  /** Applies changed items: meeting entries are replaced whole, withdrawn items leave the store. */
-  async updateEventDatabase(items: SessionItem[]): Promise<void> {
-    // The query after a refresh keeps the launch's rows anew only while the launch's list is shown.
-    if (items.length > 0 && this.keptLaunchRows && !this.showsLaunchList()) this.forgetLaunchRows();
-    const stored = new Map<string, SessionItem>();
-    await this.cache.eventData.forEach((value, key) => {
-      if (isSessionItem(value)) stored.set(key, value);
-    });
-    const meetings = [...stored].filter(([, item]) => item.type === 'person').map(([key]) => key);
-    await Promise.all(meetings.map((key) => this.cache.eventData.remove(key)));
+  /**
+   * Applies changed items: meeting entries are replaced whole, withdrawn items leave the store.
+   * `askedAt` is the collection's clock when the items were asked for: stars tapped since stay.
+   * Tells whether the store took every change.
+   */
+  async updateEventDatabase(items: SessionItem[], askedAt = this.sessions.now()): Promise<boolean> {
+    await this.sessions.ready();
+    const meetings = this.sessions.values().filter((item) => item.type === 'person');
+    await Promise.all(meetings.map((item) => this.sessions.remove(item.id_object)));
 
-    const writes: Promise<unknown>[] = [];
+    const writes: Promise<boolean>[] = [];
     const slices = new TimeSlices();
     for (const change of items) {
-      const key = itemKey(change.id_object);
-      const before = stored.get(key);
+      const before = this.sessions.get(change.id_object);
+      const wasFavorite = !!before && query.isFavorite(before);
+      const reminded = before && { ...before };
       if (isSet(change.is_active)) {
-        const item = this.withPendingFavorite(change);
-        writes.push(this.setEventInDb(item));
-        this.keepReminderInStep(before, item);
+        const item = this.sessions.merge(change, askedAt);
+        writes.push(this.store(item));
+        this.keepReminderInStep(reminded, wasFavorite, item);
       } else {
-        writes.push(this.cache.eventData.remove(key));
-        if (before && query.isFavorite(before)) void this.notifications.cancel(change.id_object);
+        writes.push(this.settled(this.sessions.remove(change.id_object)));
+        if (wasFavorite) void this.notifications.cancel(change.id_object);
       }
       if (slices.due()) await slices.next();
     }
-    await Promise.all(writes);
+    const stored = (await Promise.all(writes)).every(Boolean);
+    // The launch's list, when shown, is pictured anew by the query below; any other picture is out of date.
+    if (items.length > 0 && !this.showsLaunchList()) this.picture.forget();
     setTimeout(() => {
       this.pullRefreshDone$.next(true);
       this.activeDayId$.next(this.activeDayId$.value);
     }, 0);
+    return stored;
   }
 
+  /**
+   * Writes the session under its key; it becomes (or is merged into) the one object held for it.
+   * The reminder is cancelled beside the write, never before it.
+   */
   async setEventInDb(item: SessionItem, cancelReminder = false): Promise<void> {
-    if (cancelReminder) await this.notifications.cancel(item.id_object).catch(() => undefined);
-    await this.cache.eventData.set(itemKey(item.id_object), item);
+    await this.sessions.ready();
+    if (cancelReminder) void this.notifications.cancel(item.id_object).catch(() => undefined);
+    const one = this.sessions.holds(item) ? item : this.sessions.merge(item);
+    await this.sessions.write(one);
   }
 
-  sessionDetails(idObject: number | string) {
-    return this.api.sessionDetails(idObject, this.auth.jwt, this.auth.attendee_id);
+  /** The stored session with this id: the object every screen shows. */
+  async storedSession(idObject: number | string): Promise<SessionItem | undefined> {
+    await this.sessions.ready();
+    return this.sessions.get(idObject);
+  }
+
+  /** Every stored session, in no set order: the objects every screen shows, to be read only. */
+  async allSessions(): Promise<SessionItem[]> {
+    await this.sessions.ready();
+    return this.sessions.values();
+  }
+
+  /** The details request; a star tapped while it was out wins over the answer's. */
+  async sessionDetails(idObject: number | string) {
+    const askedAt = this.sessions.now();
+    const answer = await this.api.sessionDetails(idObject, this.auth.jwt, this.auth.attendee_id);
+    return { ...answer, session: this.withNewerMark(answer.session, askedAt) };
   }
 
   getSearchfilter() {
@@ -325,32 +376,15 @@ export class AgendaProvider {
 
   // ---- Query ----
 
-  /**
-   * The sessions of `day` that pass `filter` and `text`, earliest first. `wanted` is asked before
-   * each item: once it says no (a newer query has begun), the visit stops and the query rejects.
-   */
-  async queryData(
-    day: DayId | null | undefined,
-    text: string,
-    filter: ActiveFilter = this.activeFilter,
-    wanted: () => boolean = () => true,
-  ) {
+  /** The sessions of `day` that pass `filter` and `text`, earliest first: the collection's own objects. */
+  async queryData(day: DayId | null | undefined, text: string, filter: ActiveFilter = this.activeFilter) {
+    await this.sessions.ready();
     const kept: SessionItem[] = [];
-    // The store's own values are only read here; the sessions listed are copies with the two
-    // derived fields set. Every item still takes its venue's colour, in the store's order.
-    await this.cache.eventData.forEach(
-      (value) => {
-        if (!wanted()) throw new QuerySuperseded();
-        if (!isSessionItem(value)) return;
-        const trackColor = this.getColorNumber(value.track);
-        if (!this.distill(value, day, filter, text)) return;
-        const item: SessionItem = Object.assign({}, value);
-        item.track_color = trackColor;
-        item.program = this.findProgram(value.tags);
-        kept.push(item);
-      },
-      { readOnly: true },
-    );
+    for (const item of this.sessions.values()) {
+      item.track_color = this.getColorNumber(item.track);
+      item.program = this.findProgram(item.tags);
+      if (this.distill(item, day, filter, text)) kept.push(item);
+    }
     return kept.sort(query.byStart);
   }
 
@@ -369,12 +403,17 @@ export class AgendaProvider {
   checkSpeakers = query.checkSpeakers;
   findProgram = query.findProgram;
 
-  /** Venues take colours in the order they are first met; past the twentieth they share the fallback. */
+  /** The venues in the order that gives their colours. */
+  get trackKeys(): readonly string[] {
+    return this.venues.sorted();
+  }
+
+  /**
+   * Venues take colours by their place in the sorted list of venues, so a venue keeps its colour
+   * from one launch to the next and on every screen; past the twentieth they share the fallback.
+   */
   getColorNumber(venue: unknown): string {
-    const key = typeof venue === 'string' ? venue : '';
-    let position = this.trackKeys.indexOf(key);
-    if (position < 0) position = this.trackKeys.push(key) - 1;
-    const code = this.availableColorCode[position];
+    const code = this.availableColorCode[this.venues.position(venue)];
     return code === undefined ? 'color-undefined' : `color-${code}`;
   }
 
@@ -386,65 +425,49 @@ export class AgendaProvider {
 
   // ---- Favourites ----
 
+  /**
+   * Flips the star of the session shown by `item`. Only the mark changes: the stored record keeps
+   * everything else it holds now. The reminder follows beside the write.
+   */
   toggleFav(item: SessionItem): void {
-    item.favorite = Number(item.favorite) ? 0 : 1;
-    const cleared = item.favorite === 0;
-    const toggle = { favorite: item.favorite, storedBeforeQuery: Infinity };
-    this.recentToggles.set(String(item.id_object), toggle);
-    this.starListedCopies(item);
-    this.keepLaunchFavorite(item);
-    const stored = this.launchRowsShown.has(item)
-      ? this.storeFavoriteOf(item, cleared)
-      : this.setEventInDb(item, cleared);
-    void stored
-      .then(() => (toggle.storedBeforeQuery = this.queriesStarted + 1))
-      .catch((error: unknown) => this.debug.log('favourite not stored', describe(error)));
-    if (!cleared) void this.notifications.remindOf(item);
-    void this.pushToCollection(item.favorite, item.id_object);
+    const one = this.sessions.adopt(item);
+    const before = query.isFavorite(one) ? 1 : 0;
+    const value = before ? 0 : 1;
+    this.sessions.setMark(one, value);
+    // A row of an older list may still be on screen until the newer list is drawn.
+    item.favorite = value;
+    if (this.picture.includes(one)) this.picture.save();
+    void this.storeMark(one, value, before);
+    if (value === 0) void this.notifications.cancel(one.id_object).catch(() => undefined);
+    else void this.notifications.remindOf(one);
+    void this.pushToCollection(value, one.id_object);
   }
 
-  /**
-   * A newer list may have arrived and not yet been drawn, so the tap reached a row of the
-   * one before: the newer list's copy of the session takes the star too.
-   */
-  private starListedCopies(item: SessionItem): void {
-    for (const row of this.agendas) {
-      if (row !== item && row.id_object === item.id_object) row.favorite = item.favorite;
-    }
+  /** The favourite changes the backend has not acknowledged yet. */
+  get _favoriteCollection(): Record<string, number> {
+    return this.outbox.pending();
+  }
+
+  /** Whether a post of favourites is out. */
+  get _postFavInAction(): boolean {
+    return this.outbox.busy;
   }
 
   async pushToCollection(value: number, idObject: number | string): Promise<void> {
-    await this.favoritesRestored;
-    const key = String(idObject);
-    if (key in this._favoriteCollection && !this.unsettled.has(key)) {
-      // Back to the value the backend holds.
-      delete this._favoriteCollection[key];
-    } else {
-      // Also while a post carrying this id is out: the newest choice must follow it.
-      this._favoriteCollection[key] = value;
-    }
-    this.savePendingFavorites();
+    await this.outbox.record(idObject, value);
     this.newFavReq$.next({ type: 'newFavorite' });
   }
 
   async _executingPostFav(): Promise<void> {
-    await this.favoritesRestored;
+    await this.outbox.restored;
     if (this.auth.isLoggedIn && !this.auth.jwt) {
       this.auth.logout();
       void this.toasts.show({ message: EXPIRED_TOKEN, duration: 2000 });
       return;
     }
-    if (this._postFavInAction) {
-      // A trigger while a post is out (the connection came back, a new toggle) is kept for after it.
-      this.postFavAgain = true;
-      return;
-    }
-    this.postFavAgain = false;
-    const body = { ...this._favoriteCollection };
-    if (Object.keys(body).length === 0) return;
-    this._postFavInAction = true;
-    for (const key of Object.keys(body)) this.unsettled.add(key);
-    this.savePendingFavorites();
+    // A trigger while a post is out (the connection came back, a new toggle) is kept for after it.
+    const body = this.outbox.start();
+    if (!body) return;
     let again = false;
     try {
       const ack = await this.api._postFav(body, this.auth.isLoggedIn, this.auth.jwt, this.auth.attendee_id);
@@ -452,28 +475,19 @@ export class AgendaProvider {
     } catch (error) {
       this.debug.log('favourite post failed', describe(error));
       void this.toasts.show({ message: 'Error in favorite', duration: 2000 });
-    } finally {
-      this._postFavInAction = false;
-      this.savePendingFavorites();
     }
-    if (again || this.postFavAgain) this.newFavReq$.next({ type: 'newFavorite' });
+    const triggeredMeanwhile = this.outbox.finish();
+    if (again || triggeredMeanwhile) this.newFavReq$.next({ type: 'newFavorite' });
   }
 
   /** Clears what the backend confirmed; tells whether changes made meanwhile still wait. */
   private settle(sent: Record<string, number>, ack: Record<string, number>): boolean {
-    for (const [key, value] of Object.entries(ack)) {
-      this.unsettled.delete(key);
-      if (this._favoriteCollection[key] === value) delete this._favoriteCollection[key];
-    }
+    for (const [key, value] of Object.entries(ack)) this.outbox.settle(key, value);
     for (const key of Object.keys(sent)) {
-      if (key in ack) continue;
       // Left out of the answer: the backend has no such session, so posting it again cannot help.
-      this.unsettled.delete(key);
-      if (this._favoriteCollection[key] === sent[key]) delete this._favoriteCollection[key];
+      if (!(key in ack)) this.outbox.settle(key, sent[key]);
     }
-    const changedMeanwhile = Object.entries(this._favoriteCollection).some(
-      ([key, value]) => sent[key] !== value,
-    );
+    const changedMeanwhile = this.outbox.changedSince(sent);
     // The backend recorded other values than we sent: ask once more, but not again for the same answer.
     const disagreement = JSON.stringify(Object.entries(ack).filter(([key, value]) => sent[key] !== value));
     const askAgain = disagreement !== '[]' && disagreement !== this.lastDisagreement;
@@ -481,13 +495,54 @@ export class AgendaProvider {
     return changedMeanwhile || askAgain;
   }
 
-  private withPendingFavorite(item: SessionItem): SessionItem {
-    const pending = this._favoriteCollection[String(item.id_object)];
-    return pending === undefined ? item : { ...item, favorite: pending };
+  /**
+   * Writes the new mark with what the store holds for the session. A write that fails takes the
+   * star back, in memory and in the outbox, so no screen shows a star the store does not hold.
+   */
+  private async storeMark(one: SessionItem, value: number, before: number): Promise<void> {
+    try {
+      await this.sessions.ready();
+      // Gone from the store meanwhile (withdrawn, logged out, or a picture of a session no longer stored).
+      if (!this.sessions.holds(one)) return;
+      await this.sessions.write(one);
+    } catch (error) {
+      this.debug.log('favourite not stored', describe(error));
+      if (Number(one.favorite) !== value) return;
+      this.sessions.setMark(one, before);
+      void this.pushToCollection(before, one.id_object);
+      this.applyFilters$.next();
+    }
   }
 
-  private keepReminderInStep(before: SessionItem | undefined, after: SessionItem): void {
-    const wasFavorite = !!before && query.isFavorite(before);
+  /** Writes a session held in the collection; tells whether the store took it. */
+  private store(item: SessionItem): Promise<boolean> {
+    return this.settled(this.sessions.write(item));
+  }
+
+  /** A store change that is logged when it fails; the caller goes on. */
+  private settled(write: Promise<void>): Promise<boolean> {
+    return write.then(
+      () => true,
+      (error: unknown) => {
+        this.debug.log('session not stored', describe(error));
+        return false;
+      },
+    );
+  }
+
+  /** The answer as it is, but with the star the user set after it was asked for. */
+  private withNewerMark(answer: SessionItem, askedAt: number): SessionItem {
+    const held = this.sessions.get(answer.id_object);
+    if (held && this.sessions.markChangedSince(held, askedAt)) return { ...answer, favorite: held.favorite };
+    const pending = this.outbox.markOf(answer.id_object);
+    return pending === undefined ? answer : { ...answer, favorite: pending };
+  }
+
+  private keepReminderInStep(
+    before: SessionItem | undefined,
+    wasFavorite: boolean,
+    after: SessionItem,
+  ): void {
     if (!query.isFavorite(after)) {
       if (wasFavorite) void this.notifications.cancel(after.id_object);
       return;
@@ -500,34 +555,6 @@ export class AgendaProvider {
       before.title !== after.title ||
       before.obj_loc !== after.obj_loc;
     if (moved) void this.notifications.remindOf(after);
-  }
-
-  private async restorePendingFavorites(): Promise<void> {
-    try {
-      const stored = await this.cache.appData.get<PendingFavorites>(PENDING_FAVORITES_KEY);
-      if (!stored || typeof stored !== 'object') return;
-      const pending = stored.pending && typeof stored.pending === 'object' ? stored.pending : {};
-      for (const [key, value] of Object.entries(pending)) {
-        if (/^\d+$/.test(key) && (value === 0 || value === 1)) this._favoriteCollection[key] = value;
-      }
-      const unsettled = Array.isArray(stored.unsettled) ? stored.unsettled : [];
-      for (const key of unsettled) if (typeof key === 'string') this.unsettled.add(key);
-    } catch (error) {
-      this.debug.log('pending favourites not read', describe(error));
-    }
-    if (Object.keys(this._favoriteCollection).length > 0) {
-      setTimeout(() => this.newFavReq$.next({ type: 'newFavorite' }), 0);
-    }
-  }
-
-  private savePendingFavorites(): void {
-    const record: PendingFavorites = {
-      pending: { ...this._favoriteCollection },
-      unsettled: [...this.unsettled],
-    };
-    void this.cache.appData
-      .set(PENDING_FAVORITES_KEY, record)
-      .catch((error: unknown) => this.debug.log('pending favourites not stored', describe(error)));
   }
 
   // ---- Set-up ----
@@ -543,92 +570,41 @@ export class AgendaProvider {
       .pipe(
         switchMap(() => {
           this.dayCount = this.activeDayId$.value;
-          const queryNumber = ++this.queriesStarted;
-          // Only the newest query's list is used: an older one stops reading as soon as a newer one starts.
-          const wanted = () => this.queriesStarted === queryNumber;
           const day = this.activeDayId$.value;
           const text = this.queryString$.value;
           const forLaunch = isLaunchQuery(day, this.launchDay, text, this.activeFilter);
-          return from(this.queryData(day, text, this.activeFilter, wanted)).pipe(
-            map((result) => this.withLaterToggles(result, queryNumber)),
+          return from(this.queryData(day, text, this.activeFilter)).pipe(
             map((result) => {
-              // Copies: the kept rows change only through `keepLaunchFavorite`, never with the list.
-              if (forLaunch)
-                this.keepLaunchRows({ day, rows: result.slice(0, LAUNCH_ROW_COUNT).map(copyOf) });
+              if (forLaunch) this.picture.take(day, result);
               return result;
             }),
             catchError((error: unknown) => {
-              if (!(error instanceof QuerySuperseded)) this.debug.log('agenda query failed', describe(error));
+              this.debug.log('agenda query failed', describe(error));
               return EMPTY;
             }),
           );
         }),
+        takeUntilDestroyed(this.destroyRef),
       )
       .subscribe((result) => {
         this.agendas = result;
         this.launchRows = [];
-        this.listDelivered = true;
         this.bus.publish('agenda:loaded');
         this.firstListDelivered();
       });
   }
 
-  // ---- The rows kept for the next launch ----
-
-  /** Shows the rows the last launch's list began with, while the list itself is still being read. */
+  /** Shows the rows the last launch's list began with, while the stored sessions are still being read. */
   private async showLaunchRows(day: DayId): Promise<void> {
-    const kept = await this.cache.appData.get(LAUNCH_ROWS_KEY).catch(() => null);
-    const rows = launchRowsFor(kept, day);
-    if (!rows || !this.showsLaunchList() || this.listDelivered) return;
-    this.launchRows = rows;
-    for (const row of rows) this.launchRowsShown.add(row);
+    const rows = await this.picture.read(day);
+    if (!rows || !this.showsLaunchList() || this.sessions.isFilled) return;
+    // They stand for the stored sessions until those are read, and are merged with them then.
+    this.launchRows = rows.map((row) => this.sessions.adopt(row, true));
     this.bus.publish('agenda:launch-rows');
   }
 
   private showsLaunchList(): boolean {
     return isLaunchQuery(this.activeDayId$.value, this.launchDay, this.queryString$.value, this.activeFilter);
-  }
-
-  private keepLaunchRows(kept: LaunchRows): void {
-    const text = JSON.stringify(kept);
-    this.keptLaunchRows = kept;
-    if (text === this.keptLaunchText) return;
-    this.keptLaunchText = text;
-    this.saveLaunchRows(this.cache.appData.set(LAUNCH_ROWS_KEY, kept));
-  }
-
-  /** A star tapped on a row that is kept for the next launch: the kept copy follows. */
-  private keepLaunchFavorite(item: SessionItem): void {
-    if (!this.keptLaunchRows && this.launchDay !== undefined && this.launchRows.includes(item)) {
-      this.keepLaunchRows({ day: this.launchDay, rows: this.launchRows });
-      return;
-    }
-    const kept = this.keptLaunchRows;
-    const row = kept?.rows.find((candidate) => candidate.id_object === item.id_object);
-    if (!kept || !row) return;
-    row.favorite = item.favorite;
-    this.keepLaunchRows(kept);
-  }
-
-  private forgetLaunchRows(): void {
-    this.keptLaunchRows = undefined;
-    this.keptLaunchText = undefined;
-    this.saveLaunchRows(this.cache.appData.remove(LAUNCH_ROWS_KEY));
-  }
-
-  private saveLaunchRows(write: Promise<void>): void {
-    write.catch((error: unknown) => this.debug.log('launch rows not stored', describe(error)));
-  }
-
-  /**
-   * A kept row is a picture of the session as it was listed: only its star goes to the stored
-   * session, which keeps everything else it holds now.
-   */
-  private async storeFavoriteOf(row: SessionItem, cancelReminder: boolean): Promise<void> {
-    const stored = await this.cache.eventData.get(itemKey(row.id_object));
-    if (!isSessionItem(stored)) return;
-    const { favorite, track_color, program } = row;
-    await this.setEventInDb({ ...stored, favorite, track_color, program }, cancelReminder);
   }
 
   /** The launch's own choice of the day is no tap to wait out: the stored list is read at once. */
@@ -638,28 +614,13 @@ export class AgendaProvider {
     return true;
   }
 
-  /**
-   * A star tapped while the list was being read must not flip back when that
-   * list arrives: toggles not yet stored when the read began are laid over its rows.
-   */
-  private withLaterToggles(result: SessionItem[], queryNumber: number): SessionItem[] {
-    for (const [key, toggle] of this.recentToggles) {
-      if (toggle.storedBeforeQuery <= queryNumber) this.recentToggles.delete(key);
-    }
-    if (this.recentToggles.size === 0) return result;
-    for (const item of result) {
-      const toggle = this.recentToggles.get(String(item.id_object));
-      if (toggle) item.favorite = toggle.favorite;
-    }
-    return result;
-  }
-
   private setUpLayoutNudge(): void {
     this.statusMessage$
       .pipe(
         filter((status) => status.hideMessage),
         take(1),
         debounceTime(400),
+        takeUntilDestroyed(this.destroyRef),
       )
       .subscribe(() => {
         if (!this.platform.isIOS()) return;
@@ -675,13 +636,6 @@ export class AgendaProvider {
   private setStatus(message: string, showLoading: boolean, hideMessage: boolean): void {
     this.statusMessage$.next({ message, showLoading, hideMessage });
   }
-}
-
-/** The way a query that a newer one has replaced stops its visit of the store. */
-class QuerySuperseded extends Error {}
-
-function copyOf(item: SessionItem): SessionItem {
-  return { ...item };
 }
 
 function describe(error: unknown): string {

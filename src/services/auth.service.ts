@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { jwtDecode } from 'jwt-decode';
 import { Observable, Subject, map, merge } from 'rxjs';
 import { DebugLog } from '../platform/debug-log';
@@ -50,7 +50,18 @@ export class AuthService {
   private readonly network = inject(NETWORK);
   private readonly http = inject(BackendHttp);
 
-  isOnline = this.network.isOnlineNow();
+  private readonly _online = signal(this.network.isOnlineNow());
+  /**
+   * Whether the device is online, for screens: the offline indicator reads it, and any
+   * screen can choose its own wording for a failure while offline.
+   */
+  readonly online = this._online.asReadonly();
+  get isOnline(): boolean {
+    return this._online();
+  }
+  set isOnline(online: boolean) {
+    this._online.set(online);
+  }
   isLoggedIn = false;
   jwt?: string;
   attendee_id: string | number | null = null;

@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
 import { CHAT_CONNECTOR } from '../platform/chat/chat.providers';
 import { JwtTokenWatcher } from '../platform/chat/token-watcher';
 import { aUser, FakeChatClient, FakeChatConnector, FakeChatService } from '../testing/chat-fakes';
 import { type FakePorts, fakePlatformProviders, makeToken } from '../testing/fakes';
-import { AuthService } from './auth.service';
+import { type AppStateEvent, AuthService } from './auth.service';
 import { ConfigService } from './config.service';
-import { type DialogueEntry, DialogueService, dayLabel, shortTime, twoDigitTime } from './dialogue.service';
+import { type DialogueEntry, DialogueService, dayLabel, shortTime } from './dialogue.service';
 
 const ME = 'chat-me';
 const ADA = 'chat-ada';
@@ -24,9 +25,12 @@ interface World {
   connector: FakeChatConnector;
   ports: FakePorts;
   lists: DialogueEntry[][];
+  appStates: Subject<AppStateEvent>;
 }
 
-function setUp(prepare: (w: Omit<World, 'service' | 'lists'>) => void = () => undefined): World {
+type Prepared = Omit<World, 'service' | 'lists' | 'appStates'>;
+
+function setUp(prepare: (w: Prepared) => void = () => undefined): World {
   const chat = new FakeChatService();
   chat.addUser(aUser(ME, { name: 'Me Myself' }));
   chat.addUser(aUser(ADA, { name: 'Ada Vance', online: true }));
@@ -38,20 +42,21 @@ function setUp(prepare: (w: Omit<World, 'service' | 'lists'>) => void = () => un
     .reply('/dialogue/chat_id/17', { json: { chat_id: ME } })
     .reply(`/dialogue/access_token/${ME}`, { text: 'chat-token-1' });
   prepare({ chat, client, connector, ports });
+  const appStates = new Subject<AppStateEvent>();
   TestBed.configureTestingModule({
     providers: [
       ...providers,
       { provide: CHAT_CONNECTOR, useValue: connector },
-      { provide: AuthService, useValue: { jwt: 'session-jwt' } },
+      { provide: AuthService, useValue: { jwt: 'session-jwt', appState_view$: appStates.asObservable() } },
     ],
   });
   const service = TestBed.inject(DialogueService);
   const lists: DialogueEntry[][] = [];
   service.getMemberList().subscribe((list) => lists.push(list));
-  return { service, chat, client, connector, ports, lists };
+  return { service, chat, client, connector, ports, lists, appStates };
 }
 
-async function started(prepare?: (w: Omit<World, 'service' | 'lists'>) => void): Promise<World> {
+async function started(prepare?: (w: Prepared) => void): Promise<World> {
   const world = setUp(prepare);
   await world.ports.stores.get('userData')!.set('attendee_id', 17);
   await world.service.initMessaging();
@@ -63,6 +68,10 @@ const latest = (w: World) => w.lists.at(-1)!;
 
 describe('DialogueService', () => {
   describe('when it starts', () => {
+    // A start that fails writes a line to the debug log.
+    beforeEach(() => vi.spyOn(console, 'debug').mockImplementation(() => undefined));
+    afterEach(() => vi.restoreAllMocks());
+
     it('asks for the chat identity and a token with the session bearer, then signs in with that token', async () => {
       const w = await started();
 
@@ -78,15 +87,14 @@ describe('DialogueService', () => {
     it.each([
       [
         'the chat identity request fails',
-        (w: Omit<World, 'service' | 'lists'>) =>
-          w.ports.backend.reply('/dialogue/chat_id/17', { status: 403 }),
+        (w: Prepared) => w.ports.backend.reply('/dialogue/chat_id/17', { status: 403 }),
       ],
       [
         'the answer has no chat identity',
-        (w: Omit<World, 'service' | 'lists'>) => w.ports.backend.reply('/dialogue/chat_id/17', { json: {} }),
+        (w: Prepared) => w.ports.backend.reply('/dialogue/chat_id/17', { json: {} }),
       ],
-      ['the sign-in is refused', (w: Omit<World, 'service' | 'lists'>) => (w.connector.failSignIn = true)],
-    ])('stops quietly when %s', async (_, breakIt) => {
+      ['the sign-in is refused', (w: Prepared) => (w.connector.failSignIn = true)],
+    ])('stops and tells the chat is unavailable when %s', async (_, breakIt) => {
       const w = await started((world) => {
         world.client.channel('CH1', [ME, ADA]).seed(ADA, 'Hello', at(14, 9, 0));
         breakIt(world);
@@ -94,6 +102,46 @@ describe('DialogueService', () => {
 
       expect(latest(w)).toEqual([]);
       expect(w.service.chatMessagesList).toEqual([]);
+      expect(w.service.chatState()).toBe('unavailable');
+    });
+
+    it('is starting until the sign-in is done, then ready; without a login it stays off', async () => {
+      const w = setUp();
+      const states: string[] = [];
+      await w.service.initMessaging();
+      states.push(w.service.chatState());
+      await w.ports.stores.get('userData')!.set('attendee_id', 17);
+      const starting = w.service.initMessaging();
+      await flush(3);
+      states.push(w.service.chatState());
+      await starting;
+      states.push(w.service.chatState());
+      expect(states).toEqual(['off', 'starting', 'ready']);
+    });
+
+    it('starts again at the next "online" after it could not start, once', async () => {
+      const w = await started((world) => (world.connector.failSignIn = true));
+      w.connector.failSignIn = false;
+      w.appStates.next({ type: 'offline' });
+      await flush();
+      expect(w.connector.signIns).toHaveLength(1);
+
+      w.appStates.next({ type: 'online' });
+      await flush();
+      w.appStates.next({ type: 'online' });
+      await flush();
+
+      expect(w.connector.signIns).toHaveLength(2);
+      expect(w.service.chatState()).toBe('ready');
+    });
+
+    it('does not start again after a logout', async () => {
+      const w = await started((world) => (world.connector.failSignIn = true));
+      await w.service.logoutDialogue();
+      w.appStates.next({ type: 'online' });
+      await flush();
+      expect(w.connector.signIns).toHaveLength(1);
+      expect(w.service.chatState()).toBe('off');
     });
 
     it('hands a renewed token to the chat client when the old one runs out', async () => {
@@ -137,7 +185,7 @@ describe('DialogueService', () => {
         {
           friendlyName: 'Ada Vance',
           profileImage: `/media/${ADA}.svg`,
-          timeStamp: '09:05 AM',
+          timeStamp: '9:05 AM',
           message: 'Hi there',
           personType: 'others',
         },
@@ -183,7 +231,7 @@ describe('DialogueService', () => {
           friendlyName: 'Ben Ortiz',
           profileImage: TestBed.inject(ConfigService).defaultAvatar,
           latestMessage: 'See you',
-          lastUpdated: '03:07 PM',
+          lastUpdated: '3:07 PM',
           channelSID: 'CH-ben',
           unreadMessageCount: 2,
           messageTimeStamp: at(14, 15, 7),
@@ -200,7 +248,7 @@ describe('DialogueService', () => {
         client.channel('CH-ada', [ME, ADA]).seed(ADA, 'Hi', at(14, 15, 7)),
       );
       const channel = w.client.channels[0];
-      expect(latest(w)[0].lastUpdated).toBe('03:07 PM');
+      expect(latest(w)[0].lastUpdated).toBe('3:07 PM');
 
       channel.unread = 1;
       channel.arrive(ADA, 'Are you there?', at(14, 15, 7));
@@ -343,10 +391,11 @@ describe('DialogueService', () => {
 
 describe('dialogue formats', () => {
   it.each([
-    [new Date(2018, 11, 3, 15, 7), 'Monday, Dec 3, 2018', '03:07 PM', '3:07 PM'],
-    [new Date(2018, 11, 3, 0, 30), 'Monday, Dec 3, 2018', '12:30 AM', '12:30 AM'],
-    [new Date(2030, 0, 1, 12, 0), 'Tuesday, Jan 1, 2030', '12:00 PM', '12:00 PM'],
-  ])('%s is %s, %s and %s', (date, day, two, short) => {
-    expect([dayLabel(date), twoDigitTime(date), shortTime(date)]).toEqual([day, two, short]);
+    [new Date(2018, 11, 3, 15, 7), 'Monday, Dec 3, 2018', '3:07 PM'],
+    [new Date(2018, 11, 3, 9, 5), 'Monday, Dec 3, 2018', '9:05 AM'],
+    [new Date(2018, 11, 3, 0, 30), 'Monday, Dec 3, 2018', '12:30 AM'],
+    [new Date(2030, 0, 1, 12, 0), 'Tuesday, Jan 1, 2030', '12:00 PM'],
+  ])('%s is %s and %s', (date, day, short) => {
+    expect([dayLabel(date), shortTime(date)]).toEqual([day, short]);
   });
 });

@@ -1,5 +1,5 @@
-import { Injectable, Injector, inject } from '@angular/core';
-import { BehaviorSubject, Observable, Subject } from 'rxjs';
+import { Injectable, Injector, inject, signal } from '@angular/core';
+import { BehaviorSubject, Observable, Subject, type Subscription, filter, take } from 'rxjs';
 import {
   type ChatChannel,
   type ChatClient,
@@ -61,31 +61,26 @@ export function dayLabel(date: Date): string {
   return `${WEEKDAYS[date.getDay()]}, ${MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
 }
 
-function clock(date: Date): { hour: number; minute: string; half: string } {
-  const hours = date.getHours();
-  return {
-    hour: hours % 12 || 12,
-    minute: String(date.getMinutes()).padStart(2, '0'),
-    half: hours < 12 ? 'AM' : 'PM',
-  };
-}
-
-/** "03:07 PM": the time of every message, and of a dialogue as first listed. */
-export function twoDigitTime(date: Date): string {
-  const { hour, minute, half } = clock(date);
-  return `${String(hour).padStart(2, '0')}:${minute} ${half}`;
-}
-
-/** "3:07 PM": the time of a dialogue after a new message or after opening it. */
+/**
+ * "3:07 PM": the time of every message and of every dialogue in the list, so one message shows
+ * the same time in the list and in the chat (and the same form as the agenda's times).
+ */
 export function shortTime(date: Date): string {
-  const { hour, minute, half } = clock(date);
-  return `${hour}:${minute} ${half}`;
+  const hours = date.getHours();
+  const minute = String(date.getMinutes()).padStart(2, '0');
+  return `${hours % 12 || 12}:${minute} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
 interface Participants {
   own?: ChatUser;
   partner?: ChatUser;
 }
+
+/**
+ * Where the chat stands, for the Messages segment: not started (no login or stopped), starting,
+ * signed in, or unavailable because the chat service or the backend could not be reached.
+ */
+export type ChatState = 'off' | 'starting' | 'ready' | 'unavailable';
 
 /** One run of the chat, from start to stop; a stop makes every later step of that run a no-op. */
 interface ChatRun {
@@ -125,6 +120,10 @@ export class DialogueService {
 
   private run?: ChatRun;
   private activation: Promise<void> = Promise.resolve();
+  private readonly state = signal<ChatState>('off');
+  readonly chatState = this.state.asReadonly();
+  /** Starts the chat again at the next "online" after it could not start. */
+  private retry?: Subscription;
 
   /** The dialogue list, newest conversation first; a new subscriber gets the latest list at once. */
   getMemberList(): Observable<DialogueEntry[]> {
@@ -140,6 +139,8 @@ export class DialogueService {
       const attendeeId = await this.cache.userData.get<string | number>('attendee_id');
       if (attendeeId === null || attendeeId === undefined || attendeeId === '')
         throw new Error('no attendee id');
+      if (run.stopped) return;
+      this.state.set('starting');
       const answer = await this.http.send<{ chat_id?: unknown }>(
         { method: 'GET', path: `/dialogue/chat_id/${encodeURIComponent(String(attendeeId))}` },
         this.requestHeaders(),
@@ -159,18 +160,38 @@ export class DialogueService {
       }
       run.client = client;
       this.chatClient = client;
+      this.state.set('ready');
       this.watchToken(run, token);
       run.stops.push(client.onChannelJoined((channel) => this.channelJoined(run, channel)));
     } catch (error) {
       this.debug.log('chat start failed', describe(error));
       if (this.run === run && !run.client) this.run = undefined;
+      if (!run.stopped && this.state() === 'starting') this.unavailable();
     }
+  }
+
+  /** The chat could not start: says so on the Messages segment and tries again when back online. */
+  private unavailable(): void {
+    this.state.set('unavailable');
+    this.retry ??= this.injector
+      .get(AuthService)
+      .appState_view$.pipe(
+        filter((event) => event.type === 'online'),
+        take(1),
+      )
+      .subscribe(() => {
+        this.retry = undefined;
+        void this.initMessaging();
+      });
   }
 
   /** Stops the chat: empty views, handlers gone, client shut down. */
   async logoutDialogue(): Promise<void> {
     const run = this.run;
     this.run = undefined;
+    this.retry?.unsubscribe();
+    this.retry = undefined;
+    this.state.set('off');
     this.dialogueLists = [];
     this.chatMessagesList = [];
     this.activeChannel = undefined;
@@ -293,7 +314,7 @@ export class DialogueService {
   }
 
   private messageItem(message: ChatMessage, people: Participants): MessageItem {
-    const timeStamp = twoDigitTime(message.dateUpdated);
+    const timeStamp = shortTime(message.dateUpdated);
     if (people.own && message.author === people.own.identity) {
       return person(people.own, timeStamp, message.body, 'me');
     }
@@ -365,7 +386,7 @@ export class DialogueService {
             friendlyName: user.friendlyName || member.identity,
             profileImage: this.pictureOf(user),
             latestMessage: newest.body,
-            lastUpdated: twoDigitTime(newest.dateUpdated),
+            lastUpdated: shortTime(newest.dateUpdated),
             channelSID: channel.sid,
             unreadMessageCount: unread,
             messageTimeStamp: newest.dateUpdated,

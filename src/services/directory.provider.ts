@@ -14,7 +14,6 @@ import {
   take,
 } from 'rxjs';
 import { DebugLog } from '../platform/debug-log';
-import { EventBus } from '../platform/event-bus';
 import { TimeSlices } from '../platform/time-slices';
 import { TOASTS } from '../platform/toasts';
 import { AuthService } from './auth.service';
@@ -22,6 +21,8 @@ import { BackendFailure, extractError } from './backend';
 import { CacheService } from './cache.service';
 import { DirectoryApi, type KeyFilter, type ListingTile, type SearchTab } from './directory.api';
 import { ALL_LETTERS, isStoredListing, listingKey, passesFilter, sortListings } from './directory-query';
+import { Outbox } from './outbox';
+import { RecordCollection } from './record-collection';
 
 /** Delays of the query triggers, in milliseconds. */
 export interface DirectoryDelays {
@@ -40,13 +41,6 @@ export const MAX_BOOKMARK_RERUNS = 3;
 
 /** Name of the performance entry of every triggered listing query. */
 export const QUERY_MEASURE = 'directory:query';
-
-interface StoredPending {
-  /** Listing id → chosen mark (1/0), not yet acknowledged. */
-  pending: Record<string, number>;
-  /** Listings whose last post got no answer: the backend may hold either mark. */
-  unsure: string[];
-}
 
 /**
  * The exhibitor directory's query state and listing query, bookmark changes and their
@@ -69,25 +63,25 @@ export class DirectoryProvider implements OnDestroy {
   readonly isFiltering = signal(false);
   readonly displayedListing = signal<ListingTile[]>([]);
 
-  private _bookmarkCollection: Record<string, number> = {};
-  private _unsure = new Set<string>();
-  private _postInAction = false;
-  private _postAgain = false;
-  private readonly pendingRestored: Promise<void>;
-  private mirror?: Promise<Map<string, ListingTile>>;
+  private readonly outbox = new Outbox(
+    this.cache.appData,
+    { key: PENDING_BOOKMARKS_KEY, unsureField: 'unsure', what: 'bookmarks' },
+    this.debug,
+  );
+  /** Every listing of the listing store, once: the directory, the Me page and the detail screens show these. */
+  private readonly listings = new RecordCollection<ListingTile>(this.cache.listingData, {
+    accepts: isStoredListing,
+    idOf: (listing) => listing.id_exhibitor,
+    keyOf: listingKey,
+    mark: 'bookmark',
+    outbox: this.outbox,
+  });
   private readonly subscriptions = new Subscription();
   /** Emits once a screen shows the listing: until then no query reads the thousands of records. */
   private readonly listingWanted$ = new ReplaySubject<void>(1);
 
-  /** A listing record that a screen hands to the next one, so both show the same object. */
-  private sharedTile?: ListingTile;
-
   constructor() {
-    this.pendingRestored = this.restorePending();
     this.startQueries(DIRECTORY_DELAYS);
-    // The Me page empties the listing store itself on a logout; read it again afterwards.
-    const stopListening = inject(EventBus).subscribe('user:logout', () => (this.mirror = undefined));
-    this.subscriptions.add(stopListening);
     this.subscriptions.add(
       this.auth.appState_view$.pipe(filter((event) => event.type === 'online')).subscribe(() => {
         void this.executPostBookmark();
@@ -113,7 +107,8 @@ export class DirectoryProvider implements OnDestroy {
   async queryData(text: string, accountMode = false): Promise<ListingTile[]> {
     const kept: ListingTile[] = [];
     const slices = new TimeSlices();
-    for (const listing of [...(await this.listings()).values()]) {
+    await this.listings.ready();
+    for (const listing of this.listings.values()) {
       if (this.distill(listing, text, accountMode)) kept.push(listing);
       if (slices.due()) await slices.next();
     }
@@ -142,100 +137,94 @@ export class DirectoryProvider implements OnDestroy {
     return [];
   }
 
-  removeInactive(keys: string[]): void {
-    for (const key of keys) {
-      void this.cache.listingData
-        .remove(key)
-        .catch((error) => this.debug.log('listing removal failed', error));
-    }
-    void this.listings().then((mirror) => keys.forEach((key) => mirror.delete(key)));
+  /** Every stored listing, in no set order: the objects every screen shows, to be read only. */
+  async allListings(): Promise<ListingTile[]> {
+    await this.listings.ready();
+    return this.listings.values();
   }
 
-  /** Writes a listing whole to the listing store; settles when the store has it. */
-  storeListing(listing: ListingTile): Promise<void> {
-    const key = listingKey(listing.id_exhibitor);
-    void this.listings().then((mirror) => mirror.set(key, listing));
-    return this.cache.listingData.set(key, listing);
+  /** Takes the listings stored under `keys` out of memory and the store. */
+  removeInactive(keys: string[]): void {
+    for (const key of keys) {
+      const id = key.replace(/^id=/, '');
+      void this.listings
+        .remove(id)
+        .catch((error: unknown) => this.debug.log('listing removal failed', describe(error)));
+    }
+  }
+
+  /** Merges a listing from the backend into the one held for it and stores it; settles when the store has it. */
+  async storeListing(listing: ListingTile): Promise<void> {
+    await this.listings.ready();
+    await this.listings.write(this.listings.merge(listing));
   }
 
   /** Empties the listing store. */
-  async clearListings(): Promise<void> {
-    void this.listings().then((mirror) => mirror.clear());
-    await this.cache.listingData.clear();
+  clearListings(): Promise<void> {
+    return this.listings.clear();
   }
 
-  /**
-   * The listing store, mirrored in memory once per run: reading thousands of records back from
-   * the device's database for every keystroke would keep the list from following the typing.
-   * The app's listing writes go through this service, so the mirror stays exact (the one
-   * outside writer, the Me page's clearing at a logout, makes it read the store again); its
-   * updates are queued behind the first read, in the order they were made.
-   */
-  private listings(): Promise<Map<string, ListingTile>> {
-    this.mirror ??= this.readListings();
-    return this.mirror;
-  }
-
-  private async readListings(): Promise<Map<string, ListingTile>> {
-    const mirror = new Map<string, ListingTile>();
-    try {
-      await this.cache.listingData.forEach((value, key) => {
-        if (isStoredListing(value)) mirror.set(key, value);
-      });
-    } catch (error) {
-      // Read again at the next query rather than keep an empty directory for the whole run.
-      this.mirror = undefined;
-      throw error;
-    }
-    return mirror;
+  /** The stored listing with this id: the object every screen shows. */
+  async storedListing(listingId: number | string): Promise<ListingTile | undefined> {
+    await this.listings.ready();
+    return this.listings.get(listingId);
   }
 
   // ---- bookmarks -----------------------------------------------------------------------------
 
-  /** Records the mark that the caller has already set on the listing, and starts posting when online. */
+  /**
+   * Records the mark that the caller has already set on the listing: only the mark of the one
+   * listing held for it changes and is stored, then posting starts when online.
+   */
   async savebookmark(listing: ListingTile): Promise<number> {
     const value = Number(listing.bookmark ?? 0) ? 1 : 0;
-    await this.pendingRestored;
-    const id = String(listing.id_exhibitor);
-    // Undoing an unposted change drops it, but only while the backend is known to hold the mark
-    // from before: after a post that got no answer yet, the new choice itself has to be sent.
-    if (id in this._bookmarkCollection && !this._unsure.has(id)) delete this._bookmarkCollection[id];
-    else this._bookmarkCollection[id] = value;
-    this.persistPending();
-    this.storeListing(listing).catch((error) => this.debug.log('bookmark write failed', error));
+    const held = this.listings.get(listing.id_exhibitor);
+    // A copy that shows an older mark asks for the mark the listing already has: nothing changes.
+    if (held && held !== listing && Number(held.bookmark ?? 0) === value) return value;
+    const one = this.listings.setMark(listing, value);
+    listing.bookmark = value;
+    await this.outbox.record(one.id_exhibitor, value);
+    void this.storeMark(one, value);
     if (this.auth.isOnline) void this.executPostBookmark();
     return value;
   }
 
+  /** A mark the store could not take is taken back, in memory and in the outbox. */
+  private async storeMark(one: ListingTile, value: number): Promise<void> {
+    try {
+      await this.listings.ready();
+      if (this.listings.holds(one)) await this.listings.write(one);
+    } catch (error) {
+      this.debug.log('bookmark write failed', describe(error));
+      if (Number(one.bookmark ?? 0) !== value) return;
+      this.listings.setMark(one, value ? 0 : 1);
+      await this.outbox.record(one.id_exhibitor, value ? 0 : 1);
+      this.applyFilter$.next();
+    }
+  }
+
   /** Posts the pending changes one after another, in ascending id order. */
   async executPostBookmark(rerun = 0): Promise<void> {
-    await this.pendingRestored;
+    await this.outbox.restored;
     if (this.auth.isLoggedIn && !this.auth.isValidJWT()) {
       this.auth.logout();
       void this.toasts.show({ message: 'You need to re-login due to expired access token', duration: 2000 });
       return;
     }
-    if (this._postInAction) {
-      // A trigger while posts are out (the connection came back, a new mark) is kept for after them.
-      this._postAgain = true;
-      return;
-    }
-    this._postInAction = true;
-    this._postAgain = false;
-    const posts = Object.entries(this._bookmarkCollection)
+    // A trigger while posts are out (the connection came back, a new mark) is kept for after them.
+    const batch = this.outbox.start();
+    if (!batch) return;
+    const posts = Object.entries(batch)
       .map(([id, value]) => ({ id: Number(id), value }))
       .sort((a, b) => a.id - b.id);
     const isLoggedIn = this.auth.isLoggedIn;
     const jwt = this.auth.jwt;
-    // From here on the backend may take any of these marks, so an undo must be posted too.
-    const unsureBefore = new Set(this._unsure);
-    for (const post of posts) this._unsure.add(String(post.id));
-    this.persistPending();
     let failed = false;
     for (const [index, post] of posts.entries()) {
       try {
         const ack = await this.api.bookmark(post.value, post.id, jwt, isLoggedIn);
-        this.acknowledge(post.id, ack.id_exhibitor, ack.bookmark);
+        this.outbox.settle(ack.id_exhibitor, ack.bookmark, ack.id_exhibitor === post.id);
+        this.outbox.save();
       } catch (error) {
         failed = true;
         this.debug.log('bookmark post failed', describe(error));
@@ -245,58 +234,27 @@ export class DirectoryProvider implements OnDestroy {
           position: 'middle',
         });
         // The posts after this one never left the device.
-        for (const unsent of posts.slice(index + 1)) {
-          if (!unsureBefore.has(String(unsent.id))) this._unsure.delete(String(unsent.id));
-        }
-        this.persistPending();
+        this.outbox.notSent(posts.slice(index + 1).map((unsent) => unsent.id));
+        this.outbox.save();
         break;
       }
     }
-    this._postInAction = false;
-    if (!Object.keys(this._bookmarkCollection).length) return;
+    const triggeredMeanwhile = this.outbox.finish();
+    if (this.outbox.isEmpty) return;
     // A trigger that came meanwhile starts a run of its own, whatever became of this one.
-    if (this._postAgain) return void this.executPostBookmark();
+    if (triggeredMeanwhile) return void this.executPostBookmark();
     if (failed) return;
     if (rerun < MAX_BOOKMARK_RERUNS) void this.executPostBookmark(rerun + 1);
   }
 
   /** Listing ids with changes the backend has not acknowledged, in ascending order. */
   pendingBookmarks(): Record<string, number> {
-    return { ...this._bookmarkCollection };
+    return this.outbox.pending();
   }
 
   /** Settles once the changes kept from an earlier run of the app have been read back. */
   whenRestored(): Promise<void> {
-    return this.pendingRestored;
-  }
-
-  private acknowledge(postedId: number, ackId: number, mark: number): void {
-    const id = String(ackId);
-    if (ackId === postedId) this._unsure.delete(id);
-    if (this._bookmarkCollection[id] === mark) delete this._bookmarkCollection[id];
-    this.persistPending();
-  }
-
-  private async restorePending(): Promise<void> {
-    try {
-      const stored = await this.cache.appData.get<StoredPending>(PENDING_BOOKMARKS_KEY);
-      if (!stored || typeof stored !== 'object') return;
-      for (const [id, value] of Object.entries(stored.pending ?? {})) {
-        if (/^\d+$/.test(id) && (value === 0 || value === 1)) this._bookmarkCollection[id] = value;
-      }
-      for (const id of Array.isArray(stored.unsure) ? stored.unsure : []) {
-        if (typeof id === 'string' && /^\d+$/.test(id)) this._unsure.add(id);
-      }
-    } catch (error) {
-      this.debug.log('pending bookmarks unreadable', error);
-    }
-  }
-
-  private persistPending(): void {
-    const record: StoredPending = { pending: { ...this._bookmarkCollection }, unsure: [...this._unsure] };
-    void this.cache.appData
-      .set(PENDING_BOOKMARKS_KEY, record)
-      .catch((error) => this.debug.log('pending bookmarks not kept', error));
+    return this.outbox.restored;
   }
 
   // ---- forwarded endpoints -------------------------------------------------------------------
@@ -327,14 +285,14 @@ export class DirectoryProvider implements OnDestroy {
 
   // ---- handing a record between screens --------------------------------------------------------
 
-  /** Navigation state is copied by the browser, so the record itself travels through here. */
+  /** Navigation state is copied by the browser: the next screen finds the listing itself here. */
   shareTile(tile: ListingTile): void {
-    this.sharedTile = tile;
+    this.listings.adopt(tile);
   }
 
-  /** The record handed over for this listing, when there is one. */
+  /** The one listing held for this id, when there is one. */
   takeSharedTile(listingId: number): ListingTile | undefined {
-    return this.sharedTile?.id_exhibitor === listingId ? this.sharedTile : undefined;
+    return this.listings.get(listingId);
   }
 
   // ---- triggers ------------------------------------------------------------------------------

@@ -1,4 +1,6 @@
 import { LAZY_BATCH_SIZE } from '../pipes/lazy-batch.pipe';
+import type { DebugLog } from '../platform/debug-log';
+import type { KeyValueStore } from '../platform/key-value-store';
 import { type ActiveFilter, type DayId, type SessionItem, isSessionItem } from './agenda-types';
 
 /**
@@ -29,4 +31,64 @@ export function launchRowsFor(kept: unknown, day: DayId): SessionItem[] | undefi
   if (keptDay !== day || !Array.isArray(rows) || rows.length === 0) return undefined;
   if (rows.length > LAUNCH_ROW_COUNT || !rows.every(isSessionItem)) return undefined;
   return rows;
+}
+
+/**
+ * The picture of the launch list's first rows, kept in the application store for the next
+ * launch. This is the one second copy of sessions the app keeps: reading the whole event store
+ * takes a slow phone far longer than its first frame may, and these rows fill that frame. The
+ * picture is taken of the collection's own objects and saved again when they change, so it
+ * shows what the list showed; the stored records replace it as soon as they are read.
+ */
+export class LaunchPicture {
+  private day?: DayId;
+  private rows: SessionItem[] = [];
+  private savedText?: string;
+
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly debug: DebugLog,
+  ) {}
+
+  /** The rows kept for `day` by an earlier launch, if any. */
+  async read(day: DayId): Promise<SessionItem[] | undefined> {
+    const kept = await this.store.get(LAUNCH_ROWS_KEY).catch(() => null);
+    return launchRowsFor(kept, day);
+  }
+
+  /** Keeps the first rows of the launch list `rows` of `day`. */
+  take(day: DayId, rows: SessionItem[]): void {
+    this.day = day;
+    this.rows = rows.slice(0, LAUNCH_ROW_COUNT);
+    this.save();
+  }
+
+  includes(item: SessionItem): boolean {
+    return this.rows.includes(item);
+  }
+
+  /** Saves the picture again when its rows have changed. */
+  save(): void {
+    if (this.day === undefined) return;
+    const text = JSON.stringify({ day: this.day, rows: this.rows });
+    if (text === this.savedText) return;
+    this.savedText = text;
+    this.store
+      .set(LAUNCH_ROWS_KEY, JSON.parse(text))
+      .catch((error: unknown) => this.debug.log('launch rows not stored', describe(error)));
+  }
+
+  /** The sessions behind the picture are gone: nothing is shown at the next launch. */
+  forget(): void {
+    this.day = undefined;
+    this.rows = [];
+    this.savedText = undefined;
+    this.store
+      .remove(LAUNCH_ROWS_KEY)
+      .catch((error: unknown) => this.debug.log('launch rows not removed', describe(error)));
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

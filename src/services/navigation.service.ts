@@ -6,6 +6,8 @@ import { TABS } from './tab-layout';
 export type NavParams = Record<string, unknown>;
 
 const TAB_ROOT = 'tabs-page';
+/** Schemes whose links carry a host in front of the page's path. */
+const WEB_SCHEMES = ['http', 'https', 'capacitor'];
 
 /**
  * Opens pages by registered name: set root, push with parameters, select tab,
@@ -44,6 +46,28 @@ export class NavigationService {
     this.nav.back();
   }
 
+  /**
+   * Walks one step back through the stacks, the shown tab's first. Resolves false when every
+   * stack is at its root, which on a phone means that Back leaves the app.
+   */
+  pop(): Promise<boolean> {
+    return this.nav.pop();
+  }
+
+  /**
+   * Opens the page an address names (a reload, a shared link, a link that opened the installed
+   * app) above the tab container, which must already be the root: a tab's root page selects
+   * that tab, a page of a tab's stack is pushed onto its tab, so Back leads to the tab. Resolves
+   * false, and leaves the screen as it is, when the address names no page that can be opened so.
+   */
+  async openAddress(address: string): Promise<boolean> {
+    const target = this.resolveAddress(address);
+    if (!target) return false;
+    await this.selectTab(target.tab);
+    if (target.url) await this.nav.navigateForward(target.url);
+    return true;
+  }
+
   /** The parameters the shown page was opened with. */
   params<T extends NavParams = NavParams>(): T {
     const state = { ...(history.state ?? {}) } as NavParams;
@@ -72,6 +96,26 @@ export class NavigationService {
     return name;
   }
 
+  private resolveAddress(address: string): { tab: number; url?: string } | undefined {
+    const segments = pathOf(address).split('/').filter(Boolean);
+    if (segments[0] === TAB_ROOT) {
+      const tab = TABS.find((t) => t.path === segments[1]);
+      if (!tab) return undefined;
+      const rest = segments.slice(2);
+      if (!rest.length) return { tab: tab.index };
+      const page = matchRoute(this.router.config, rest);
+      if (page?.homeTab === undefined) return { tab: tab.index };
+      return { tab: tab.index, url: `/${[TAB_ROOT, tab.path, ...rest].join('/')}` };
+    }
+    const page = matchRoute(this.router.config, segments);
+    if (!page) return undefined;
+    const tab = TABS.find((t) => t.page === page.name);
+    if (tab) return { tab: tab.index };
+    if (page.homeTab === undefined) return undefined;
+    const home = TABS.find((t) => t.index === page.homeTab) ?? TABS[0];
+    return { tab: home.index, url: `/${[TAB_ROOT, home.path, ...segments].join('/')}` };
+  }
+
   private currentTabPath(): string | undefined {
     const match = this.router.url.match(new RegExp(`^/${TAB_ROOT}/([^/?#]+)`));
     return match?.[1];
@@ -90,6 +134,32 @@ export class NavigationService {
     );
     return `/${path}`;
   }
+}
+
+/** The path of an address, which may be a whole link (with scheme and host) or a path alone. */
+function pathOf(address: string): string {
+  let path = address.trim();
+  const link = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(.*)$/i.exec(path);
+  if (link) {
+    // A web link names the app's host; the app's own scheme names the page where a host would be.
+    const [, scheme, host, rest] = link;
+    path = WEB_SCHEMES.includes(scheme.toLowerCase()) ? rest : `/${host}${rest}`;
+  }
+  return path.split(/[?#]/)[0];
+}
+
+/** The registered page whose URL segments (ids included) the given segments fill exactly. */
+function matchRoute(routes: Route[], segments: string[]): { name: string; homeTab?: number } | undefined {
+  for (const route of routes) {
+    const name = route.data?.['name'];
+    if (typeof name !== 'string' || !route.path || route.children) continue;
+    const pattern = route.path.split('/');
+    if (pattern.length !== segments.length) continue;
+    if (pattern.every((part, i) => part.startsWith(':') || part === segments[i])) {
+      return { name, homeTab: route.data?.['homeTab'] as number | undefined };
+    }
+  }
+  return undefined;
 }
 
 function findNamed(routes: Route[], name: string): Route | undefined {

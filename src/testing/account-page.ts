@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
@@ -20,6 +21,7 @@ export class FakeAgenda {
   readonly queries: unknown[][] = [];
   readonly toggled: SessionItem[] = [];
   readonly pullRefreshDone$ = new Subject<true>();
+  readonly sessionsChanged = signal(0);
   refreshes = 0;
 
   async queryData(...args: unknown[]) {

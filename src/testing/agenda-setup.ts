@@ -1,4 +1,5 @@
 import type { Provider } from '@angular/core';
+import { provideTranslateService } from '@ngx-translate/core';
 import { TestBed } from '@angular/core/testing';
 import { LOCAL_NOTIFICATIONS } from '../platform/local-notifications';
 import { MemoryStore } from '../platform/memory.store';
@@ -38,6 +39,8 @@ export function configureAgendaTestBed(
       ...providers,
       { provide: AgendaApi, useValue: api },
       { provide: LOCAL_NOTIFICATIONS, useValue: notifications },
+      // The agenda's screens put texts of the catalogue into what they hand on (calendar files).
+      provideTranslateService({ lang: 'en' }),
       ...(options.providers ?? []),
     ],
   });

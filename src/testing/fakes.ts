@@ -1,8 +1,10 @@
 import { Provider } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
+import { APP_SHELL, type AppShellPort } from '../platform/app-shell';
 import type { CredentialVault } from '../platform/credential-vault';
 import { CREDENTIAL_VAULT } from '../platform/credential-vault';
 import { DEVICE_INFO, type DeviceIdentity } from '../platform/device-info';
+import { FILE_SHARE, type FileSharePort, type SharedFile } from '../platform/file-share';
 import { IN_APP_BROWSER, type InAppBrowserPort } from '../platform/in-app-browser';
 import { KEY_VALUE_STORE_FACTORY } from '../platform/key-value-store';
 import { LOCAL_NOTIFICATIONS, NoLocalNotifications } from '../platform/local-notifications';
@@ -75,6 +77,32 @@ export class FakeBrowser implements InAppBrowserPort {
   }
 }
 
+/** The app's shell: a launch address and link opens the test chooses; leaving is counted. */
+export class FakeAppShell implements AppShellPort {
+  readonly links = new Subject<string>();
+  exits = 0;
+  constructor(public launch?: string) {}
+
+  async launchAddress(): Promise<string | undefined> {
+    return this.launch;
+  }
+
+  linkOpens(): Observable<string> {
+    return this.links.asObservable();
+  }
+
+  async exit(): Promise<void> {
+    this.exits++;
+  }
+}
+
+export class FakeFileShare implements FileSharePort {
+  readonly shared: SharedFile[] = [];
+  async shareFile(file: SharedFile) {
+    this.shared.push(file);
+  }
+}
+
 export interface RecordedRequest {
   method: string;
   url: URL;
@@ -131,7 +159,9 @@ export interface FakePorts {
   toasts: FakeToasts;
   platform: FakePlatform;
   browser: FakeBrowser;
+  files: FakeFileShare;
   backend: FakeBackend;
+  shell: FakeAppShell;
 }
 
 /** Providers that replace every platform port with an in-memory fake. */
@@ -146,7 +176,9 @@ export function fakePlatformProviders(ports: Partial<FakePorts> = {}): {
     toasts: ports.toasts ?? new FakeToasts(),
     platform: ports.platform ?? new FakePlatform(),
     browser: ports.browser ?? new FakeBrowser(),
+    files: ports.files ?? new FakeFileShare(),
     backend: ports.backend ?? new FakeBackend(),
+    shell: ports.shell ?? new FakeAppShell(),
   };
   const storeFor = (name: string) => {
     if (!all.stores.has(name)) all.stores.set(name, new MemoryStore());
@@ -161,9 +193,11 @@ export function fakePlatformProviders(ports: Partial<FakePorts> = {}): {
       { provide: NETWORK, useValue: all.network },
       { provide: PLATFORM, useValue: all.platform },
       { provide: IN_APP_BROWSER, useValue: all.browser },
+      { provide: FILE_SHARE, useValue: all.files },
       { provide: LOCAL_NOTIFICATIONS, useValue: new NoLocalNotifications() },
       { provide: TOASTS, useValue: all.toasts },
       { provide: FETCH, useValue: all.backend.fetch },
+      { provide: APP_SHELL, useValue: all.shell },
     ],
   };
 }

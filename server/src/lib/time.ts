@@ -24,8 +24,8 @@ const MONTHS = [
   'December',
 ];
 
-/** "Tuesday, May 12 2026, 10:30 AM" */
+/** "Tuesday, May 12, 2026, 10:30 AM" */
 export function longDateTime(ms: number): string {
   const d = new Date(ms);
-  return `${WEEKDAYS[d.getUTCDay()]}, ${MONTHS[d.getUTCMonth()]} ${d.getUTCDate()} ${d.getUTCFullYear()}, ${clockTime(ms)}`;
+  return `${WEEKDAYS[d.getUTCDay()]}, ${MONTHS[d.getUTCMonth()]} ${d.getUTCDate()}, ${d.getUTCFullYear()}, ${clockTime(ms)}`;
 }

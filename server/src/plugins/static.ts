@@ -1,5 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { namedPlugin } from '../lib/plugin';
 import { pathOf } from '../lib/redact';
@@ -16,6 +16,37 @@ function isAppFolder(root: string | undefined): root is string {
   return !!root && existsSync(root) && statSync(root).isDirectory() && existsSync(join(root, 'index.html'));
 }
 
+/** Files the browser must check on every visit: the page itself and the service worker's own files. */
+const ALWAYS_CHECKED = new Set([
+  'index.html',
+  'ngsw.json',
+  'ngsw-worker.js',
+  'safety-worker.js',
+  'worker-basic.min.js',
+]);
+
+/** Bundles whose name carries a hash of their content (`main-RAH32OY7.js`, `chunk-Bz-uKWHr.js`). */
+const HASHED_BUNDLE = /^[a-z]+-[A-Za-z0-9_-]{8}\.(?:js|mjs|css)$/;
+
+/** A year, the longest lifetime caches honour; a new build brings new names. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The file's path inside the app folder as the browser asked for it, without a compressed suffix. */
+function servedPath(root: string, filePath: string): string {
+  return relative(root, filePath)
+    .split(sep)
+    .join('/')
+    .replace(/\.(?:br|gz)$/, '');
+}
+
+/** How long a browser may keep a file of the built app without asking again. */
+export function cacheControlFor(path: string): string {
+  if (ALWAYS_CHECKED.has(path)) return 'no-cache';
+  if (path.startsWith('media/') || (!path.includes('/') && HASHED_BUNDLE.test(path))) return IMMUTABLE;
+  // Catalogue, images, manifest: kept under their own names, so checked again on every use.
+  return 'public, max-age=0';
+}
+
 export default namedPlugin<StaticOptions>('static', [], async (app, options) => {
   const root = options.root;
   const serveApp = isAppFolder(root);
@@ -25,15 +56,14 @@ export default namedPlugin<StaticOptions>('static', [], async (app, options) => 
       root,
       prefix: '/',
       index: ['index.html'],
+      // The build writes a .br and a .gz copy beside each text file; the smallest one the browser
+      // accepts is sent as it is, so nothing is compressed per request.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders(res, filePath) {
-        // The index and the service worker must be fetched fresh; hashed bundles may be cached.
-        if (
-          filePath.endsWith('index.html') ||
-          filePath.endsWith('ngsw.json') ||
-          filePath.endsWith('ngsw-worker.js')
-        ) {
-          res.setHeader('Cache-Control', 'no-cache');
-        }
+        res.setHeader('Cache-Control', cacheControlFor(servedPath(root, filePath)));
+        // Which copy was sent depends on the request's Accept-Encoding; caches must keep them apart.
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   } else {

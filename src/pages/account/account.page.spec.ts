@@ -174,6 +174,32 @@ describe('AccountPage', () => {
       expect(TestBed.inject(DirectoryProvider).pendingBookmarks()).toEqual({ '42': 0 });
     });
 
+    it('says that nothing is bookmarked once the last bookmark is undone', async () => {
+      const { page, text, refresh } = await showAccount({ listings: [aListing({ id_exhibitor: 7 })] });
+      page.segmentChanged('mybookmarks');
+      await refresh();
+      await page.doBookmark(page.directory()[0]);
+      await refresh();
+
+      expect(text('.my-bookmarks')).toBe("You haven't bookmarked an exhibitor yet.");
+    });
+
+    it('shows set marks filled and bold, unset ones outlined and plain', async () => {
+      const tile = aListing({ id_exhibitor: 7, bookmark: 1, messaged: 0 });
+      const { page, element, refresh } = await showAccount({ listings: [tile] });
+      page.segmentChanged('mybookmarks');
+      await refresh();
+      const marks = () =>
+        [...element.querySelectorAll('.tile-actions ion-button')].map((button) => ({
+          icon: button.querySelector('ion-icon')!.getAttribute('name'),
+          set: button.classList.contains('active'),
+        }));
+      expect(marks()).toEqual([
+        { icon: 'star', set: true },
+        { icon: 'mail-outline', set: false },
+      ]);
+    });
+
     it('the message button opens only the message screen, and nothing while offline', async () => {
       const tile = aListing({ id_exhibitor: 7 });
       const { page, element, navigation, ports, refresh } = await showAccount({ listings: [tile] });

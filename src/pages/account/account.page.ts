@@ -24,7 +24,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { mail, pin } from 'ionicons/icons';
+import { calendarOutline, mail, mailOutline } from 'ionicons/icons';
 import { Subject, firstValueFrom, take } from 'rxjs';
 import { DebugLog } from '../../platform/debug-log';
 import { EventBus } from '../../platform/event-bus';
@@ -38,6 +38,8 @@ import { AgendaProvider } from '../../services/agenda.provider';
 import { type ActiveFilter, type SessionItem, emptyFilter } from '../../services/agenda-types';
 import { AuthService } from '../../services/auth.service';
 import { CacheService } from '../../services/cache.service';
+import { CalendarExportService } from '../../services/calendar-export.service';
+import { ClashService } from '../../services/clash.service';
 import { ConfigService } from '../../services/config.service';
 import type { ListingTile } from '../../services/directory.api';
 import { flattenAttributes } from '../../services/directory-query';
@@ -46,7 +48,7 @@ import { type UserProfile, isEnabled } from '../../services/models';
 import { NavigationService } from '../../services/navigation.service';
 import { type ScheduleRow, insertDateDivider, isDateDivider, removeFromSchedule } from './account-schedule';
 
-addIcons({ mail, pin });
+addIcons({ mail, 'mail-outline': mailOutline, 'calendar-outline': calendarOutline });
 
 export type AccountSegment = 'myschedule' | 'mybookmarks';
 
@@ -119,6 +121,8 @@ export class AccountPage {
   private readonly translate = inject(TranslateService);
   private readonly navigation = inject(NavigationService);
   private readonly debug = inject(DebugLog);
+  private readonly calendar = inject(CalendarExportService);
+  private readonly clashService = inject(ClashService);
 
   readonly segment = signal<AccountSegment>('myschedule');
   readonly userProfile = signal<UserProfile | undefined>(undefined);
@@ -138,6 +142,8 @@ export class AccountPage {
     return picture ?? this.config.defaultAvatar;
   });
   protected readonly isDateDivider = isDateDivider;
+  /** Favourites and meetings that overlap another one: their rows carry a mark. */
+  protected readonly clashes = this.clashService.clashes;
   protected readonly tags = flattenAttributes;
 
   private scheduleLoads = 0;
@@ -150,6 +156,7 @@ export class AccountPage {
 
   ionViewWillEnter(): void {
     void this.load();
+    this.clashService.refresh();
   }
 
   async load(): Promise<void> {
@@ -204,6 +211,12 @@ export class AccountPage {
     const value = await this.directoryProvider.savebookmark(tile);
     // The store write was started before this reload reads the store, so the tile is gone from it.
     if (value === 0) await this.loadFavListing();
+  }
+
+  /** Every favourite and meeting of the list, as one calendar file. */
+  exportSchedule(): void {
+    const items = this.schedule().filter((row): row is SessionItem => !isDateDivider(row) && !row.hide);
+    void this.calendar.exportSchedule(items);
   }
 
   openMessage(tile: ListingTile, event?: Event): void {

@@ -1,13 +1,21 @@
 import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { NavigationService } from '../../services/navigation.service';
 import { fakePlatformProviders } from '../../testing/fakes';
 import { CustomStaticPage } from './custom-static.page';
 
-async function showWith(params: Record<string, unknown>) {
+async function showWith(params: Record<string, unknown>, address: Record<string, string> = {}) {
   const { providers, ports } = fakePlatformProviders();
   TestBed.configureTestingModule({
-    providers: [...providers, { provide: NavigationService, useValue: { params: () => params } }],
+    providers: [
+      ...providers,
+      provideTranslateService({ lang: 'en' }),
+      { provide: NavigationService, useValue: { params: () => params } },
+      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(address) } } },
+    ],
   });
+  TestBed.inject(TranslateService).setTranslation('en', { INFO_FOR_PRESS: 'For Press' });
   const fixture = TestBed.createComponent(CustomStaticPage);
   fixture.componentInstance.ionViewWillEnter();
   await fixture.whenStable();
@@ -26,6 +34,12 @@ describe('CustomStaticPage', () => {
 
     expect(element.querySelector('ion-title')!.textContent!.trim()).toBe(title);
     expect(element.querySelectorAll('section')).toHaveLength(expectedSections);
+  });
+
+  it('opened by its address alone (a reload, a link) shows its content under its menu title', async () => {
+    const { element } = await showWith({}, { content: 'press-info' });
+    expect(element.querySelector('ion-title')!.textContent!.trim()).toBe('For Press');
+    expect(element.querySelector('a')!.getAttribute('href')).toBe('mailto:press@brisel-expo.example');
   });
 
   it('shows the two speaker rooms between a rule', async () => {

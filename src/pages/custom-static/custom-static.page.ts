@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -7,6 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslateService } from '@ngx-translate/core';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { ConfigService } from '../../services/config.service';
 import { eventContent } from '../../services/event-content';
@@ -22,6 +24,12 @@ interface StaticPageParams {
 }
 
 const KNOWN_CONTENT: readonly StaticContent[] = ['speaker-info', 'press-info'];
+
+/** The menu row's title of each page, for a page opened by its address alone (a reload, a link). */
+const CONTENT_TITLES: Record<StaticContent, string> = {
+  'speaker-info': 'INFO_FOR_SPEAKERS',
+  'press-info': 'INFO_FOR_PRESS',
+};
 
 function asStaticContent(value: unknown): StaticContent | undefined {
   return KNOWN_CONTENT.find((known) => known === value);
@@ -39,6 +47,8 @@ export class CustomStaticPage {
   private readonly navigation = inject(NavigationService);
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly config = inject(ConfigService);
+  private readonly translate = inject(TranslateService);
+  private readonly route = inject(ActivatedRoute, { optional: true });
 
   protected readonly speakerRooms = eventContent().speakerRooms;
   protected readonly press = eventContent().press;
@@ -52,8 +62,14 @@ export class CustomStaticPage {
 
   readParams(): void {
     const params = this.navigation.params<StaticPageParams>();
-    this.title.set(typeof params.title === 'string' ? params.title : '');
-    this.content.set(asStaticContent(params.content));
+    const content = asStaticContent(params.content ?? this.route?.snapshot.paramMap.get('content'));
+    this.content.set(content);
+    if (params.title === undefined && content) {
+      // The catalogue may still be loading when the app was launched at this page.
+      this.translate.get(CONTENT_TITLES[content]).subscribe((text: string) => this.title.set(text));
+    } else {
+      this.title.set(typeof params.title === 'string' ? params.title : '');
+    }
   }
 
   goToPresskit(): void {

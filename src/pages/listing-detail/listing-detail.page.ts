@@ -18,9 +18,7 @@ import { TOASTS } from '../../platform/toasts';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
 import { AuthService } from '../../services/auth.service';
-import { CacheService } from '../../services/cache.service';
 import type { ListingTile } from '../../services/directory.api';
-import { isStoredListing, listingKey } from '../../services/directory-query';
 import { DirectoryProvider } from '../../services/directory.provider';
 import { NavigationService } from '../../services/navigation.service';
 import { attributeSections, companyWebsite } from './listing-view';
@@ -50,7 +48,6 @@ addIcons({ mail, 'mail-outline': mailOutline });
 })
 export class ListingDetailPage {
   private readonly directory = inject(DirectoryProvider);
-  private readonly cache = inject(CacheService);
   private readonly auth = inject(AuthService);
   private readonly toasts = inject(TOASTS);
   private readonly browser = inject(IN_APP_BROWSER);
@@ -94,8 +91,8 @@ export class ListingDetailPage {
 
   private async read(listingId: string): Promise<void> {
     try {
-      const stored = /^\d+$/.test(listingId) ? await this.cache.listingData.get(listingKey(listingId)) : null;
-      if (isStoredListing(stored)) this.tile.set(stored);
+      const stored = /^\d+$/.test(listingId) ? await this.directory.storedListing(listingId) : undefined;
+      if (stored) this.tile.set(stored);
       else this.missing.set(true);
     } catch (error) {
       this.debug.log('listing unreadable', error);

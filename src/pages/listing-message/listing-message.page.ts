@@ -21,9 +21,8 @@ import { arrowBack } from 'ionicons/icons';
 import { DebugLog } from '../../platform/debug-log';
 import { TOASTS } from '../../platform/toasts';
 import { BackendFailure, extractError, isValidEmail } from '../../services/backend';
-import { CacheService } from '../../services/cache.service';
 import type { ListingTile, MessageState } from '../../services/directory.api';
-import { isStoredListing, listingKey } from '../../services/directory-query';
+import { isStoredListing } from '../../services/directory-query';
 import { DirectoryProvider } from '../../services/directory.provider';
 import { NavigationService } from '../../services/navigation.service';
 
@@ -65,7 +64,6 @@ interface MessageParams {
 })
 export class ListingMessagePage {
   private readonly directory = inject(DirectoryProvider);
-  private readonly cache = inject(CacheService);
   private readonly toasts = inject(TOASTS);
   private readonly alerts = inject(AlertController);
   private readonly navigation = inject(NavigationService);
@@ -203,7 +201,6 @@ export class ListingMessagePage {
     const fromState = this.navigation.params<MessageParams>().tile;
     if (isStoredListing(fromState) && fromState.id_exhibitor === listingId) return fromState;
     if (!Number.isSafeInteger(listingId)) return undefined;
-    const stored = await this.cache.listingData.get(listingKey(listingId)).catch(() => null);
-    return isStoredListing(stored) ? stored : undefined;
+    return this.directory.storedListing(listingId).catch(() => undefined);
   }
 }

@@ -16,13 +16,13 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { EventBus } from '../../platform/event-bus';
 import { AuthService, refusalMessage } from '../../services/auth.service';
 import { isValidEmail } from '../../services/backend';
 import { CacheService } from '../../services/cache.service';
 import { NavigationService } from '../../services/navigation.service';
+import { SideMenuState } from '../../services/side-menu-state';
 
 interface LoginParams {
   isMenuDisabled?: boolean;
@@ -60,7 +60,7 @@ export class LoginPage {
   private readonly auth = inject(AuthService);
   private readonly cache = inject(CacheService);
   private readonly bus = inject(EventBus);
-  private readonly menu = inject(MenuController);
+  private readonly menus = inject(SideMenuState);
   private readonly loadings = inject(LoadingController);
   private readonly translate = inject(TranslateService);
   private readonly navigation = inject(NavigationService);
@@ -91,8 +91,7 @@ export class LoginPage {
     this.isMenuDisabled.set(params.isMenuDisabled === true);
     this.isFromAccount.set(params.isFromAccount === true);
     if (this.isMenuDisabled()) {
-      void this.menu.enable(false, 'loggedInMenu');
-      void this.menu.enable(false, 'loggedOutMenu');
+      this.menus.disableBoth();
     }
     void this.prepareOverlays();
     this.stopListening?.();
@@ -180,8 +179,7 @@ export class LoginPage {
       return;
     }
     if (payload !== 'login') return;
-    void this.menu.enable(false, 'loggedOutMenu');
-    void this.menu.enable(true, 'loggedInMenu');
+    this.menus.enableFor(true);
     void this.cache.appData.set('hasSeenTutorial', 'true');
     this.auth.isLoggedIn = true;
     if (this.isMenuDisabled()) await this.navigation.setRoot('Tutorial', { isAlreadyLogin: true });

@@ -1,9 +1,11 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -12,9 +14,12 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { cloudOfflineOutline } from 'ionicons/icons';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
 import { DebugLog } from '../../platform/debug-log';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
@@ -26,6 +31,8 @@ import { MeetingProvider, type PortalTarget, portalLink } from '../../services/m
 import type { InitData } from '../../services/models';
 import { ChatRoomPage } from '../chat-room/chat-room.page';
 import { Modals } from '../../platform/modals';
+
+addIcons({ 'cloud-offline-outline': cloudOfflineOutline });
 
 export type MeetingsSegment = 'meetings' | 'messages';
 
@@ -56,6 +63,9 @@ function figure(value: number): number | undefined {
     IonAvatar,
     IonNote,
     IonText,
+    IonIcon,
+    IonButton,
+    IonSpinner,
     TranslatePipe,
     SafeUrlPipe,
   ],
@@ -75,6 +85,8 @@ export class MeetingsPage {
   readonly meetingSentCount = signal<number | undefined>(undefined);
   readonly profileBookmarkCount = signal<number | undefined>(undefined);
   readonly dialogues = signal<DialogueEntry[]>([]);
+  /** Whether the chat is starting, signed in, or could not be reached. */
+  protected readonly chatState = this.dialogue.chatState;
 
   constructor() {
     const sub = this.dialogue.getMemberList().subscribe((list) => this.dialogues.set(list));
@@ -99,6 +111,11 @@ export class MeetingsPage {
       (answer) => this.meetingSentCount.set(figure(answer.request)),
       (error) => this.debug.log('sent count failed', describeError(error)),
     );
+  }
+
+  /** Starts the chat again after it could not be reached. */
+  protected retryChat(): void {
+    void this.dialogue.initMessaging();
   }
 
   protected selectSegment(event: CustomEvent<{ value?: unknown }>): void {

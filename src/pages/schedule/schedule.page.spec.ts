@@ -125,6 +125,16 @@ describe('SchedulePage', () => {
     expect(refresher.complete).toHaveBeenCalledTimes(1);
   });
 
+  it('tells under the pull when the agenda was last brought up to date, once it has been', async () => {
+    const page = openSchedule(bed);
+    page.onPullStart();
+    expect(page.lastUpdated()).toBe('');
+
+    await bed.provider().refreshEvents();
+    page.onPullStart();
+    expect(page.lastUpdated()).toMatch(/^\d{1,2}:\d{2} [AP]M$/);
+  });
+
   it('draws the stored list before its first refresh; later showings refresh at once', async () => {
     const cache = bed.cache();
     await cache.appData.set('hasEventData', true);

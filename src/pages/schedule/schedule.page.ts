@@ -1,4 +1,4 @@
-import { AsyncPipe } from '@angular/common';
+import { AsyncPipe, formatDate } from '@angular/common';
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   ApplicationRef,
@@ -49,6 +49,8 @@ import { CacheService } from '../../services/cache.service';
 import { asFilterCatalogue, asPrefilter } from './schedule-params';
 import { Modals } from '../../platform/modals';
 import { ROW_ICONS } from './row-icons';
+import { NowNextBandComponent } from './now-next-band.component';
+import { ClashService } from '../../services/clash.service';
 
 const STARTING_STATUS = 'Hang on! Loading up the app.';
 
@@ -84,6 +86,7 @@ defineSegment();
     IonSpinner,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    NowNextBandComponent,
   ],
 })
 export class SchedulePage {
@@ -105,11 +108,15 @@ export class SchedulePage {
   readonly dayWidth = signal<string | undefined>(undefined);
   readonly queryText = signal(this.provider.queryString$.value);
   protected readonly icons = ROW_ICONS;
+  /** Favourites and meetings that overlap another one: their rows carry a mark. */
+  protected readonly clashes = inject(ClashService).clashes;
   readonly isLoading = signal(true);
   readonly rows = signal<SessionItem[]>([]);
   readonly filterCount = signal(this.provider.activeFilterCount$.value);
   readonly status = signal<StatusRecord>(this.provider.statusMessage$.value);
   readonly scrolled$ = new Subject<void>();
+  /** Under the pull-to-refresh: when the agenda was last brought up to date, once it has been. */
+  readonly lastUpdated = signal('');
   private shownBefore = false;
 
   constructor() {
@@ -199,6 +206,15 @@ export class SchedulePage {
     this.dayWidth.set(count === 1 ? '100%' : count === 2 ? '50%' : count === 3 ? '33%' : '100px');
   }
 
+  /**
+   * A day's tab label on two even lines, the weekday above the date ("Saturday," / "Dec 26"),
+   * so no tab wraps a lone day number onto a line of its own.
+   */
+  protected dayLines(label: string): [string, string?] {
+    const comma = label.indexOf(', ');
+    return comma < 0 ? [label] : [label.slice(0, comma + 1), label.slice(comma + 2)];
+  }
+
   protected onSearch(event: Event): void {
     const text = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
     this.queryText.set(text);
@@ -211,6 +227,11 @@ export class SchedulePage {
     if (!day) return;
     this.dayId.set(value);
     this.provider.activeDayId$.next(day.day_id);
+  }
+
+  onPullStart(): void {
+    const at = this.provider.lastCallTime;
+    this.lastUpdated.set(at > 0 ? formatDate(at, 'h:mm a', 'en-US') : '');
   }
 
   doRefresh(event: Event): void {
@@ -254,6 +275,8 @@ export class SchedulePage {
   }
 
   protected isFavorite(item: SessionItem): boolean {
+    // Read so that a star changed on another screen shows here at once.
+    this.provider.sessionsChanged();
     return !!Number(item.favorite);
   }
 

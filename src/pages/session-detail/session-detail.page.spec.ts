@@ -41,7 +41,7 @@ describe('SessionDetailPage', () => {
     expect(bed.api.callsOf('sessionDetails')).toEqual([]);
   });
 
-  it('shows the current state of an unchanged session but leaves the store as it was, active or not', async () => {
+  it('shows and stores the current state of an unchanged session, active or not, and stays open', async () => {
     bed.api.details = {
       session: aSessionItem({
         id_object: 5,
@@ -53,8 +53,9 @@ describe('SessionDetailPage', () => {
     };
     const page = await open();
     expect(page.session()?.title).toBe('New');
+    // The screen shows the stored session itself, so the store keeps what it shows; meetings stay.
     expect((await storedItems(bed.cache())).map((i) => i.title)).toEqual([
-      'Old',
+      'New',
       'Meeting with Ada Lovelace',
     ]);
     expect(back).not.toHaveBeenCalled();
@@ -67,6 +68,32 @@ describe('SessionDetailPage', () => {
     await open();
     expect((await storedItems(bed.cache())).map((i) => [i.id_object, i.title])).toEqual([[5, 'Moved']]);
     expect(back).not.toHaveBeenCalled();
+  });
+
+  it('adds the session to the calendar with the times the backend has now, under the same UID', async () => {
+    bed.ports.network.go(false);
+    const page = await open();
+    page.addToCalendar();
+    await settle();
+    bed.api.details = {
+      session: aSessionItem({
+        id_object: 5,
+        title: 'Moved',
+        obj_start_time: '2:00 PM',
+        obj_end_time: '3:30 PM',
+        timestamp: Date.UTC(2030, 4, 14, 14),
+        day_id: 1,
+      }),
+    };
+    await page.update();
+    page.addToCalendar();
+    await settle();
+    const [before, after] = bed.ports.files.shared.map((file) => file.content);
+    const uid = (text: string) => /UID:(.*)\r\n/.exec(text)?.[1];
+    expect(uid(after)).toBe(uid(before));
+    expect(after).toContain('DTSTART:20300514T140000Z');
+    expect(after).toContain('DTEND:20300514T153000Z');
+    expect(bed.ports.files.shared[1]).toMatchObject({ name: 'session-5.ics', mimeType: 'text/calendar' });
   });
 
   it('says a withdrawn and moved session is no longer active and closes', async () => {

@@ -15,25 +15,26 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { location, pricetag, star, timeOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  calendarOutline,
+  pricetag,
+  star,
+  starOutline,
+  timeOutline,
+} from 'ionicons/icons';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
 import { DebugLog } from '../../platform/debug-log';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { TOASTS } from '../../platform/toasts';
 import { AgendaProvider } from '../../services/agenda.provider';
-import {
-  type LinkButton,
-  type SessionItem,
-  type SpeakerEntry,
-  isSessionItem,
-  isSet,
-  itemKey,
-} from '../../services/agenda-types';
+import { type LinkButton, type SessionItem, type SpeakerEntry, isSet } from '../../services/agenda-types';
 import { AuthService } from '../../services/auth.service';
-import { CacheService } from '../../services/cache.service';
+import { CalendarExportService } from '../../services/calendar-export.service';
+import { ClashService } from '../../services/clash.service';
 import { NavigationService } from '../../services/navigation.service';
 
 /** Only whole web or file-transfer addresses open; nothing with a space or a quote in it. */
@@ -43,7 +44,17 @@ export function isOpenableLink(link: unknown): link is string {
   return typeof link === 'string' && OPENABLE_LINK.test(link);
 }
 
+addIcons({
+  'time-outline': timeOutline,
+  pricetag,
+  star,
+  'star-outline': starOutline,
+  'calendar-outline': calendarOutline,
+  'alert-circle-outline': alertCircleOutline,
+});
+
 /** One agenda item in full; opens from the local copy and merges the backend's current state. */
+
 @Component({
   selector: 'app-session-detail',
   templateUrl: './session-detail.page.html',
@@ -72,28 +83,36 @@ export function isOpenableLink(link: unknown): link is string {
 })
 export class SessionDetailPage {
   private readonly provider = inject(AgendaProvider);
-  private readonly cache = inject(CacheService);
   private readonly auth = inject(AuthService);
   private readonly navigation = inject(NavigationService);
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly toasts = inject(TOASTS);
   private readonly debug = inject(DebugLog);
+  private readonly calendar = inject(CalendarExportService);
+  private readonly clashes = inject(ClashService);
+  private readonly translate = inject(TranslateService);
   private readonly sessionId = inject(ActivatedRoute).snapshot.paramMap.get('sessionId') ?? '';
 
   readonly session = signal<SessionItem | undefined>(undefined);
+  /** The address names no session of the stored agenda (a stale or mistyped link). */
+  readonly missing = signal(false);
   /** Bumped when the shown item changes in place, so the view reads it again. */
   private readonly version = signal(0);
 
   constructor() {
-    addIcons({ 'time-outline': timeOutline, pin: location, pricetag, star });
     void this.load();
   }
 
   async load(): Promise<void> {
-    if (!/^\d+$/.test(this.sessionId)) return;
-    const stored = await this.cache.eventData.get(itemKey(this.sessionId));
-    if (!isSessionItem(stored)) return;
+    const stored = /^\d+$/.test(this.sessionId)
+      ? await this.provider.storedSession(this.sessionId)
+      : undefined;
+    if (!stored) {
+      this.missing.set(true);
+      return;
+    }
     this.session.set(stored);
+    this.clashes.refresh();
     if (this.auth.isOnline) await this.update();
   }
 
@@ -109,10 +128,17 @@ export class SessionDetailPage {
     }
     const unchanged =
       shown.obj_start_time === current.obj_start_time && String(shown.day_id) === String(current.day_id);
-    Object.assign(shown, current);
+    // The answer's fields over the shown ones; the shown object is the stored session itself.
+    const merged = { ...shown, ...current };
+    if (unchanged) {
+      await this.provider
+        .setEventInDb(merged)
+        .catch((error: unknown) => this.debug.log('session not stored', error));
+      this.touch();
+      return;
+    }
+    await this.provider.updateEventDatabase([merged]);
     this.touch();
-    if (unchanged) return;
-    await this.provider.updateEventDatabase([shown]);
     if (!isSet(current.is_active)) {
       void this.toasts.show({ message: 'This event is no longer active', duration: 3000 });
       this.navigation.back();
@@ -131,12 +157,19 @@ export class SessionDetailPage {
     this.touch();
   }
 
+  /** Hands the shown item to the attendee's calendar as it is now, times from the latest update. */
+  addToCalendar(): void {
+    const shown = this.session();
+    if (shown) void this.calendar.exportItem(shown);
+  }
+
   seeSpeaker(speaker: SpeakerEntry, index: number): void {
     void this.navigation.push('SpeakerDetail', { speaker, speakerId: `${this.sessionId}-${index}` });
   }
 
   protected view(): SessionItem | undefined {
     this.version();
+    this.provider.sessionsChanged();
     return this.session();
   }
 
@@ -158,6 +191,23 @@ export class SessionDetailPage {
 
   protected buttons(item: SessionItem): LinkButton[] {
     return Array.isArray(item.buttons) ? item.buttons.filter((b) => !!b && typeof b === 'object') : [];
+  }
+
+  /** Which other favourites or meetings this one overlaps, as a sentence; empty when none. */
+  protected clashText(item: SessionItem): string {
+    const others = this.clashes.clashesOf(item);
+    if (others.length === 0) return '';
+    const titles = others.map((other) => this.titleOf(other)).join(', ');
+    return this.translate.instant('CLASHES_WITH', { titles }) as string;
+  }
+
+  private titleOf(item: SessionItem): string {
+    if (item.type === 'person')
+      return this.translate.instant('MEET_WITH', { name: item.name ?? '' }) as string;
+    return this.translate.instant('CLASH_SESSION', {
+      title: item.title ?? '',
+      time: item.obj_start_time ?? '',
+    }) as string;
   }
 
   private touch(): void {

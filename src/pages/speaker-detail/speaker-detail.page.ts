@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,7 +8,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
-import type { SpeakerEntry } from '../../services/agenda-types';
+import { type SpeakerEntry, isSessionItem, itemKey } from '../../services/agenda-types';
+import { CacheService } from '../../services/cache.service';
 import { NavigationService } from '../../services/navigation.service';
 
 function asSpeaker(value: unknown): SpeakerEntry | undefined {
@@ -39,10 +41,34 @@ function asSpeaker(value: unknown): SpeakerEntry | undefined {
 })
 export class SpeakerDetailPage {
   private readonly navigation = inject(NavigationService);
+  private readonly cache = inject(CacheService);
+  private readonly speakerId = inject(ActivatedRoute, { optional: true })?.snapshot.paramMap.get('speakerId');
   readonly speaker = signal<SpeakerEntry | undefined>(asSpeaker(this.navigation.params()['speaker']));
+
+  /** Set while the stored session is read for a speaker opened by its address alone. */
+  readonly reading = signal(false);
+
+  constructor() {
+    if (!this.speaker()) void this.readFromStore().finally(() => this.reading.set(false));
+  }
 
   ionViewWillEnter(): void {
     const speaker = asSpeaker(this.navigation.params()['speaker']);
     if (speaker) this.speaker.set(speaker);
+  }
+
+  /**
+   * Opened by its address alone (a reload, a link): the id names the session and the speaker's
+   * place in its list, so the stored session supplies the speaker.
+   */
+  private async readFromStore(): Promise<void> {
+    const match = /^(\d+)-(\d+)$/.exec(this.speakerId ?? '');
+    if (!match) return;
+    this.reading.set(true);
+    const stored = await this.cache.eventData.get(itemKey(match[1])).catch(() => null);
+    if (!isSessionItem(stored) || !Array.isArray(stored.speaker)) return;
+    const speakers = stored.speaker.filter((entry) => !!entry && typeof entry === 'object');
+    const speaker = asSpeaker(speakers[Number(match[2])]);
+    if (speaker && !this.speaker()) this.speaker.set(speaker);
   }
 }

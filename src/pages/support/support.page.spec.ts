@@ -19,7 +19,7 @@ function setUp() {
 }
 
 /** What Angular's required check says about the field. */
-const formFor = (text: string | null) => ({ valid: !!text });
+const formFor = (text: string | null) => ({ valid: !!text, resetForm: () => undefined });
 
 describe('SupportPage', () => {
   describe('submit', () => {

@@ -51,9 +51,11 @@ export class SupportPage {
     return this.submitted() && !this.supportMessage();
   }
 
-  submit(form: Pick<NgForm, 'valid'>): void {
+  submit(form: Pick<NgForm, 'valid' | 'resetForm'>): void {
     this.submitted.set(true);
     if (!form.valid) return;
+    // The field starts afresh, not as a required field that was left empty.
+    form.resetForm({ supportQuestion: '' });
     this.supportMessage.set('');
     this.submitted.set(false);
     void this.toasts.show({ message: 'Your support request has been sent.', duration: 3000 });

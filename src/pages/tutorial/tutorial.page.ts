@@ -15,7 +15,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { register as registerSwiper } from 'swiper/element/bundle';
 import { DebugLog } from '../../platform/debug-log';
@@ -26,6 +25,7 @@ import { AuthService } from '../../services/auth.service';
 import { CacheService } from '../../services/cache.service';
 import { ConfigService } from '../../services/config.service';
 import { NavigationService } from '../../services/navigation.service';
+import { SideMenuState } from '../../services/side-menu-state';
 
 registerSwiper();
 
@@ -46,7 +46,7 @@ export class TutorialPage {
   private readonly config = inject(ConfigService);
   private readonly cache = inject(CacheService);
   private readonly auth = inject(AuthService);
-  private readonly menu = inject(MenuController);
+  private readonly menus = inject(SideMenuState);
   private readonly navigation = inject(NavigationService);
   private readonly bus = inject(EventBus);
   private readonly platform = inject(PLATFORM);
@@ -61,8 +61,7 @@ export class TutorialPage {
   readonly isAlreadyLogin = signal(false);
 
   ionViewWillEnter(): void {
-    void this.menu.enable(false, 'loggedInMenu');
-    void this.menu.enable(false, 'loggedOutMenu');
+    this.menus.disableBoth();
     this.refreshDeck();
   }
 
@@ -119,8 +118,7 @@ export class TutorialPage {
 
   private async enableMatchingMenu(): Promise<void> {
     const loggedIn = !!(await this.cache.userData.get('userProfile'));
-    void this.menu.enable(loggedIn, 'loggedInMenu');
-    void this.menu.enable(!loggedIn, 'loggedOutMenu');
+    this.menus.enableFor(loggedIn);
   }
 
   private async openTheApp(): Promise<void> {

@@ -1,13 +1,8 @@
 import { EnvironmentProviders, InjectionToken, inject, makeEnvironmentProviders } from '@angular/core';
+import { loadTwilioChat } from '../../generated/chat-adapter';
 import { ConfigService } from '../../services/config.service';
 import { type ChatClient, type ChatConnector, type ChatTokenWatcher, ChatUnavailable } from './chat-client';
 import { JwtTokenWatcher } from './token-watcher';
-
-/** Module name of Twilio's chat library, for builds with the Twilio chat provider. */
-export const TWILIO_CHAT_MODULE = new InjectionToken<string>('TwilioChatModule', {
-  providedIn: 'root',
-  factory: () => 'twilio-chat',
-});
 
 /** Loads the adapter at the first sign-in, so the start of the app carries none of its code. */
 export class LazyChatConnector implements ChatConnector {
@@ -35,12 +30,10 @@ export class LazyChatConnector implements ChatConnector {
 /** The chat adapter of the build: the event backend's hub unless the chat provider says "twilio". */
 export function chatConnectorForBuild(): ChatConnector {
   const config = inject(ConfigService);
-  if (config.chatProvider === 'twilio') {
-    const moduleName = inject(TWILIO_CHAT_MODULE);
-    return new LazyChatConnector(async () => {
-      const { TwilioChatConnector, importByName } = await import('./twilio-chat.client');
-      return new TwilioChatConnector(importByName(moduleName));
-    });
+  // Only a Twilio build has the loader: the others do not even emit Twilio's library.
+  if (config.chatProvider === 'twilio' && loadTwilioChat) {
+    const load = loadTwilioChat;
+    return new LazyChatConnector(async () => new (await load()).TwilioChatConnector());
   }
   return new LazyChatConnector(async () => {
     const { HubChatConnector, hubUrl } = await import('./hub-chat.client');

@@ -83,24 +83,76 @@ function member(
   return { identity, isTyping: false, channel, getUser: async () => ({ identity, ...user }) };
 }
 
+/** Signs in over the fake, which finishes starting as Twilio's client does: with "initialized". */
+function signedIn(twilio: FakeTwilioClient, token = 't') {
+  return new TwilioChatConnector(() => {
+    queueMicrotask(() => twilio.emit('stateChanged', 'initialized'));
+    return twilio;
+  }).signIn(token);
+}
+
 describe('TwilioChatConnector', () => {
-  it('loads the library only when signing in, and reports an unloadable one as unavailable', async () => {
-    const load = vi.fn(async () => {
-      throw new Error('Failed to resolve module specifier');
+  describe('when signing in', () => {
+    it("creates the client with the backend's access token and waits until it has started", async () => {
+      const twilio = new FakeTwilioClient([]);
+      const create = vi.fn(() => twilio);
+      let signedInYet = false;
+      const signIn = new TwilioChatConnector(create).signIn('chat-token-1').then(() => (signedInYet = true));
+      twilio.emit('connectionStateChanged', 'connecting');
+      twilio.emit('connectionError', { terminal: false, message: 'retrying' });
+      await flush();
+      expect(signedInYet).toBe(false);
+
+      twilio.emit('stateChanged', 'initialized');
+      await signIn;
+      expect(create).toHaveBeenCalledWith('chat-token-1');
+      expect(twilio.listeners.get('stateChanged')?.size).toBe(0);
+      expect(twilio.shutDown).toBe(false);
     });
-    const connector = new TwilioChatConnector(load);
-    expect(load).not.toHaveBeenCalled();
-    await expect(connector.signIn('t')).rejects.toMatchObject({ name: 'ChatUnavailable' });
-    await expect(new TwilioChatConnector(async () => ({})).signIn('t')).rejects.toThrow('no Client');
+
+    it.each([
+      ['the client fails to start', 'stateChanged', 'failed', 0],
+      ['the token is refused', 'connectionStateChanged', 'denied', 401],
+      ['the connection fails for good', 'connectionStateChanged', 'error', 0],
+      ['the service ends the connection', 'connectionError', { terminal: true, httpStatusCode: 503 }, 503],
+    ])(
+      'reports the chat unavailable and shuts the client down when %s',
+      async (_, event, payload, status) => {
+        const twilio = new FakeTwilioClient([]);
+        const signIn = new TwilioChatConnector(() => twilio).signIn('t');
+        twilio.emit(event, payload);
+        await expect(signIn).rejects.toMatchObject({ name: 'ChatUnavailable', status });
+        expect(twilio.shutDown).toBe(true);
+      },
+    );
+
+    it('gives up on a service that cannot be reached once the time is up', async () => {
+      vi.useFakeTimers();
+      try {
+        const twilio = new FakeTwilioClient([]);
+        const signIn = new TwilioChatConnector(() => twilio, 5000).signIn('t');
+        const outcome = expect(signIn).rejects.toThrow('did not answer in time');
+        await vi.advanceTimersByTimeAsync(5000);
+        await outcome;
+        expect(twilio.shutDown).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('reports a client that cannot be created as unavailable', async () => {
+      const connector = new TwilioChatConnector(() => {
+        throw new Error('Invalid token');
+      });
+      await expect(connector.signIn('t')).rejects.toMatchObject({ name: 'ChatUnavailable' });
+    });
   });
 
   it('reports each channel once, whether it was joined before or after the handler came', async () => {
     const early = new FakeTwilioChannel('CH1');
     const invited = Object.assign(new FakeTwilioChannel('CH2'), { status: 'invited' });
     const twilio = new FakeTwilioClient([early, invited]);
-    const client = await new TwilioChatConnector(async () => ({
-      default: { Client: { create: async () => twilio } },
-    })).signIn('token');
+    const client = await signedIn(twilio, 'token');
 
     const joined: string[] = [];
     client.onChannelJoined((channel) => joined.push(channel.sid));
@@ -122,9 +174,7 @@ describe('TwilioChatConnector', () => {
       member('ada', channel, { friendlyName: '', online: true, attributes: 'not an object' }),
     ];
     const twilio = new FakeTwilioClient([channel]);
-    const client = await new TwilioChatConnector(async () => ({
-      Client: { create: async () => twilio },
-    })).signIn('t');
+    const client = await signedIn(twilio);
     const [descriptor] = await client.listOwnChannels();
     const port = await descriptor.getChannel();
 

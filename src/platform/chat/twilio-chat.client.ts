@@ -12,12 +12,13 @@ import {
   type ChatUser,
   type Unsubscribe,
 } from './chat-client';
+import { Client } from 'twilio-chat';
 import { JwtTokenWatcher } from './token-watcher';
 
 /**
  * The part of Twilio's JavaScript chat client (Programmable Chat) that the app
- * uses. The library itself is loaded only when an event is built with the
- * Twilio chat provider, so the default build carries none of it.
+ * uses. This module, and the library with it, is loaded only when an event is
+ * built with the Twilio chat provider, so the default build carries none of it.
  */
 export interface TwilioPaginator<T> {
   items: T[];
@@ -77,38 +78,81 @@ export interface TwilioClient extends TwilioEmitter {
   shutdown(): Promise<unknown>;
 }
 
-export interface TwilioChatModule {
-  Client?: { create(token: string): Promise<TwilioClient> };
-  default?: { Client?: { create(token: string): Promise<TwilioClient> } };
-}
+/** Makes Twilio's client for an access token; the client starts connecting at once. */
+export type TwilioClientFactory = (token: string) => TwilioClient;
 
-/** Loads Twilio's chat library by module name at run time. */
-export function importByName(moduleName: string): () => Promise<TwilioChatModule> {
-  return () => import(/* @vite-ignore */ moduleName) as Promise<TwilioChatModule>;
-}
+/** Twilio's own client, bundled into this chunk only (the default build never loads it). */
+export const createTwilioClient: TwilioClientFactory = (token) =>
+  new Client(token) as unknown as TwilioClient;
+
+/** How long a sign-in waits for the chat service before the chat counts as unavailable. */
+export const SIGN_IN_TIMEOUT_MS = 20_000;
 
 export class TwilioChatConnector implements ChatConnector {
-  private module?: Promise<TwilioChatModule>;
-
-  constructor(private readonly load: () => Promise<TwilioChatModule>) {}
+  constructor(
+    private readonly create: TwilioClientFactory = createTwilioClient,
+    private readonly signInTimeoutMs = SIGN_IN_TIMEOUT_MS,
+  ) {}
 
   async signIn(token: string): Promise<ChatClient> {
-    this.module ??= this.load();
-    let mod: TwilioChatModule;
+    let client: TwilioClient;
     try {
-      mod = await this.module;
+      client = this.create(token);
     } catch {
-      this.module = undefined;
-      throw new ChatUnavailable('The Twilio chat library could not be loaded');
+      throw new ChatUnavailable('The chat service client could not be created');
     }
-    const factory = mod.Client ?? mod.default?.Client;
-    if (!factory) throw new ChatUnavailable('The Twilio chat library has no Client');
-    return new TwilioChatClient(await factory.create(token));
+    await untilInitialized(client, this.signInTimeoutMs);
+    return new TwilioChatClient(client);
   }
 
   watchToken(token: string): ChatTokenWatcher {
     return new JwtTokenWatcher(token);
   }
+}
+
+/**
+ * Waits until the client has connected and loaded its state. The client retries a lost
+ * connection on its own for ever, so a service that cannot be reached ends the wait only
+ * through the time limit; a refused token or a terminal error ends it at once. A client
+ * that did not get there is shut down, so it stops retrying in the background.
+ */
+function untilInitialized(client: TwilioClient, timeoutMs: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const listeners: [string, Listener][] = [];
+    const timer = setTimeout(() => fail('The chat service did not answer in time'), timeoutMs);
+    const settle = () => {
+      clearTimeout(timer);
+      for (const [event, listener] of listeners) client.removeListener(event, listener);
+    };
+    function fail(message: string, status = 0) {
+      settle();
+      void client.shutdown().catch(() => undefined);
+      reject(new ChatUnavailable(message, status));
+    }
+    const listen = (event: string, listener: Listener) => {
+      listeners.push([event, listener]);
+      client.on(event, listener);
+    };
+    listen('stateChanged', (state) => {
+      if (state === 'initialized') {
+        settle();
+        resolve();
+      } else if (state === 'failed') fail('The chat service client failed to start');
+    });
+    listen('connectionStateChanged', (state) => {
+      if (state === 'denied') fail('The chat service refused the access token', 401);
+      else if (state === 'error') fail('The chat service connection failed');
+    });
+    listen('connectionError', (error) => {
+      const { terminal, httpStatusCode } = (error ?? {}) as { terminal?: unknown; httpStatusCode?: unknown };
+      if (terminal === true) {
+        fail(
+          'The chat service ended the connection',
+          typeof httpStatusCode === 'number' ? httpStatusCode : 0,
+        );
+      }
+    });
+  });
 }
 
 export class TwilioChatClient implements ChatClient {

@@ -1,0 +1,93 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { firstDay, openAgenda } from './support/agenda-data';
+import { openMenu } from './support/flows';
+import { expect, screenshot, test } from './support/fixtures';
+
+const search = (page: Page) => page.locator('app-search');
+const group = (page: Page, name: string) =>
+  search(page)
+    .locator('section.group')
+    .filter({ has: page.getByRole('heading', { name: new RegExp(`^${name}`) }) });
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .exclude('.ion-page-hidden')
+    .analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+async function lookAt(page: Page, name: string): Promise<string[]> {
+  const findings: string[] = [];
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(200);
+    await screenshot(page, `${name}-${scheme}`);
+    findings.push(...(await seriousFindings(page)).map((f) => `${scheme} ${f}`));
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  return findings;
+}
+
+async function type(page: Page, text: string): Promise<void> {
+  await search(page).locator('ion-searchbar input').fill(text);
+}
+
+test.describe('one search', () => {
+  test('finds a speaker and their sessions, and an exhibitor by booth, from the stores', async ({
+    page,
+    backend,
+    pageErrors,
+  }) => {
+    const { items } = await firstDay(backend);
+    await openAgenda(page, backend);
+    // The directory downloads its listings when its tab is first shown.
+    await page.locator('ion-tab-button', { hasText: 'Exhibitors' }).click();
+    const tile = page.locator('app-directory article.tile').first();
+    await expect(tile).toBeVisible({ timeout: 20_000 });
+    const company = (await tile.locator('.name').innerText()).trim();
+    const booth = (await tile.locator('.booth').innerText()).trim();
+
+    await openMenu(page);
+    await page.locator('ion-menu.show-menu').getByRole('button', { name: 'Search' }).click();
+    await expect(search(page)).toBeVisible();
+    await expect(search(page).getByText('Type a session title')).toBeVisible();
+    expect(await lookAt(page, 'one-search-empty')).toEqual([]);
+
+    const speaker = items.find((i) => i.speaker.length > 0)!.speaker[0].fullname;
+    await type(page, speaker);
+    const speakers = group(page, 'Speakers');
+    await expect(speakers.locator('.hit')).toHaveCount(1);
+    await expect(speakers.locator('.hit .main strong')).toHaveText(speaker);
+    const theirSessions = items.filter((i) => i.speaker.some((s) => s.fullname === speaker));
+    const sessions = group(page, 'Sessions');
+    for (const item of theirSessions) {
+      await expect(sessions.locator('.hit').filter({ hasText: item.title }).first()).toBeVisible();
+    }
+    expect(await lookAt(page, 'one-search-speaker')).toEqual([]);
+
+    await speakers.locator('.hit').click();
+    await expect(page.locator('app-speaker-detail')).toContainText(speaker);
+    await page.goBack();
+
+    await type(page, booth);
+    const exhibitors = group(page, 'Exhibitors');
+    await expect(exhibitors.locator('.hit').filter({ hasText: company })).toHaveCount(1);
+    await expect(exhibitors.locator('.hit').filter({ hasText: company }).locator('.sub strong')).toHaveText(
+      booth,
+    );
+
+    await type(page, 'zzzz-nothing');
+    await expect(search(page).getByText('Nothing matches "zzzz-nothing".')).toBeVisible();
+    expect(await lookAt(page, 'one-search-nothing')).toEqual([]);
+
+    // Offline the stores still answer.
+    await page.context().setOffline(true);
+    await type(page, speaker);
+    await expect(group(page, 'Speakers').locator('.hit')).toHaveCount(1);
+    expect(pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,187 @@
+import { signal } from '@angular/core';
+import type { KeyValueStore } from '../platform/key-value-store';
+import type { Outbox } from './outbox';
+
+export interface CollectionOptions<T> {
+  /** Whether a stored value is a record this collection can hold. */
+  accepts: (value: unknown) => value is T;
+  /** The record's id: its store key is made from it, and the outbox knows the mark by it. */
+  idOf: (record: T) => number;
+  keyOf: (id: number | string) => string;
+  /** The user's mark on a record ("favorite", "bookmark"): only the user changes it on this device. */
+  mark: keyof T & string;
+  /** The mark changes the backend has not acknowledged yet. */
+  outbox: Outbox;
+  /** Fields the app derives on the record itself; a newer record from the store or the backend keeps them. */
+  derived?: readonly (keyof T & string)[];
+}
+
+/**
+ * Every record of one store, each held once in memory: lists, the Me page and detail screens
+ * all show these objects, so a change made to one shows on every screen. The collection is
+ * filled from the store once and kept in step with every write the app makes to it.
+ *
+ * A newer record (read from the store, sent by the backend) is merged into the object already
+ * held, in place. Its mark is the user's newest choice: a change still waiting in the outbox, or
+ * one made after the record was asked for, wins over the value the record carries.
+ */
+export class RecordCollection<T extends object> {
+  /** Bumped by every change, for views that derive something from the whole collection. */
+  readonly version = signal(0);
+  private readonly records = new Map<string, T>();
+  /** Held before the store was read (a picture of a record): dropped when the store has no such record. */
+  private readonly provisional = new WeakSet<T>();
+  /** Per store key, the clock value of the last mark change made on this device. */
+  private readonly markChanged = new Map<string, number>();
+  private clock = 0;
+  private readonly derived: ReadonlySet<string>;
+  private filling?: Promise<void>;
+  private filled = false;
+
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly options: CollectionOptions<T>,
+  ) {
+    this.derived = new Set(options.derived ?? []);
+  }
+
+  /** Settles once the store has been read in; a failed read is tried again at the next call. */
+  ready(): Promise<void> {
+    this.filling ??= this.fill().catch((error: unknown) => {
+      this.filling = undefined;
+      throw error;
+    });
+    return this.filling;
+  }
+
+  get isFilled(): boolean {
+    return this.filled;
+  }
+
+  /** The one object of every record, in no particular order. */
+  values(): T[] {
+    return [...this.records.values()];
+  }
+
+  get(id: number | string): T | undefined {
+    return this.records.get(this.options.keyOf(id));
+  }
+
+  /** Whether `record` is the object this collection holds for its id. */
+  holds(record: T): boolean {
+    return this.get(this.options.idOf(record)) === record;
+  }
+
+  /** The clock to hand a request: marks changed after it are newer than its answer. */
+  now(): number {
+    return this.clock;
+  }
+
+  /**
+   * The object held for the record's id; a record not held yet becomes that object. `provisional`
+   * marks a picture taken before the store was read, which the store's own record replaces.
+   */
+  adopt(record: T, provisional = false): T {
+    const held = this.get(this.options.idOf(record));
+    if (held) return held;
+    this.records.set(this.keyOf(record), record);
+    if (provisional && !this.filled) this.provisional.add(record);
+    this.version.update((v) => v + 1);
+    return record;
+  }
+
+  /** Whether the user changed the record's mark after the clock showed `askedAt`. */
+  markChangedSince(record: T, askedAt: number): boolean {
+    return (this.markChanged.get(this.keyOf(record)) ?? 0) > askedAt;
+  }
+
+  /** Sets the user's mark on the one object for the record's id. */
+  setMark(record: T, value: number): T {
+    const one = this.adopt(record);
+    (one as Record<string, unknown>)[this.options.mark] = value;
+    this.markChanged.set(this.keyOf(one), ++this.clock);
+    this.version.update((v) => v + 1);
+    return one;
+  }
+
+  /**
+   * Merges a newer record into the object held for its id (or holds it) and gives that object.
+   * `askedAt` is the clock when the record was asked for; marks changed since stay as they are.
+   */
+  merge(record: T, askedAt = this.clock): T {
+    const key = this.keyOf(record);
+    const held = this.records.get(key);
+    const incoming = { ...record } as Record<string, unknown>;
+    const mark = this.options.mark;
+    const pending = this.options.outbox.markOf(this.options.idOf(record));
+    // A change made here after the record was asked for is the newest; the outbox holds older ones too.
+    if (held && this.markChangedSince(held, askedAt)) incoming[mark] = held[mark as keyof T];
+    else if (pending !== undefined) incoming[mark] = pending;
+    if (!held) {
+      this.records.set(key, incoming as T);
+      this.version.update((v) => v + 1);
+      return incoming as T;
+    }
+    const target = held as Record<string, unknown>;
+    for (const field of Object.keys(target)) {
+      if (!(field in incoming) && !this.derived.has(field)) delete target[field];
+    }
+    Object.assign(target, incoming);
+    this.provisional.delete(held);
+    this.version.update((v) => v + 1);
+    return held;
+  }
+
+  /** Writes the one object as it is now; settles when the store has it. */
+  write(record: T): Promise<void> {
+    return this.store.set(this.keyOf(record), record);
+  }
+
+  /** Takes the record out of memory and the store. */
+  async remove(id: number | string): Promise<void> {
+    this.records.delete(this.options.keyOf(id));
+    this.version.update((v) => v + 1);
+    await this.store.remove(this.options.keyOf(id));
+  }
+
+  /** Empties memory and the store. */
+  async clear(): Promise<void> {
+    this.forget();
+    await this.store.clear();
+  }
+
+  /** Empties memory only: someone else emptied the store. What they wrote later is read again. */
+  forget(): void {
+    this.records.clear();
+    this.filled = true;
+    this.filling = Promise.resolve();
+    this.version.update((v) => v + 1);
+  }
+
+  private async fill(): Promise<void> {
+    // No write reaches the store before it has been read in: every mark changed so far is newer.
+    const askedAt = 0;
+    const stored: T[] = [];
+    // Only read here: `merge` makes the collection's own object from each.
+    await this.store.forEach(
+      (value) => {
+        if (this.options.accepts(value)) stored.push(value);
+      },
+      { readOnly: true },
+    );
+    const found = new Set<string>();
+    for (const record of stored) {
+      found.add(this.keyOf(record));
+      this.merge(record, askedAt);
+    }
+    for (const [key, record] of this.records) {
+      if (!found.has(key) && this.provisional.has(record)) this.records.delete(key);
+    }
+    this.filled = true;
+    this.version.update((v) => v + 1);
+  }
+
+  private keyOf(record: T): string {
+    return this.options.keyOf(this.options.idOf(record));
+  }
+}

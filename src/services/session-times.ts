@@ -1,0 +1,44 @@
+import type { SessionItem } from './agenda-types';
+
+/** When an agenda item runs, in milliseconds since the epoch; `end` is never before `start`. */
+export interface SessionInterval {
+  start: number;
+  end: number;
+}
+
+const MINUTE = 60_000;
+const DAY_MINUTES = 24 * 60;
+const CLOCK_TEXT = /^\s*(\d{1,2}):(\d{2})\s*([AaPp][Mm])?\s*$/;
+
+/** Minutes after midnight of a clock text such as "9:30 AM" or "14:05"; undefined when unreadable. */
+export function clockMinutes(text: unknown): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const match = CLOCK_TEXT.exec(text);
+  if (!match) return undefined;
+  let hours = Number(match[1]);
+  const minutes = Number(match[2]);
+  const half = match[3]?.toUpperCase();
+  if (minutes > 59) return undefined;
+  if (half) {
+    if (hours < 1 || hours > 12) return undefined;
+    hours = (hours % 12) + (half === 'PM' ? 12 : 0);
+  } else if (hours > 23) return undefined;
+  return hours * 60 + minutes;
+}
+
+/**
+ * The item's start and end. The end comes from `end_timestamp` when the backend sends one, else
+ * from the distance between the shown start and end clock times (an end clock earlier than the
+ * start means the item runs past midnight). Without a usable end the item lasts no time at all.
+ */
+export function sessionInterval(item: SessionItem): SessionInterval | undefined {
+  const start = item.timestamp;
+  if (typeof start !== 'number' || !Number.isFinite(start)) return undefined;
+  const end = item['end_timestamp'];
+  if (typeof end === 'number' && Number.isFinite(end) && end >= start) return { start, end };
+  const from = clockMinutes(item.obj_start_time);
+  const to = clockMinutes(item.obj_end_time);
+  if (from === undefined || to === undefined) return { start, end: start };
+  const minutes = (to - from + DAY_MINUTES) % DAY_MINUTES;
+  return { start, end: start + minutes * MINUTE };
+}
