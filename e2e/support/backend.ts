@@ -11,6 +11,10 @@ export const ADMIN_KEY = 'e2e-admin-key';
 export interface BackendOptions {
   loginRequired?: boolean;
   seed?: 'demo' | 'large';
+  /** A postgres:// address to store in, shared with other instances, instead of the data folder. */
+  databaseUrl?: string;
+  /** Instances sharing a database share the secret their tokens are signed with. */
+  tokenSecret?: string;
   /** The built app to serve, when not the default build in www/. */
   staticDir?: string;
 }
@@ -67,6 +71,8 @@ export class Backend {
       SEED: this.options.seed ?? 'demo',
       LOG_LEVEL: 'warn',
       LOGIN_REQUIRED: this.options.loginRequired === false ? 'false' : 'true',
+      ...(this.options.databaseUrl ? { DATABASE_URL: this.options.databaseUrl } : {}),
+      ...(this.options.tokenSecret ? { TOKEN_SECRET: this.options.tokenSecret } : {}),
     };
     this.process = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
       cwd: ROOT,

@@ -5,6 +5,7 @@ import { redactUrl } from './lib/redact';
 import authPlugin from './plugins/auth';
 import { registerCors } from './plugins/cors';
 import dbPlugin from './plugins/db';
+import { sharedRateLimitStore } from './plugins/db-rate-limit';
 import errorHandler from './plugins/error-handler';
 import finiteNumbers from './plugins/finite-numbers';
 import rateLimitPlugin, { type RateLimitPluginOptions } from './plugins/rate-limit';
@@ -33,6 +34,8 @@ import { demoEventDefaults, type SeedKind } from './settings';
 export interface BuildAppOptions {
   /** Folder for the database file, or ":memory:" for a throw-away database. */
   dataDir?: string;
+  /** A postgres:// address: the shared store of several instances, used instead of the data folder's file. */
+  databaseUrl?: string;
   seed?: SeedKind;
   apiKey?: string;
   /** A random secret when omitted: tokens then live as long as the process. */
@@ -119,10 +122,14 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(errorHandler);
   await app.register(securityHeaders, { connectOrigins: publicOrigin(publicUrl) });
   await app.register(finiteNumbers);
-  await app.register(rateLimitPlugin, { store: options.rateLimitStore });
+  // Several instances on one PostgreSQL count against the same budgets.
+  const rateLimitStore =
+    options.rateLimitStore ?? (options.databaseUrl ? sharedRateLimitStore(() => app.db) : undefined);
+  await app.register(rateLimitPlugin, { store: rateLimitStore });
   await app.register(requestLog);
   await app.register(dbPlugin, {
     file: dataDir === ':memory:' ? ':memory:' : join(dataDir, 'event.db'),
+    databaseUrl: options.databaseUrl,
     seed: options.seed ?? 'demo',
     eventId: defaults.eventId,
     companyId: defaults.companyId,

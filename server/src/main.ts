@@ -5,6 +5,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const app = await buildApp({
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
     seed: settings.seed,
     apiKey: settings.apiKey,
     tokenSecret: settings.tokenSecret,
@@ -21,8 +22,8 @@ async function main(): Promise<void> {
   // Room for a crowd connecting at once (a hall of phones back on the Wi-Fi): the default
   // accept queue overflows and costs those connections a long retransmit wait.
   const address = await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
-  const demo = app.attendeeRepository.list(
-    app.eventRepository.byCompany(demoEventDefaults().companyId)?.event_id ?? '',
+  const demo = await app.attendeeRepository.list(
+    (await app.eventRepository.byCompany(demoEventDefaults().companyId))?.event_id ?? '',
     2,
   );
   // Printed for whoever runs the demo locally; these seeded passcodes open the demo accounts.

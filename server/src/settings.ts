@@ -41,6 +41,8 @@ export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** Set: PostgreSQL at this address holds the data, shared by every instance. */
+  databaseUrl: string | undefined;
   seed: SeedKind;
   apiKey: string;
   tokenSecret: string;
@@ -109,6 +111,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     port: Number.parseInt(env.PORT || '8100', 10),
     host: env.HOST || '127.0.0.1',
     dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
     seed: parseSeed(env.SEED),
     apiKey: env.EVENT_API_KEY || defaults.apiKey,
     tokenSecret: env.TOKEN_SECRET || loadOrCreateTokenSecret(dataDir),

@@ -34,7 +34,7 @@ const login = (client: string, passcode: string) =>
     payload: { passcode, event_id: EVENT_ID },
   });
 
-const rightPasscode = () => seededAttendees(app)[0]!.passcode;
+const rightPasscode = async () => (await seededAttendees(app))[0]!.passcode;
 /** Wrong, with the same first four characters as `base`, or "9999" when none is given. */
 const wrong = (n: number, base = '9999') => `${base.slice(0, 4)}${'QZXW'.slice(0, 4 - String(n).length)}${n}`;
 
@@ -54,12 +54,12 @@ describe('when passcodes are guessed', () => {
     expect(refused.json()).toEqual({
       message: 'Too many login attempts. Please try again in 15 minutes.',
     });
-    expect((await login('10.0.0.1', rightPasscode())).statusCode).toBe(429);
+    expect((await login('10.0.0.1', await rightPasscode())).statusCode).toBe(429);
     // Another client is not held back.
-    expect((await login('10.0.0.2', rightPasscode())).statusCode).toBe(200);
+    expect((await login('10.0.0.2', await rightPasscode())).statusCode).toBe(200);
 
     later(15 * MINUTE + 1000);
-    expect((await login('10.0.0.1', rightPasscode())).statusCode).toBe(200);
+    expect((await login('10.0.0.1', await rightPasscode())).statusCode).toBe(200);
   });
 
   it('does not count a successful login, so an attendee who mistyped a few times gets in', async () => {
@@ -67,8 +67,8 @@ describe('when passcodes are guessed', () => {
       [1, 2, 3, 4].map((n) => () => login('10.0.0.3', wrong(n, '123'))),
       401,
     );
-    expect((await login('10.0.0.3', rightPasscode())).statusCode).toBe(200);
-    expect((await login('10.0.0.3', rightPasscode())).statusCode).toBe(200);
+    expect((await login('10.0.0.3', await rightPasscode())).statusCode).toBe(200);
+    expect((await login('10.0.0.3', await rightPasscode())).statusCode).toBe(200);
     expect((await login('10.0.0.3', wrong(5, '555'))).statusCode).toBe(401);
     expect((await login('10.0.0.3', wrong(6, '556'))).statusCode).toBe(429);
   });
@@ -87,7 +87,7 @@ describe('when passcodes are guessed', () => {
     expect(refused.json().message).toMatch(/try again in 24 hours/);
 
     later(DAY + 1000);
-    expect((await login('10.0.0.4', rightPasscode())).statusCode).toBe(200);
+    expect((await login('10.0.0.4', await rightPasscode())).statusCode).toBe(200);
   });
 
   it('holds guesses that share their first four characters to ten an hour, from any number of clients', async () => {
@@ -102,16 +102,16 @@ describe('when passcodes are guessed', () => {
   });
 
   it('checks the portal passcode against the same budget and answers a page with Retry-After', async () => {
-    const urlName = app.eventRepository.byId(EVENT_ID)!.url_name;
+    const urlName = (await app.eventRepository.byId(EVENT_ID))!.url_name;
     const portal = (passcode: string) =>
       app.inject({ remoteAddress: '10.0.0.5', url: `/e/${urlName}?passcode=${passcode}` });
     for (let n = 1; n <= 5; n++) expect((await portal(wrong(n, `${n}${n}0`))).statusCode).toBe(404);
-    const refused = await portal(rightPasscode());
+    const refused = await portal(await rightPasscode());
     expect(refused.statusCode).toBe(429);
     expect(refused.headers['retry-after']).toBe('900');
     expect(refused.headers['content-type']).toContain('text/html');
     expect(refused.body).toContain('Please try again in 15 minutes.');
-    expect((await login('10.0.0.5', rightPasscode())).statusCode).toBe(429);
+    expect((await login('10.0.0.5', await rightPasscode())).statusCode).toBe(429);
   });
 });
 
@@ -120,21 +120,22 @@ describe('when lost passcodes are asked for', () => {
     from(client, {
       url: `/buzz/login/lost_passcode?email=${encodeURIComponent(email)}&event_id=${EVENT_ID}`,
     });
-  const mails = () => (app.db.prepare('SELECT COUNT(*) AS n FROM outbox').get() as { n: number }).n;
+  const mails = async () =>
+    ((await app.db.prepare('SELECT COUNT(*) AS n FROM outbox').get()) as { n: number }).n;
 
   it('sends three mails an hour to one address, whoever asks, and then answers 429', async () => {
-    const email = seededAttendees(app)[1]!.email;
+    const email = (await seededAttendees(app))[1]!.email;
     for (const client of ['10.2.0.1', '10.2.0.2', '10.2.0.3'])
       expect((await ask(client, email)).json()).toEqual({ status: 1 });
-    const before = mails();
+    const before = await mails();
     const refused = await ask('10.2.0.4', email.toUpperCase());
     expect(refused.statusCode).toBe(429);
     expect(refused.headers['retry-after']).toBeDefined();
     expect(refused.json().message).toMatch(
       /^Too many passcode requests\. Please try again in \d+ minutes\.$/,
     );
-    expect(mails()).toBe(before);
-    expect((await ask('10.2.0.4', seededAttendees(app)[2]!.email)).json()).toEqual({ status: 1 });
+    expect(await mails()).toBe(before);
+    expect((await ask('10.2.0.4', (await seededAttendees(app))[2]!.email)).json()).toEqual({ status: 1 });
 
     later(60 * MINUTE + 1000);
     expect((await ask('10.2.0.5', email)).json()).toEqual({ status: 1 });
@@ -152,7 +153,7 @@ describe('when searches are logged', () => {
     from(client, { method: 'POST', url: '/buzz/directory/store_search', payload: body });
 
   it('takes thirty a minute from one client, then 429 until the minute is over', async () => {
-    const anon_id = issueAnonId(app, 'anon-search-1');
+    const anon_id = await issueAnonId(app, 'anon-search-1');
     for (let n = 0; n < 30; n++)
       expect((await log('10.3.0.1', { search_term: `t${n}`, anon_id, keyfilter: {} })).statusCode).toBe(200);
     expect((await log('10.3.0.1', { search_term: 'more', anon_id, keyfilter: {} })).statusCode).toBe(429);
@@ -165,7 +166,7 @@ describe('when searches are logged', () => {
     ['more than 50 categories', manyCategories(51, 1), 400],
     ['an option name over 200 characters', { Groups: { ['x'.repeat(201)]: true } }, 400],
   ])('refuses %s', async (_label, keyfilter, status) => {
-    const anon_id = issueAnonId(app, 'anon-search-2');
+    const anon_id = await issueAnonId(app, 'anon-search-2');
     const res = await log('10.3.0.2', { search_term: 'robot', anon_id, keyfilter });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ message: expect.any(String) });

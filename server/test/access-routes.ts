@@ -36,22 +36,22 @@ export interface Fixture {
 export async function makeFixture(app: FastifyInstance): Promise<Fixture> {
   const me = await loginAs(app, 0);
   const other = await loginAs(app, 1);
-  const chatId = app.attendeeRepository.chatIdOf(me.attendee.id)!;
-  const slot = app.db
+  const chatId = (await app.attendeeRepository.chatIdOf(me.attendee.id))!;
+  const slot = (await app.db
     .prepare('SELECT attendee_a, attendee_b FROM meeting_slot WHERE attendee_a = ? OR attendee_b = ? LIMIT 1')
-    .get(me.attendee.id, me.attendee.id) as { attendee_a: number; attendee_b: number } | undefined;
+    .get(me.attendee.id, me.attendee.id)) as { attendee_a: number; attendee_b: number } | undefined;
   const partnerId = slot && (slot.attendee_a === me.attendee.id ? slot.attendee_b : slot.attendee_a);
-  const partner = partnerId === undefined ? undefined : app.attendeeRepository.chatIdOf(partnerId);
+  const partner = partnerId === undefined ? undefined : await app.attendeeRepository.chatIdOf(partnerId);
   const [day] = await eventDays(app);
-  const session = app.db
+  const session = (await app.db
     .prepare('SELECT id_object FROM session WHERE event_id = ? LIMIT 1')
-    .get(EVENT_ID) as {
+    .get(EVENT_ID)) as {
     id_object: number;
   };
-  const exhibitor = app.db
+  const exhibitor = (await app.db
     .prepare('SELECT id_exhibitor FROM exhibitor WHERE event_id = ? LIMIT 1')
-    .get(EVENT_ID) as { id_exhibitor: number };
-  const event = app.db.prepare('SELECT url_name FROM event WHERE event_id = ?').get(EVENT_ID) as {
+    .get(EVENT_ID)) as { id_exhibitor: number };
+  const event = (await app.db.prepare('SELECT url_name FROM event WHERE event_id = ?').get(EVENT_ID)) as {
     url_name: string;
   };
   return {
@@ -60,7 +60,7 @@ export async function makeFixture(app: FastifyInstance): Promise<Fixture> {
     attendeeId: me.attendee.id,
     otherAttendeeId: other.attendee.id,
     chatId,
-    otherChatId: app.attendeeRepository.chatIdOf(other.attendee.id)!,
+    otherChatId: (await app.attendeeRepository.chatIdOf(other.attendee.id))!,
     partnerChatId: partner ?? chatId,
     anonId: await newAnonId(app),
     passcode: me.attendee.passcode,
@@ -205,13 +205,21 @@ export function send(
 }
 
 /** Row content of every table, to tell "nothing changed" from "something was written". */
-export function tableDigest(app: FastifyInstance): Record<string, string> {
-  const tables = app.db
-    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .all() as { name: string; sql: string }[];
+export async function tableDigest(app: FastifyInstance): Promise<Record<string, string>> {
+  const tables = (await app.db
+    .prepare(
+      app.db.dialect === 'sqlite'
+        ? "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name"
+        : `SELECT table_name AS name, string_agg(column_name || ' ' || data_type, ', ' ORDER BY ordinal_position) AS sql
+           FROM information_schema.columns WHERE table_schema = current_schema() GROUP BY table_name ORDER BY table_name`,
+    )
+    .all()) as { name: string; sql: string }[];
   const digest: Record<string, string> = { schema: tables.map((t) => t.sql).join('\n') };
   for (const { name } of tables) {
-    digest[name] = JSON.stringify(app.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all());
+    // Request budgets count every call; they are bookkeeping, not data a request can change.
+    if (name === 'rate_limit') continue;
+    const rows = (await app.db.prepare(`SELECT * FROM "${name}"`).all()).map((row) => JSON.stringify(row));
+    digest[name] = JSON.stringify(rows.sort());
   }
   return digest;
 }

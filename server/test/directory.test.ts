@@ -13,7 +13,7 @@ type Tile = {
 let app: FastifyInstance;
 beforeAll(async () => {
   app = await buildTestApp();
-  issueAnonId(app, 'anon-12345678');
+  await issueAnonId(app, 'anon-12345678');
 });
 afterAll(() => app.close());
 

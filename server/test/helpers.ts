@@ -1,4 +1,6 @@
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildApp, type BuildAppOptions } from '../src/app';
 import { demoEventDefaults } from '../src/settings';
 
@@ -8,8 +10,41 @@ export const TOKEN_SECRET = 'test-secret-test-secret-test-secret-0123456789';
 /** A fixed first event day keeps every run of the seed identical. */
 export const EVENT_START = '2030-05-14';
 
-export function buildTestApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
-  return buildApp({
+/**
+ * With DATABASE_URL set, every app the tests build stores in PostgreSQL instead of SQLite:
+ * a throw-away schema of its own, or for a data folder one schema named after the folder,
+ * so an app started again on that folder finds what the first one wrote.
+ */
+export const SHARED_DATABASE = process.env.DATABASE_URL || undefined;
+
+export async function postgresFor(dataDir: string): Promise<{ url: string; drop?: () => Promise<void> }> {
+  const fresh = dataDir === ':memory:';
+  const schema = fresh
+    ? `t_${randomBytes(8).toString('hex')}`
+    : `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
+  const admin = new pg.Client({ connectionString: SHARED_DATABASE });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(SHARED_DATABASE!);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const drop = async () => {
+    const client = new pg.Client({ connectionString: SHARED_DATABASE });
+    await client.connect();
+    try {
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    } finally {
+      await client.end();
+    }
+  };
+  return { url: url.toString(), drop: fresh ? drop : undefined };
+}
+
+export async function buildTestApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
+  const settings: BuildAppOptions = {
     dataDir: ':memory:',
     seed: 'demo',
     tokenSecret: TOKEN_SECRET,
@@ -17,7 +52,19 @@ export function buildTestApp(options: BuildAppOptions = {}): Promise<FastifyInst
     eventStart: EVENT_START,
     logger: false,
     ...options,
-  });
+  };
+  if (!SHARED_DATABASE || settings.databaseUrl) return buildApp(settings);
+  const store = await postgresFor(settings.dataDir ?? ':memory:');
+  const app = await buildApp({ ...settings, databaseUrl: store.url });
+  const { drop } = store;
+  if (drop) {
+    const close = app.close.bind(app);
+    (app as unknown as { close: () => Promise<void> }).close = async () => {
+      await close();
+      await drop();
+    };
+  }
+  return app;
 }
 
 type Query = Record<string, string | number | undefined>;
@@ -86,13 +133,13 @@ export function adminClient(app: FastifyInstance) {
   };
 }
 
-export function seededAttendees(app: FastifyInstance, count = 12) {
-  return app.attendeeRepository.list(EVENT_ID, count);
+export async function seededAttendees(app: FastifyInstance, count = 12) {
+  return await app.attendeeRepository.list(EVENT_ID, count);
 }
 
 /** Logs a seeded attendee in and hands back the session token. */
 export async function loginAs(app: FastifyInstance, index = 0) {
-  const attendee = seededAttendees(app)[index];
+  const attendee = (await seededAttendees(app))[index];
   if (!attendee) throw new Error(`no seeded attendee #${index}`);
   const res = await appClient(app).post('/buzz/login/authenticate', {
     passcode: attendee.passcode,
@@ -112,9 +159,11 @@ export async function newAnonId(app: FastifyInstance): Promise<string> {
 }
 
 /** Records a fixed anonymous id as issued, for tables of cases that name one. */
-export function issueAnonId(app: FastifyInstance, anonId: string): string {
-  app.db
-    .prepare('INSERT OR IGNORE INTO installation (anon_id, event_id, created_at) VALUES (?, ?, ?)')
+export async function issueAnonId(app: FastifyInstance, anonId: string): Promise<string> {
+  await app.db
+    .prepare(
+      'INSERT INTO installation (anon_id, event_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    )
     .run(anonId, EVENT_ID, Date.now());
   return anonId;
 }

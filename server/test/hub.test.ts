@@ -1,92 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { appClient, buildTestApp, loginAs, TOKEN_SECRET } from './helpers';
-
-interface HubConnection {
-  socket: WebSocket;
-  events: Record<string, unknown>[];
-  request(op: string, args?: Record<string, unknown>): Promise<Record<string, unknown>>;
-  nextEvent(name: string): Promise<Record<string, unknown>>;
-  closed: Promise<{ code: number; reason: string }>;
-}
-
-const addresses = new WeakMap<FastifyInstance, Promise<string>>();
-
-/** The hub is a real WebSocket route, so the tests talk to a listening server. */
-function address(app: FastifyInstance): Promise<string> {
-  if (!addresses.has(app)) {
-    addresses.set(
-      app,
-      app.listen({ port: 0, host: '127.0.0.1' }).then((url) => url.replace('http', 'ws')),
-    );
-  }
-  return addresses.get(app)!;
-}
-
-async function connect(app: FastifyInstance): Promise<HubConnection> {
-  const socket = new WebSocket(`${await address(app)}/hub`);
-  const events: Record<string, unknown>[] = [];
-  const answers = new Map<number, (frame: Record<string, unknown>) => void>();
-  const waiters: { name: string; resolve: (frame: Record<string, unknown>) => void }[] = [];
-  let nextId = 1;
-  socket.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as Record<string, unknown>;
-    if (typeof frame.id === 'number') answers.get(frame.id)?.(frame);
-    else {
-      const waiter = waiters.findIndex((w) => w.name === frame.event);
-      if (waiter >= 0) waiters.splice(waiter, 1)[0]!.resolve(frame);
-      else events.push(frame);
-    }
-  });
-  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
-    socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
-  );
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  return {
-    socket,
-    events,
-    closed,
-    request(op, args = {}) {
-      const id = nextId++;
-      socket.send(JSON.stringify({ id, op, ...args }));
-      return new Promise((resolve) => answers.set(id, resolve));
-    },
-    nextEvent(name) {
-      const index = events.findIndex((e) => e.event === name);
-      if (index >= 0) return Promise.resolve(events.splice(index, 1)[0]!);
-      return new Promise((resolve) => waiters.push({ name, resolve }));
-    },
-  };
-}
-
-/** A seeded attendee's chat identity and a chat token for it, fetched the way the app does. */
-async function chatLogin(app: FastifyInstance, index: number) {
-  const { attendee, bearer } = await loginAs(app, index);
-  const client = appClient(app);
-  const { chat_id } = (await client.get(`/dialogue/chat_id/${attendee.id}`, undefined, bearer)).json() as {
-    chat_id: string;
-  };
-  const token = (await client.get(`/dialogue/access_token/${chat_id}`, undefined, bearer)).body;
-  return { attendee, chatId: chat_id, token };
-}
-
-async function bye(...hubs: HubConnection[]) {
-  for (const hub of hubs) hub.socket.close();
-  await Promise.all(hubs.map((hub) => hub.closed));
-}
-
-async function signedIn(app: FastifyInstance, index: number) {
-  const login = await chatLogin(app, index);
-  const hub = await connect(app);
-  const answer = await hub.request('signIn', { token: login.token });
-  expect(answer).toMatchObject({ ok: true });
-  return { ...login, hub, channels: (answer.result as { channels: string[] }).channels };
-}
+import { buildTestApp, loginAs, TOKEN_SECRET } from './helpers';
+import { bye, chatLogin, connect, signedIn } from './hub-client';
 
 function expiredChatToken(chatId: string, attendeeId: number) {
   const now = Math.floor(Date.now() / 1000);
@@ -162,7 +78,7 @@ describe('when a signed-in user reaches beyond its own channels', () => {
     ] as const) {
       expect(await a.hub.request(op, args), op).toMatchObject({ ok: false, status: 403 });
     }
-    const stranger = app.attendeeRepository.chatIdOf(9)!;
+    const stranger = (await app.attendeeRepository.chatIdOf(9))!;
     expect(await a.hub.request('user', { identity: stranger })).toMatchObject({ ok: false, status: 403 });
     const messages = await b.hub.request('messages', { channel: foreign, count: 10 });
     expect((messages.result as { body: string }[]).map((m) => m.body)).not.toContain('let me in');
@@ -213,8 +129,9 @@ describe('when two partners chat', () => {
 
   it('keeps the newest messages oldest first and lists a partner without picture with an empty one', async () => {
     const a = await signedIn(app, 0);
-    const third = app.attendeeRepository.chatIdOf(3)!;
-    const channel = a.channels.find((sid) => app.chatRepository.members(sid).includes(third))!;
+    const third = (await app.attendeeRepository.chatIdOf(3))!;
+    let channel = '';
+    for (const sid of a.channels) if ((await app.chatRepository.members(sid)).includes(third)) channel = sid;
     const answer = (await a.hub.request('messages', { channel, count: 1 })).result as { index: number }[];
     const all = (await a.hub.request('messages', { channel, count: 999 })).result as { index: number }[];
     expect(answer).toEqual([all.at(-1)]);

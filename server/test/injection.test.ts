@@ -7,7 +7,7 @@ let app: FastifyInstance;
 let fixture: Fixture;
 beforeAll(async () => {
   app = await buildTestApp();
-  issueAnonId(app, 'anon-12345678');
+  await issueAnonId(app, 'anon-12345678');
   fixture = await makeFixture(app);
 });
 afterAll(() => app.close());
@@ -58,13 +58,13 @@ describe('when requests carry hostile strings', () => {
       let tried = 0;
       for (const call of apiCalls(fixture)) {
         for (const variant of variants(call, value)) {
-          const before = tableDigest(app);
+          const before = await tableDigest(app);
           const res = await send(app, variant.call, fixture.jwt);
           const where = `${call.method} ${call.route} ${variant.field}`;
           expect([where, res.statusCode < 500]).toEqual([where, true]);
           if (res.statusCode >= 400)
             expect([where, res.json()]).toEqual([where, { message: expect.any(String) }]);
-          expect([where, untouched(before, tableDigest(app), call.writes)]).toEqual([where, []]);
+          expect([where, untouched(before, await tableDigest(app), call.writes)]).toEqual([where, []]);
           tried += 1;
         }
       }
@@ -80,10 +80,12 @@ describe('when requests carry hostile strings', () => {
       keyfilter: {},
     });
     expect(res.statusCode).toBe(200);
-    const row = app.db.prepare('SELECT search_term FROM search_log ORDER BY id DESC LIMIT 1').get() as {
+    const row = (await app.db
+      .prepare('SELECT search_term FROM search_log ORDER BY id DESC LIMIT 1')
+      .get()) as {
       search_term: string;
     };
     expect(row.search_term).toBe(term);
-    expect(tableDigest(app)['session']).not.toBe('[]');
+    expect((await tableDigest(app))['session']).not.toBe('[]');
   });
 });

@@ -59,7 +59,7 @@ describe('when an attendee logs in with a passcode', () => {
   });
 
   it('accepts a passcode typed in lower case with blanks around it', async () => {
-    const [attendee] = seededAttendees(app, 1);
+    const [attendee] = await seededAttendees(app, 1);
     const res = await appClient(app).post('/buzz/login/authenticate', {
       passcode: ` ${attendee!.passcode.toLowerCase()} `,
       device_uid: 'dev-1',
@@ -130,7 +130,7 @@ describe('when a passcode is asked for again', () => {
   });
 
   it('queues a mail for a registered address and never logs the passcode', async () => {
-    const attendee = seededAttendees(app)[2]!;
+    const attendee = (await seededAttendees(app))[2]!;
     const res = await appClient(app).get('/buzz/login/lost_passcode', {
       email: attendee.email.toUpperCase(),
       event_id: EVENT_ID,
@@ -139,7 +139,9 @@ describe('when a passcode is asked for again', () => {
     const [mail] = (await adminClient(app).get('/outbox')).json().outbox;
     expect(mail).toMatchObject({ kind: 'lost_passcode', recipient: attendee.email });
     expect(JSON.stringify(mail)).not.toContain(attendee.passcode);
-    const queued = app.db.prepare('SELECT body FROM outbox WHERE id = ?').get(mail.id) as { body: string };
+    const queued = (await app.db.prepare('SELECT body FROM outbox WHERE id = ?').get(mail.id)) as {
+      body: string;
+    };
     expect(queued.body).toContain(attendee.passcode);
     const log = logLines.join('');
     expect(log).toContain('queued a lost passcode mail');
@@ -217,14 +219,14 @@ describe('when the app starts for the first time', () => {
   });
 
   it('records a device token for an anonymous id', async () => {
-    issueAnonId(app, 'anon-12345678');
+    await issueAnonId(app, 'anon-12345678');
     const res = await appClient(app).post(
       '/buzz/login/store_device_token',
       {},
       { device_token: 'push-123', anon_id: 'anon-12345678' },
     );
     expect(res.statusCode).toBe(200);
-    expect(app.installationRepository.deviceTokens('anon-12345678')).toEqual(['push-123']);
+    expect(await app.installationRepository.deviceTokens('anon-12345678')).toEqual(['push-123']);
   });
 });
 

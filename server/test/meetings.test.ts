@@ -63,7 +63,7 @@ describe('when the chat asks for its identity and tokens', () => {
 
   it('refuses another attendee, another chat identity and a missing bearer', async () => {
     const { attendee, bearer } = await loginAs(app, 1);
-    const otherChat = app.attendeeRepository.chatIdOf(attendee.id + 1)!;
+    const otherChat = (await app.attendeeRepository.chatIdOf(attendee.id + 1))!;
     expect(
       (await appClient(app).get(`/dialogue/chat_id/${attendee.id + 1}`, undefined, bearer)).statusCode,
     ).toBe(403);
@@ -83,17 +83,17 @@ describe('when the chat asks for its identity and tokens', () => {
 
 describe('when the chat room asks for the agreed time slot', () => {
   it('answers location and time for two attendees who meet, and 404 otherwise', async () => {
-    const slot = app.db
+    const slot = (await app.db
       .prepare('SELECT attendee_a, attendee_b, location FROM meeting_slot ORDER BY id_object LIMIT 1')
-      .get() as {
+      .get()) as {
       attendee_a: number;
       attendee_b: number;
       location: string;
     };
-    const index = seededAttendees(app).findIndex((a) => a.id === slot.attendee_a);
+    const index = (await seededAttendees(app)).findIndex((a) => a.id === slot.attendee_a);
     const { bearer } = await loginAs(app, index);
-    const own = app.attendeeRepository.chatIdOf(slot.attendee_a)!;
-    const partner = app.attendeeRepository.chatIdOf(slot.attendee_b)!;
+    const own = (await app.attendeeRepository.chatIdOf(slot.attendee_a))!;
+    const partner = (await app.attendeeRepository.chatIdOf(slot.attendee_b))!;
 
     const res = await appClient(app).get(
       '/buzz/meetings/timeslot',
@@ -121,7 +121,7 @@ describe('when the chat room asks for the agreed time slot', () => {
 });
 
 describe('when the meetings portal is opened', () => {
-  const attendee = () => seededAttendees(app)[0]!;
+  const attendee = async () => (await seededAttendees(app))[0]!;
 
   it.each([
     ['pending=true&buzz=true', 'Meeting requests received'],
@@ -130,12 +130,12 @@ describe('when the meetings portal is opened', () => {
     ['', 'Agreed meetings'],
   ])('shows the page for %j', async (flags, heading) => {
     const res = await app.inject({
-      url: `/e/brisel-expo?passcode=${attendee().passcode}${flags ? '&' + flags : ''}`,
+      url: `/e/brisel-expo?passcode=${(await attendee()).passcode}${flags ? '&' + flags : ''}`,
     });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('text/html');
     expect(res.body).toContain(heading);
-    expect(res.body).toContain(attendee().name);
+    expect(res.body).toContain((await attendee()).name);
   });
 
   it.each([
@@ -149,14 +149,14 @@ describe('when the meetings portal is opened', () => {
   });
 
   it('escapes what it shows', async () => {
-    const a = attendee();
-    app.db.prepare('UPDATE attendee SET name = ? WHERE id = ?').run('<script>alert(1)</script>', a.id);
+    const a = await attendee();
+    await app.db.prepare('UPDATE attendee SET name = ? WHERE id = ?').run('<script>alert(1)</script>', a.id);
     try {
       const res = await app.inject({ url: `/e/brisel-expo?passcode=${a.passcode}` });
       expect(res.body).not.toContain('<script>');
       expect(res.body).toContain('&lt;script&gt;');
     } finally {
-      app.db.prepare('UPDATE attendee SET name = ? WHERE id = ?').run(a.name, a.id);
+      await app.db.prepare('UPDATE attendee SET name = ? WHERE id = ?').run(a.name, a.id);
     }
   });
 });

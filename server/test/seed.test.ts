@@ -46,21 +46,21 @@ describe('when the demo event is generated', () => {
 });
 
 describe('when the large event is seeded', () => {
-  it('holds 5 days of 1,000 sessions and 3,000 exhibitors', () => {
-    const db = openDatabase(':memory:');
+  it('holds 5 days of 1,000 sessions and 3,000 exhibitors', async () => {
+    const db = await openDatabase(':memory:');
     try {
-      writeSeed(db, generateSeed(options('large')));
-      const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
-      expect(count('SELECT COUNT(*) AS n FROM event_day')).toBe(5);
-      expect(count('SELECT COUNT(*) AS n FROM session')).toBe(5000);
-      expect(count('SELECT COUNT(*) AS n FROM exhibitor')).toBe(3000);
+      await writeSeed(db, generateSeed(options('large')));
+      const count = async (sql: string) => ((await db.prepare(sql).get()) as { n: number }).n;
+      expect(await count('SELECT COUNT(*) AS n FROM event_day')).toBe(5);
+      expect(await count('SELECT COUNT(*) AS n FROM session')).toBe(5000);
+      expect(await count('SELECT COUNT(*) AS n FROM exhibitor')).toBe(3000);
       // Every session ends on its own day, even with a thousand of them.
       expect(
-        count(`SELECT COUNT(*) AS n FROM session s JOIN event_day d ON d.day_id = s.day_id
+        await count(`SELECT COUNT(*) AS n FROM session s JOIN event_day d ON d.day_id = s.day_id
         WHERE s.starts_at >= d.date AND s.ends_at <= d.date + 86400000`),
       ).toBe(5000);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
@@ -76,15 +76,19 @@ describe('when the backend restarts on its data folder', () => {
         fav_data: { '1': 1 },
         anon_id: anon,
       });
-      const passcodes = first.attendeeRepository.list(EVENT_ID, 12).map((a) => a.passcode);
+      const passcodes = (await first.attendeeRepository.list(EVENT_ID, 12)).map((a) => a.passcode);
       await first.close();
 
       const second = await buildTestApp({ dataDir: dir, eventStart: '2031-01-01' });
       try {
-        expect(second.attendeeRepository.list(EVENT_ID, 12).map((a) => a.passcode)).toEqual(passcodes);
+        expect((await second.attendeeRepository.list(EVENT_ID, 12)).map((a) => a.passcode)).toEqual(
+          passcodes,
+        );
         const stored = await adminClient(second).get('/identity/favorites', { anon_id: anon });
         expect(stored.json().favorites).toEqual({ '1': 1 });
-        expect((second.db.prepare('SELECT COUNT(*) AS n FROM event').get() as { n: number }).n).toBe(1);
+        expect(((await second.db.prepare('SELECT COUNT(*) AS n FROM event').get()) as { n: number }).n).toBe(
+          1,
+        );
       } finally {
         await second.close();
       }

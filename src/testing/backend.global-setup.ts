@@ -14,10 +14,11 @@ export default async function setup(project: TestProject) {
   project.provide('backendUrl', `http://127.0.0.1:${port}`);
   project.provide('backendAdminKey', ADMIN_KEY);
   const { demoEventDefaults } = await import('../../server/src/settings');
-  const event = app.eventRepository.byCompany(demoEventDefaults().companyId);
+  const event = await app.eventRepository.byCompany(demoEventDefaults().companyId);
+  const attendees = await app.attendeeRepository.list(event?.event_id ?? '', 3);
   project.provide(
     'demoPasscodes',
-    app.attendeeRepository.list(event?.event_id ?? '', 3).map((a: { passcode: string }) => a.passcode),
+    attendees.map((a: { passcode: string }) => a.passcode),
   );
   return async () => {
     await app.close();

@@ -160,7 +160,7 @@ export default namedPlugin<AuthOptions>('auth', NEEDS, async (app, options) => {
 
   async function sessionAttendee(token: string) {
     const claims = await tokens.verifySession(token);
-    const attendee = attendees.byId(claims.attendeeId);
+    const attendee = await attendees.byId(claims.attendeeId);
     // A token of a removed attendee, or one moved to another event, no longer counts.
     if (!attendee || attendee.event_id !== claims.eventId) throw unauthorized('Invalid token');
     return { ...attendee, claims };
@@ -196,7 +196,7 @@ export default namedPlugin<AuthOptions>('auth', NEEDS, async (app, options) => {
       // Reads stay lenient: a malformed anonymous id just means "no identity".
       const anonId = presentAnonId(input.anon_id);
       if (anonId === undefined || !ANON_ID.test(anonId)) return null;
-      if (!installations.isKnown(anonId)) throw unauthorized(UNKNOWN_ANON_ID);
+      if (!(await installations.isKnown(anonId))) throw unauthorized(UNKNOWN_ANON_ID);
       return anonIdentity(anonId);
     },
 

@@ -1,19 +1,19 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
 import { namedPlugin } from '../lib/plugin';
 import { seedIfEmpty, type SeedSize } from '../seed';
-import { SCHEMA } from './db-schema';
+import { schemaFor } from './db-schema';
+import { openPostgres, openSqlite, type Store } from './db-store';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Database.Database;
+    db: Store;
   }
 }
 
 export interface DbPluginOptions {
   /** A file path, or ":memory:" for a throw-away database. */
   file: string;
+  /** A postgres:// address: the shared store of several instances, used instead of the file. */
+  databaseUrl?: string;
   seed: SeedSize | 'none';
   eventId: string;
   companyId: number;
@@ -21,28 +21,49 @@ export interface DbPluginOptions {
   startDate: number;
 }
 
-export function openDatabase(file: string): Database.Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+/**
+ * Instances starting together take turns to migrate and seed: a lock per schema, so
+ * databases of other schemas on the same server do not wait on each other.
+ */
+const takeTurns = async (db: Store) => {
+  if (db.dialect === 'postgres') await db.exec('SELECT pg_advisory_xact_lock(hashtext(current_schema()))');
+};
+
+/** Opens the store and brings its schema up to date. */
+export async function openDatabase(file: string, databaseUrl?: string): Promise<Store> {
+  const db = databaseUrl ? openPostgres(databaseUrl) : openSqlite(file);
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   return db;
 }
 
+async function migrate(db: Store): Promise<void> {
+  await db.transaction(async () => {
+    await takeTurns(db);
+    await db.exec(schemaFor(db.dialect));
+  });
+}
+
 export default namedPlugin<DbPluginOptions>('db', [], async (app, options) => {
-  const db = openDatabase(options.file);
+  const db = await openDatabase(options.file, options.databaseUrl);
   if (options.seed !== 'none') {
-    const seeded = seedIfEmpty(db, {
-      size: options.seed,
-      eventId: options.eventId,
-      companyId: options.companyId,
-      startDate: options.startDate,
+    const seeded = await db.transaction(async () => {
+      await takeTurns(db);
+      return seedIfEmpty(db, {
+        size: options.seed as SeedSize,
+        eventId: options.eventId,
+        companyId: options.companyId,
+        startDate: options.startDate,
+      });
     });
     if (seeded) app.log.info({ seed: options.seed }, 'seeded an empty database');
   }
   app.decorate('db', db);
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
 });

@@ -76,14 +76,23 @@ export interface AgendaRepository {
    * Meeting entries of `attendeeId` are always listed whole: the app replaces its
    * meeting entries with each answer.
    */
-  dayItems(dayId: number, since: number, identity: Identity | null, attendeeId: number | null): SessionItem[];
-  item(eventId: string, idObject: number, identity: Identity | null): SessionItem | undefined;
-  sessionRow(idObject: number): SessionRow | undefined;
+  dayItems(
+    dayId: number,
+    since: number,
+    identity: Identity | null,
+    attendeeId: number | null,
+  ): Promise<SessionItem[]>;
+  item(eventId: string, idObject: number, identity: Identity | null): Promise<SessionItem | undefined>;
+  sessionRow(idObject: number): Promise<SessionRow | undefined>;
   /** Records the given marks; answers the values now held, for the ids that exist. */
-  saveFavorites(eventId: string, identity: Identity, marks: Record<string, number>): Record<string, number>;
-  favorites(identity: Identity): Record<string, number>;
-  catalogue(eventId: string): FilterCatalogue;
-  updateSession(idObject: number, changes: SessionChanges): SessionRow | undefined;
+  saveFavorites(
+    eventId: string,
+    identity: Identity,
+    marks: Record<string, number>,
+  ): Promise<Record<string, number>>;
+  favorites(identity: Identity): Promise<Record<string, number>>;
+  catalogue(eventId: string): Promise<FilterCatalogue>;
+  updateSession(idObject: number, changes: SessionChanges): Promise<SessionRow | undefined>;
 }
 
 declare module 'fastify' {
@@ -231,20 +240,22 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
     };
   }
 
-  function favoriteMap(identity: Identity | null): Map<number, number> {
+  async function favoriteMap(identity: Identity | null): Promise<Map<number, number>> {
     if (!identity) return new Map();
-    const rows = favoritesStmt.all(identity.key) as { session_id: number; value: number }[];
+    const rows = (await favoritesStmt.all(identity.key)) as { session_id: number; value: number }[];
     return new Map(rows.map((r) => [r.session_id, r.value]));
   }
 
   const repo: AgendaRepository = {
-    dayItems(dayId, since, identity, attendeeId) {
+    async dayItems(dayId, since, identity, attendeeId) {
       const params = { day: dayId, since };
-      const rows = daySessionsStmt.all(params) as SessionRow[];
-      const speakers = groupBy(daySpeakersStmt.all(params) as (SpeakerEntry & { session_id: number })[]);
-      const tags = groupBy(dayTagsStmt.all(params) as { session_id: number; tag: string }[]);
-      const buttons = groupBy(dayButtonsStmt.all(params) as (LinkButton & { session_id: number })[]);
-      const favorites = favoriteMap(identity);
+      const rows = (await daySessionsStmt.all(params)) as SessionRow[];
+      const speakers = groupBy(
+        (await daySpeakersStmt.all(params)) as (SpeakerEntry & { session_id: number })[],
+      );
+      const tags = groupBy((await dayTagsStmt.all(params)) as { session_id: number; tag: string }[]);
+      const buttons = groupBy((await dayButtonsStmt.all(params)) as (LinkButton & { session_id: number })[]);
+      const favorites = await favoriteMap(identity);
       const items = rows.map((row) =>
         toItem(
           row,
@@ -258,23 +269,23 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
         ),
       );
       if (attendeeId !== null) {
-        const slots = slotsStmt.all({ day: dayId, me: attendeeId }) as SlotRow[];
+        const slots = (await slotsStmt.all({ day: dayId, me: attendeeId })) as SlotRow[];
         items.push(...slots.map(meetingItem));
       }
       return items;
     },
 
-    item(eventId, idObject, identity) {
-      const row = sessionInEventStmt.get(idObject, eventId) as SessionRow | undefined;
+    async item(eventId, idObject, identity) {
+      const row = (await sessionInEventStmt.get(idObject, eventId)) as SessionRow | undefined;
       if (!row) return undefined;
       const favorite = identity
-        ? ((favoriteStmt.get(identity.key, idObject) as { value: number } | undefined)?.value ?? 0)
+        ? (((await favoriteStmt.get(identity.key, idObject)) as { value: number } | undefined)?.value ?? 0)
         : 0;
       return toItem(
         row,
-        speakersStmt.all(idObject) as SpeakerEntry[],
-        (tagsStmt.all(idObject) as { tag: string }[]).map((t) => t.tag),
-        (buttonsStmt.all(idObject) as LinkButton[]).map(({ button_name, button_value }) => ({
+        (await speakersStmt.all(idObject)) as SpeakerEntry[],
+        ((await tagsStmt.all(idObject)) as { tag: string }[]).map((t) => t.tag),
+        ((await buttonsStmt.all(idObject)) as LinkButton[]).map(({ button_name, button_value }) => ({
           button_name,
           button_value,
         })),
@@ -282,38 +293,38 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
       );
     },
 
-    sessionRow: (idObject) => sessionStmt.get(idObject) as SessionRow | undefined,
+    sessionRow: async (idObject) => (await sessionStmt.get(idObject)) as SessionRow | undefined,
 
-    saveFavorites(eventId, identity, marks) {
+    async saveFavorites(eventId, identity, marks) {
       const ack: Record<string, number> = {};
       const now = Date.now();
-      db.transaction(() => {
+      await db.transaction(async () => {
         for (const [key, value] of Object.entries(marks)) {
           const id = Number(key);
-          if (!Number.isSafeInteger(id) || !sessionInEventStmt.get(id, eventId)) continue;
+          if (!Number.isSafeInteger(id) || !(await sessionInEventStmt.get(id, eventId))) continue;
           const mark = value ? 1 : 0;
-          upsertFavoriteStmt.run(identity.key, id, mark, now);
+          await upsertFavoriteStmt.run(identity.key, id, mark, now);
           ack[String(id)] = mark;
         }
-      })();
+      });
       return ack;
     },
 
-    favorites(identity) {
+    async favorites(identity) {
       const out: Record<string, number> = {};
-      for (const [id, value] of favoriteMap(identity)) out[String(id)] = value;
+      for (const [id, value] of await favoriteMap(identity)) out[String(id)] = value;
       return out;
     },
 
-    catalogue: (eventId) => ({
+    catalogue: async (eventId) => ({
       views: [...VIEWS],
-      tracks: (tracksStmt.all(eventId) as { track: string }[]).map((r) => r.track),
-      speakers: (speakerNamesStmt.all(eventId) as { fullname: string }[]).map((r) => r.fullname),
-      tags: (tagNamesStmt.all(eventId) as { tag: string }[]).map((r) => r.tag),
+      tracks: ((await tracksStmt.all(eventId)) as { track: string }[]).map((r) => r.track),
+      speakers: ((await speakerNamesStmt.all(eventId)) as { fullname: string }[]).map((r) => r.fullname),
+      tags: ((await tagNamesStmt.all(eventId)) as { tag: string }[]).map((r) => r.tag),
     }),
 
-    updateSession(idObject, changes) {
-      const current = repo.sessionRow(idObject);
+    async updateSession(idObject, changes) {
+      const current = await repo.sessionRow(idObject);
       if (!current) return undefined;
       const next: SessionRow = {
         ...current,
@@ -321,11 +332,13 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
         // A strictly later update time, so a refresh that ran in this same millisecond still sees it.
         updated_at: Math.max(Date.now(), current.updated_at + 1),
       };
-      db.prepare(
-        `UPDATE session SET title = @title, description = @description, track = @track, obj_loc = @obj_loc,
+      await db
+        .prepare(
+          `UPDATE session SET title = @title, description = @description, track = @track, obj_loc = @obj_loc,
         starts_at = @starts_at, ends_at = @ends_at, day_id = @day_id, is_active = @is_active, updated_at = @updated_at
         WHERE id_object = @id_object`,
-      ).run(next);
+        )
+        .run(next as unknown as Record<string, unknown>);
       return next;
     },
   };

@@ -31,15 +31,15 @@ export interface LoginDevice {
 }
 
 export interface AttendeeRepository {
-  byId(id: number): AttendeeRow | undefined;
-  byPasscode(eventId: string, passcode: string): AttendeeRow | undefined;
-  byEmail(eventId: string, email: string): AttendeeRow | undefined;
+  byId(id: number): Promise<AttendeeRow | undefined>;
+  byPasscode(eventId: string, passcode: string): Promise<AttendeeRow | undefined>;
+  byEmail(eventId: string, email: string): Promise<AttendeeRow | undefined>;
   /** The first attendees of an event, for the start-up banner and tests. */
-  list(eventId: string, limit: number): AttendeeRow[];
-  profile(attendee: AttendeeRow): UserProfile;
-  recordLogin(attendeeId: number, device: LoginDevice): void;
-  chatIdOf(attendeeId: number): string | undefined;
-  byChatId(chatId: string): AttendeeRow | undefined;
+  list(eventId: string, limit: number): Promise<AttendeeRow[]>;
+  profile(attendee: AttendeeRow): Promise<UserProfile>;
+  recordLogin(attendeeId: number, device: LoginDevice): Promise<void>;
+  chatIdOf(attendeeId: number): Promise<string | undefined>;
+  byChatId(chatId: string): Promise<AttendeeRow | undefined>;
 }
 
 declare module 'fastify' {
@@ -64,11 +64,12 @@ export default namedPlugin<{ publicUrl: string }>('attendee-repository', ['db'],
   const media = (path: string) => (path.startsWith('/') ? options.publicUrl + path : path);
 
   app.decorate<AttendeeRepository>('attendeeRepository', {
-    byId: (id) => byIdStmt.get(id) as AttendeeRow | undefined,
-    byPasscode: (eventId, passcode) => byPasscodeStmt.get(eventId, passcode) as AttendeeRow | undefined,
-    byEmail: (eventId, email) => byEmailStmt.get(eventId, email) as AttendeeRow | undefined,
-    list: (eventId, limit) => listStmt.all(eventId, limit) as AttendeeRow[],
-    profile: (a) => ({
+    byId: async (id) => (await byIdStmt.get(id)) as AttendeeRow | undefined,
+    byPasscode: async (eventId, passcode) =>
+      (await byPasscodeStmt.get(eventId, passcode)) as AttendeeRow | undefined,
+    byEmail: async (eventId, email) => (await byEmailStmt.get(eventId, email)) as AttendeeRow | undefined,
+    list: async (eventId, limit) => (await listStmt.all(eventId, limit)) as AttendeeRow[],
+    profile: async (a) => ({
       attendee_id: a.id,
       name: a.name,
       position: a.position,
@@ -77,8 +78,8 @@ export default namedPlugin<{ publicUrl: string }>('attendee-repository', ['db'],
       email: a.email,
       country: a.country,
     }),
-    recordLogin(attendeeId, d) {
-      loginStmt.run(
+    async recordLogin(attendeeId, d) {
+      await loginStmt.run(
         attendeeId,
         d.anon_id ?? null,
         d.device_uid ?? '',
@@ -88,7 +89,8 @@ export default namedPlugin<{ publicUrl: string }>('attendee-repository', ['db'],
         Date.now(),
       );
     },
-    chatIdOf: (attendeeId) => (chatIdStmt.get(attendeeId) as { chat_id: string } | undefined)?.chat_id,
-    byChatId: (chatId) => byChatIdStmt.get(chatId) as AttendeeRow | undefined,
+    chatIdOf: async (attendeeId) =>
+      ((await chatIdStmt.get(attendeeId)) as { chat_id: string } | undefined)?.chat_id,
+    byChatId: async (chatId) => (await byChatIdStmt.get(chatId)) as AttendeeRow | undefined,
   });
 });

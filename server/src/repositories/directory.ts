@@ -1,4 +1,5 @@
 import { namedPlugin } from '../lib/plugin';
+import { nameOrder } from '../plugins/db-schema';
 import type { Identity } from './identity';
 
 export const PAGE_SIZE = 25;
@@ -35,21 +36,21 @@ export interface MessageRow {
 }
 
 export interface DirectoryRepository {
-  page(eventId: string, page: number, identity: Identity | null): ListingTile[];
-  exhibitorExists(eventId: string, exhibitorId: number): boolean;
-  searchTabs(eventId: string): SearchTab[];
-  setBookmark(identity: Identity, exhibitorId: number, value: number): number;
-  bookmarks(identity: Identity): Record<string, number>;
-  message(identity: Identity, exhibitorId: number): MessageRow | undefined;
+  page(eventId: string, page: number, identity: Identity | null): Promise<ListingTile[]>;
+  exhibitorExists(eventId: string, exhibitorId: number): Promise<boolean>;
+  searchTabs(eventId: string): Promise<SearchTab[]>;
+  setBookmark(identity: Identity, exhibitorId: number, value: number): Promise<number>;
+  bookmarks(identity: Identity): Promise<Record<string, number>>;
+  message(identity: Identity, exhibitorId: number): Promise<MessageRow | undefined>;
   /** 1 for a new message, 2 when a pending one was replaced, null when it was already moderated. */
-  sendMessage(identity: Identity, exhibitorId: number, email: string, text: string): 1 | 2 | null;
-  messageById(id: number): MessageRow | undefined;
-  listMessages(state: number | undefined, limit: number): MessageRow[];
-  moderate(id: number, state: 1 | 2): MessageRow | undefined;
-  logSearch(identity: Identity, term: string, keyfilter: unknown): void;
+  sendMessage(identity: Identity, exhibitorId: number, email: string, text: string): Promise<1 | 2 | null>;
+  messageById(id: number): Promise<MessageRow | undefined>;
+  listMessages(state: number | undefined, limit: number): Promise<MessageRow[]>;
+  moderate(id: number, state: 1 | 2): Promise<MessageRow | undefined>;
+  logSearch(identity: Identity, term: string, keyfilter: unknown): Promise<void>;
   recentSearches(
     limit: number,
-  ): { identity: string; search_term: string; keyfilter: unknown; created_at: number }[];
+  ): Promise<{ identity: string; search_term: string; keyfilter: unknown; created_at: number }[]>;
 }
 
 declare module 'fastify' {
@@ -72,12 +73,13 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
   const db = app.db;
   const media = (path: string) => (path.startsWith('/') ? options.publicUrl + path : path);
 
+  const byName = nameOrder(db.dialect, 'company_name');
   const PAGE = `SELECT id_exhibitor FROM exhibitor WHERE event_id = @event AND is_active = 1
-    ORDER BY company_name COLLATE NOCASE, id_exhibitor LIMIT @limit OFFSET @offset`;
+    ORDER BY ${byName}, id_exhibitor LIMIT @limit OFFSET @offset`;
   const pageStmt =
     db.prepare(`SELECT id_exhibitor, company_name, group_name, booth, logo, company_url, updated_at
     FROM exhibitor WHERE event_id = @event AND is_active = 1
-    ORDER BY company_name COLLATE NOCASE, id_exhibitor LIMIT @limit OFFSET @offset`);
+    ORDER BY ${byName}, id_exhibitor LIMIT @limit OFFSET @offset`);
   const pageAttributesStmt = db.prepare(`SELECT exhibitor_id, category, value FROM exhibitor_attribute
     WHERE exhibitor_id IN (${PAGE}) ORDER BY exhibitor_id, category_position, value_position`);
   const pageBookmarksStmt = db.prepare(`SELECT exhibitor_id, value FROM bookmark
@@ -111,7 +113,7 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
     'UPDATE exhibitor_message SET email = ?, message = ?, updated_at = ? WHERE id = ?',
   );
   const listMessagesStmt = db.prepare(
-    'SELECT * FROM exhibitor_message WHERE (@state IS NULL OR state = @state) ORDER BY id DESC LIMIT @limit',
+    'SELECT * FROM exhibitor_message WHERE (CAST(@state AS INTEGER) IS NULL OR state = @state) ORDER BY id DESC LIMIT @limit',
   );
   const moderateStmt = db.prepare('UPDATE exhibitor_message SET state = ?, updated_at = ? WHERE id = ?');
 
@@ -123,12 +125,12 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
   );
 
   const repo: DirectoryRepository = {
-    page(eventId, page, identity) {
+    async page(eventId, page, identity) {
       const params = { event: eventId, limit: PAGE_SIZE, offset: page * PAGE_SIZE };
-      const rows = pageStmt.all(params) as ExhibitorRow[];
+      const rows = (await pageStmt.all(params)) as ExhibitorRow[];
       if (rows.length === 0) return [];
       const attributes = new Map<number, Record<string, Record<string, boolean>>[]>();
-      for (const a of pageAttributesStmt.all(params) as {
+      for (const a of (await pageAttributesStmt.all(params)) as {
         exhibitor_id: number;
         category: string;
         value: string;
@@ -143,9 +145,9 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
       const messaged = new Map<number, number>();
       if (identity) {
         const idParams = { ...params, identity: identity.key };
-        for (const b of pageBookmarksStmt.all(idParams) as { exhibitor_id: number; value: number }[])
+        for (const b of (await pageBookmarksStmt.all(idParams)) as { exhibitor_id: number; value: number }[])
           bookmarks.set(b.exhibitor_id, b.value);
-        for (const m of pageMessagesStmt.all(idParams) as { exhibitor_id: number; code: number }[])
+        for (const m of (await pageMessagesStmt.all(idParams)) as { exhibitor_id: number; code: number }[])
           messaged.set(m.exhibitor_id, m.code);
       }
       return rows.map((row) => ({
@@ -162,18 +164,25 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
       }));
     },
 
-    exhibitorExists: (eventId, exhibitorId) => existsStmt.get(eventId, exhibitorId) !== undefined,
+    exhibitorExists: async (eventId, exhibitorId) =>
+      (await existsStmt.get(eventId, exhibitorId)) !== undefined,
 
-    searchTabs(eventId) {
-      const tabs = tabsStmt.all(eventId) as { id: number; term: string | null; term_public: string }[];
-      return tabs.map((tab): SearchTab => {
-        const options = tabOptionsStmt.all(tab.id) as { section: string | null; title: string }[];
+    async searchTabs(eventId) {
+      const tabs = (await tabsStmt.all(eventId)) as {
+        id: number;
+        term: string | null;
+        term_public: string;
+      }[];
+      const out: SearchTab[] = [];
+      for (const tab of tabs) {
+        const options = (await tabOptionsStmt.all(tab.id)) as { section: string | null; title: string }[];
         if (tab.term !== null) {
-          return {
+          out.push({
             term: tab.term,
             term_public: tab.term_public,
             value: options.map((o) => ({ title: o.title })),
-          };
+          });
+          continue;
         }
         const sections: { title: string; value: string[] }[] = [];
         for (const o of options) {
@@ -182,55 +191,59 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
           if (!section) sections.push((section = { title, value: [] }));
           section.value.push(o.title);
         }
-        return { term_public: tab.term_public, value: sections };
-      });
+        out.push({ term_public: tab.term_public, value: sections });
+      }
+      return out;
     },
 
-    setBookmark(identity, exhibitorId, value) {
+    async setBookmark(identity, exhibitorId, value) {
       const mark = value ? 1 : 0;
-      upsertBookmarkStmt.run(identity.key, exhibitorId, mark, Date.now());
+      await upsertBookmarkStmt.run(identity.key, exhibitorId, mark, Date.now());
       return mark;
     },
 
-    bookmarks(identity) {
+    async bookmarks(identity) {
       const out: Record<string, number> = {};
-      for (const b of bookmarksStmt.all(identity.key) as { exhibitor_id: number; value: number }[])
+      for (const b of (await bookmarksStmt.all(identity.key)) as { exhibitor_id: number; value: number }[])
         out[String(b.exhibitor_id)] = b.value;
       return out;
     },
 
-    message: (identity, exhibitorId) => messageStmt.get(identity.key, exhibitorId) as MessageRow | undefined,
+    message: async (identity, exhibitorId) =>
+      (await messageStmt.get(identity.key, exhibitorId)) as MessageRow | undefined,
 
-    sendMessage(identity, exhibitorId, email, text) {
-      return db.transaction(() => {
-        const existing = repo.message(identity, exhibitorId);
+    async sendMessage(identity, exhibitorId, email, text) {
+      return db.transaction(async () => {
+        const existing = await repo.message(identity, exhibitorId);
         const now = Date.now();
         if (!existing) {
-          insertMessageStmt.run(exhibitorId, identity.key, email, text, now, now);
+          await insertMessageStmt.run(exhibitorId, identity.key, email, text, now, now);
           return 1 as const;
         }
         if (existing.state !== 0) return null;
-        replaceMessageStmt.run(email, text, Math.max(now, existing.created_at + 1), existing.id);
+        await replaceMessageStmt.run(email, text, Math.max(now, existing.created_at + 1), existing.id);
         return 2 as const;
-      })();
+      });
     },
 
-    messageById: (id) => messageByIdStmt.get(id) as MessageRow | undefined,
-    listMessages: (state, limit) => listMessagesStmt.all({ state: state ?? null, limit }) as MessageRow[],
+    messageById: async (id) => (await messageByIdStmt.get(id)) as MessageRow | undefined,
+    listMessages: async (state, limit) =>
+      (await listMessagesStmt.all({ state: state ?? null, limit })) as MessageRow[],
 
-    moderate(id, state) {
-      const existing = repo.messageById(id);
+    async moderate(id, state) {
+      const existing = await repo.messageById(id);
       if (!existing) return undefined;
-      moderateStmt.run(state, Date.now(), id);
-      return repo.messageById(id);
+      await moderateStmt.run(state, Date.now(), id);
+      return await repo.messageById(id);
     },
 
-    logSearch: (identity, term, keyfilter) =>
-      void logSearchStmt.run(identity.key, term, JSON.stringify(keyfilter ?? {}), Date.now()),
+    async logSearch(identity, term, keyfilter) {
+      await logSearchStmt.run(identity.key, term, JSON.stringify(keyfilter ?? {}), Date.now());
+    },
 
-    recentSearches: (limit) =>
+    recentSearches: async (limit) =>
       (
-        recentSearchStmt.all(limit) as {
+        (await recentSearchStmt.all(limit)) as {
           identity: string;
           search_term: string;
           keyfilter_json: string;

@@ -26,16 +26,16 @@ export interface Prefilter {
 }
 
 export interface EventRepository {
-  byId(eventId: string): EventRow | undefined;
+  byId(eventId: string): Promise<EventRow | undefined>;
   /** The event, or a 404 the client can show. */
-  require(eventId: string): EventRow;
-  byCompany(companyId: number): EventRow | undefined;
-  byUrlName(urlName: string): EventRow | undefined;
-  days(eventId: string): EventDay[];
-  dayByDate(eventId: string, date: number): EventDay | undefined;
+  require(eventId: string): Promise<EventRow>;
+  byCompany(companyId: number): Promise<EventRow | undefined>;
+  byUrlName(urlName: string): Promise<EventRow | undefined>;
+  days(eventId: string): Promise<EventDay[]>;
+  dayByDate(eventId: string, date: number): Promise<EventDay | undefined>;
   /** The event day whose calendar day holds the given moment. */
-  dayContaining(eventId: string, moment: number): EventDay | undefined;
-  prefilters(eventId: string): { agenda: Prefilter[]; listing: Prefilter[] };
+  dayContaining(eventId: string, moment: number): Promise<EventDay | undefined>;
+  prefilters(eventId: string): Promise<{ agenda: Prefilter[]; listing: Prefilter[] }>;
 }
 
 declare module 'fastify' {
@@ -46,11 +46,17 @@ declare module 'fastify' {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** The columns of an event row, named so a store's own bookkeeping columns stay out. */
+const EVENT_COLUMNS = `event_id, company_id, name, url_name, venue, timezone,
+  directory_enabled, meetings_enabled, dialogue_enabled, login_required`;
+
 export default namedPlugin('event-repository', ['db'], async (app) => {
   const db = app.db;
-  const byIdStmt = db.prepare('SELECT * FROM event WHERE event_id = ?');
-  const byCompanyStmt = db.prepare('SELECT * FROM event WHERE company_id = ? ORDER BY rowid LIMIT 1');
-  const byUrlStmt = db.prepare('SELECT * FROM event WHERE url_name = ?');
+  const byIdStmt = db.prepare(`SELECT ${EVENT_COLUMNS} FROM event WHERE event_id = ?`);
+  const byCompanyStmt = db.prepare(
+    `SELECT ${EVENT_COLUMNS} FROM event WHERE company_id = ? ORDER BY rowid LIMIT 1`,
+  );
+  const byUrlStmt = db.prepare(`SELECT ${EVENT_COLUMNS} FROM event WHERE url_name = ?`);
   const daysStmt = db.prepare(
     'SELECT day_id, date, day_string FROM event_day WHERE event_id = ? ORDER BY position',
   );
@@ -65,20 +71,24 @@ export default namedPlugin('event-repository', ['db'], async (app) => {
   );
 
   const repo: EventRepository = {
-    byId: (eventId) => byIdStmt.get(eventId) as EventRow | undefined,
-    require(eventId) {
-      const event = repo.byId(eventId);
+    byId: async (eventId) => (await byIdStmt.get(eventId)) as EventRow | undefined,
+    async require(eventId) {
+      const event = await repo.byId(eventId);
       if (!event) throw notFound('Unknown event');
       return event;
     },
-    byCompany: (companyId) => byCompanyStmt.get(companyId) as EventRow | undefined,
-    byUrlName: (urlName) => byUrlStmt.get(urlName) as EventRow | undefined,
-    days: (eventId) => daysStmt.all(eventId) as EventDay[],
-    dayByDate: (eventId, date) => dayByDateStmt.get(eventId, date) as EventDay | undefined,
-    dayContaining: (eventId, moment) =>
-      dayContainingStmt.get(eventId, moment, DAY_MS, moment) as EventDay | undefined,
-    prefilters(eventId) {
-      const rows = prefilterStmt.all(eventId) as { kind: string; name: string; selector_json: string }[];
+    byCompany: async (companyId) => (await byCompanyStmt.get(companyId)) as EventRow | undefined,
+    byUrlName: async (urlName) => (await byUrlStmt.get(urlName)) as EventRow | undefined,
+    days: async (eventId) => (await daysStmt.all(eventId)) as EventDay[],
+    dayByDate: async (eventId, date) => (await dayByDateStmt.get(eventId, date)) as EventDay | undefined,
+    dayContaining: async (eventId, moment) =>
+      (await dayContainingStmt.get(eventId, moment, DAY_MS, moment)) as EventDay | undefined,
+    async prefilters(eventId) {
+      const rows = (await prefilterStmt.all(eventId)) as {
+        kind: string;
+        name: string;
+        selector_json: string;
+      }[];
       const out = { agenda: [] as Prefilter[], listing: [] as Prefilter[] };
       for (const row of rows) {
         const entry = { name: row.name, selector: JSON.parse(row.selector_json) as Prefilter['selector'] };

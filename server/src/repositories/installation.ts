@@ -20,12 +20,12 @@ export interface OutboxRow {
 
 export interface InstallationRepository {
   /** Issues a fresh anonymous id; every call is a new installation. */
-  createAnonId(info: InstallationInfo): string;
-  isKnown(anonId: string): boolean;
-  storeDeviceToken(anonId: string, deviceToken: string): void;
-  deviceTokens(anonId: string): string[];
-  queueMail(kind: string, recipient: string, subject: string, body: string): number;
-  outbox(limit: number): OutboxRow[];
+  createAnonId(info: InstallationInfo): Promise<string>;
+  isKnown(anonId: string): Promise<boolean>;
+  storeDeviceToken(anonId: string, deviceToken: string): Promise<void>;
+  deviceTokens(anonId: string): Promise<string[]>;
+  queueMail(kind: string, recipient: string, subject: string, body: string): Promise<number>;
+  outbox(limit: number): Promise<OutboxRow[]>;
 }
 
 declare module 'fastify' {
@@ -41,22 +41,22 @@ export default namedPlugin('installation-repository', ['db'], async (app) => {
     VALUES (?, ?, ?, ?, ?, ?, ?)`);
   const knownStmt = db.prepare('SELECT 1 FROM installation WHERE anon_id = ?');
   const tokenStmt = db.prepare(
-    'INSERT OR IGNORE INTO device_token (anon_id, device_token, created_at) VALUES (?, ?, ?)',
+    'INSERT INTO device_token (anon_id, device_token, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   );
   const tokensStmt = db.prepare(
     'SELECT device_token FROM device_token WHERE anon_id = ? ORDER BY created_at',
   );
   const mailStmt = db.prepare(
-    'INSERT INTO outbox (kind, recipient, subject, body, created_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO outbox (kind, recipient, subject, body, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
   );
   const outboxStmt = db.prepare(
     'SELECT id, kind, recipient, subject, body, created_at FROM outbox ORDER BY id DESC LIMIT ?',
   );
 
   app.decorate<InstallationRepository>('installationRepository', {
-    createAnonId(info) {
+    async createAnonId(info) {
       const anonId = randomUUID();
-      insertStmt.run(
+      await insertStmt.run(
         anonId,
         info.event_id,
         info.device_uid ?? '',
@@ -67,12 +67,14 @@ export default namedPlugin('installation-repository', ['db'], async (app) => {
       );
       return anonId;
     },
-    isKnown: (anonId) => knownStmt.get(anonId) !== undefined,
-    storeDeviceToken: (anonId, deviceToken) => void tokenStmt.run(anonId, deviceToken, Date.now()),
-    deviceTokens: (anonId) =>
-      (tokensStmt.all(anonId) as { device_token: string }[]).map((r) => r.device_token),
-    queueMail: (kind, recipient, subject, body) =>
-      Number(mailStmt.run(kind, recipient, subject, body, Date.now()).lastInsertRowid),
-    outbox: (limit) => outboxStmt.all(limit) as OutboxRow[],
+    isKnown: async (anonId) => (await knownStmt.get(anonId)) !== undefined,
+    async storeDeviceToken(anonId, deviceToken) {
+      await tokenStmt.run(anonId, deviceToken, Date.now());
+    },
+    deviceTokens: async (anonId) =>
+      ((await tokensStmt.all(anonId)) as { device_token: string }[]).map((r) => r.device_token),
+    queueMail: async (kind, recipient, subject, body) =>
+      ((await mailStmt.get(kind, recipient, subject, body, Date.now())) as { id: number }).id,
+    outbox: async (limit) => (await outboxStmt.all(limit)) as OutboxRow[],
   });
 });

@@ -37,12 +37,12 @@ export interface PortalMeeting {
 }
 
 export interface MeetingRepository {
-  counts(attendeeId: number): MeetingCounts;
-  timeslot(eventId: string, attendeeA: number, attendeeB: number): TimeslotRow | undefined;
-  received(attendeeId: number): PortalRequest[];
-  sent(attendeeId: number): PortalRequest[];
-  bookmarkedProfiles(attendeeId: number): PortalProfile[];
-  meetings(attendeeId: number): PortalMeeting[];
+  counts(attendeeId: number): Promise<MeetingCounts>;
+  timeslot(eventId: string, attendeeA: number, attendeeB: number): Promise<TimeslotRow | undefined>;
+  received(attendeeId: number): Promise<PortalRequest[]>;
+  sent(attendeeId: number): Promise<PortalRequest[]>;
+  bookmarkedProfiles(attendeeId: number): Promise<PortalProfile[]>;
+  meetings(attendeeId: number): Promise<PortalMeeting[]>;
 }
 
 declare module 'fastify' {
@@ -73,18 +73,20 @@ export default namedPlugin('meeting-repository', ['db'], async (app) => {
     JOIN attendee o ON o.id = CASE WHEN m.attendee_a = @me THEN m.attendee_b ELSE m.attendee_a END
     WHERE m.attendee_a = @me OR m.attendee_b = @me ORDER BY m.starts_at`);
 
-  const count = (stmt: typeof receivedCountStmt, id: number) => (stmt.get(id) as { n: number }).n;
+  const count = async (stmt: typeof receivedCountStmt, id: number) =>
+    ((await stmt.get(id)) as { n: number }).n;
 
   app.decorate<MeetingRepository>('meetingRepository', {
-    counts: (attendeeId) => ({
-      received: count(receivedCountStmt, attendeeId),
-      sent: count(sentCountStmt, attendeeId),
-      bookmarked: count(bookmarkCountStmt, attendeeId),
+    counts: async (attendeeId) => ({
+      received: await count(receivedCountStmt, attendeeId),
+      sent: await count(sentCountStmt, attendeeId),
+      bookmarked: await count(bookmarkCountStmt, attendeeId),
     }),
-    timeslot: (eventId, a, b) => timeslotStmt.get({ event: eventId, a, b }) as TimeslotRow | undefined,
-    received: (attendeeId) => receivedStmt.all(attendeeId) as PortalRequest[],
-    sent: (attendeeId) => sentStmt.all(attendeeId) as PortalRequest[],
-    bookmarkedProfiles: (attendeeId) => bookmarkedStmt.all(attendeeId) as PortalProfile[],
-    meetings: (attendeeId) => meetingsStmt.all({ me: attendeeId }) as PortalMeeting[],
+    timeslot: async (eventId, a, b) =>
+      (await timeslotStmt.get({ event: eventId, a, b })) as TimeslotRow | undefined,
+    received: async (attendeeId) => (await receivedStmt.all(attendeeId)) as PortalRequest[],
+    sent: async (attendeeId) => (await sentStmt.all(attendeeId)) as PortalRequest[],
+    bookmarkedProfiles: async (attendeeId) => (await bookmarkedStmt.all(attendeeId)) as PortalProfile[],
+    meetings: async (attendeeId) => (await meetingsStmt.all({ me: attendeeId })) as PortalMeeting[],
   });
 });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { Store } from '../plugins/db-store';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -77,7 +77,7 @@ function channelSid(eventId: string, a: string, b: string): string {
 }
 
 /** Writes the demo dialogues; attendees without a chat identity are skipped. */
-export function writeDialogues(db: Database.Database, eventId: string, firstDay: number): void {
+export async function writeDialogues(db: Store, eventId: string, firstDay: number): Promise<void> {
   const chatIdOf = db.prepare('SELECT chat_id FROM chat_identity WHERE attendee_id = ?');
   const channel = db.prepare('INSERT INTO chat_channel (sid, event_id, created_at) VALUES (?, ?, ?)');
   const member = db.prepare(
@@ -87,17 +87,18 @@ export function writeDialogues(db: Database.Database, eventId: string, firstDay:
     'INSERT INTO chat_message (channel_sid, idx, author, body, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   for (const dialogue of DIALOGUES) {
-    const ids = dialogue.pair.map((id) => (chatIdOf.get(id) as { chat_id: string } | undefined)?.chat_id);
+    const ids: (string | undefined)[] = [];
+    for (const id of dialogue.pair) ids.push((await chatIdOf.get<{ chat_id: string }>(id))?.chat_id);
     const [a, b] = ids;
     if (!a || !b) continue;
     const sid = channelSid(eventId, a, b);
     const times = dialogue.lines.map((line) => firstDay - line.daysBefore * DAY + line.at);
-    channel.run(sid, eventId, Math.min(firstDay - 7 * DAY, ...times));
-    member.run(sid, a, dialogue.read[0] > 0 ? dialogue.read[0] - 1 : null);
-    member.run(sid, b, dialogue.read[1] > 0 ? dialogue.read[1] - 1 : null);
-    dialogue.lines.forEach((line, idx) => {
+    await channel.run(sid, eventId, Math.min(firstDay - 7 * DAY, ...times));
+    await member.run(sid, a, dialogue.read[0] > 0 ? dialogue.read[0] - 1 : null);
+    await member.run(sid, b, dialogue.read[1] > 0 ? dialogue.read[1] - 1 : null);
+    for (const [idx, line] of dialogue.lines.entries()) {
       const author = line.from === null ? SYSTEM_AUTHOR : [a, b][line.from]!;
-      message.run(sid, idx, author, line.body, times[idx], times[idx]);
-    });
+      await message.run(sid, idx, author, line.body, times[idx]!, times[idx]!);
+    }
   }
 }

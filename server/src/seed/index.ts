@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import { catchUpIds, type Store } from '../plugins/db-store';
 import { writeDialogues } from './dialogues';
 import { generateSeed, type SeedData, type SeedOptions } from './generate';
 
@@ -6,21 +6,20 @@ export { generateSeed } from './generate';
 export type { SeedData, SeedOptions, SeedSize } from './generate';
 
 /** True when the database holds no event yet. */
-export function isEmpty(db: Database.Database): boolean {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM event').get() as { n: number };
-  return row.n === 0;
+export async function isEmpty(db: Store): Promise<boolean> {
+  const row = await db.prepare('SELECT COUNT(*) AS n FROM event').get<{ n: number }>();
+  return row!.n === 0;
 }
 
 /** Writes generated data in one transaction; the large event takes a few seconds at most. */
-export function writeSeed(db: Database.Database, data: SeedData, seededAt = Date.now()): void {
+export async function writeSeed(db: Store, data: SeedData, seededAt = Date.now()): Promise<void> {
   const eventId = data.event.event_id;
   // Rows get the moment of seeding as their update time, so a refresh after seeding sees no change.
   const at = seededAt;
   const insert = {
     event: db.prepare(`INSERT INTO event (event_id, company_id, name, url_name, venue, timezone,
       directory_enabled, meetings_enabled, dialogue_enabled, login_required)
-      VALUES (@event_id, @company_id, @name, @url_name, @venue, @timezone,
-      @directory_enabled, @meetings_enabled, @dialogue_enabled, @login_required)`),
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
     day: db.prepare(
       'INSERT INTO event_day (day_id, event_id, date, day_string, position) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -47,7 +46,7 @@ export function writeSeed(db: Database.Database, data: SeedData, seededAt = Date
       db.prepare(`INSERT INTO meeting_request (event_id, sender_id, receiver_id, status, note, created_at)
       VALUES (?, ?, ?, ?, ?, ?)`),
     profileBookmark: db.prepare(
-      'INSERT OR IGNORE INTO profile_bookmark (attendee_id, target_id, created_at) VALUES (?, ?, ?)',
+      'INSERT INTO profile_bookmark (attendee_id, target_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     ),
     group: db.prepare('INSERT INTO exhibitor_group (name, event_id, position) VALUES (?, ?, ?)'),
     exhibitor:
@@ -56,7 +55,9 @@ export function writeSeed(db: Database.Database, data: SeedData, seededAt = Date
     attribute:
       db.prepare(`INSERT INTO exhibitor_attribute (exhibitor_id, category, value, category_position, value_position)
       VALUES (?, ?, ?, ?, ?)`),
-    tab: db.prepare('INSERT INTO search_tab (event_id, position, term, term_public) VALUES (?, ?, ?, ?)'),
+    tab: db.prepare(
+      'INSERT INTO search_tab (event_id, position, term, term_public) VALUES (?, ?, ?, ?) RETURNING id',
+    ),
     tabOption: db.prepare(`INSERT INTO search_tab_option (tab_id, section, section_position, title, position)
       VALUES (?, ?, ?, ?, ?)`),
     prefilter: db.prepare(
@@ -64,11 +65,23 @@ export function writeSeed(db: Database.Database, data: SeedData, seededAt = Date
     ),
   };
 
-  const write = db.transaction(() => {
-    insert.event.run(data.event);
-    for (const d of data.days) insert.day.run(d.day_id, eventId, d.date, d.day_string, d.position);
+  await db.transaction(async () => {
+    const ev = data.event;
+    await insert.event.run(
+      ev.event_id,
+      ev.company_id,
+      ev.name,
+      ev.url_name,
+      ev.venue,
+      ev.timezone,
+      ev.directory_enabled,
+      ev.meetings_enabled,
+      ev.dialogue_enabled,
+      ev.login_required,
+    );
+    for (const d of data.days) await insert.day.run(d.day_id, eventId, d.date, d.day_string, d.position);
     for (const s of data.speakers) {
-      insert.speaker.run(
+      await insert.speaker.run(
         s.id,
         eventId,
         s.fullname,
@@ -79,7 +92,7 @@ export function writeSeed(db: Database.Database, data: SeedData, seededAt = Date
       );
     }
     for (const s of data.sessions) {
-      insert.session.run(
+      await insert.session.run(
         s.id_object,
         eventId,
         s.day_id,
@@ -91,12 +104,13 @@ export function writeSeed(db: Database.Database, data: SeedData, seededAt = Date
         s.track,
         at,
       );
-      s.speakerIds.forEach((id, i) => insert.sessionSpeaker.run(s.id_object, id, i));
-      s.tags.forEach((tag, i) => insert.sessionTag.run(s.id_object, tag, i));
-      s.buttons.forEach((b, i) => insert.sessionButton.run(s.id_object, i, b.button_name, b.button_value));
+      for (const [i, id] of s.speakerIds.entries()) await insert.sessionSpeaker.run(s.id_object, id, i);
+      for (const [i, tag] of s.tags.entries()) await insert.sessionTag.run(s.id_object, tag, i);
+      for (const [i, b] of s.buttons.entries())
+        await insert.sessionButton.run(s.id_object, i, b.button_name, b.button_value);
     }
     for (const a of data.attendees) {
-      insert.attendee.run(
+      await insert.attendee.run(
         a.id,
         eventId,
         a.passcode,
@@ -107,11 +121,11 @@ export function writeSeed(db: Database.Database, data: SeedData, seededAt = Date
         a.profile_img,
         a.country,
       );
-      insert.chat.run(a.id, a.chat_id);
+      await insert.chat.run(a.id, a.chat_id);
     }
-    writeDialogues(db, eventId, data.seededAt + 7 * 24 * 60 * 60 * 1000);
+    await writeDialogues(db, eventId, data.seededAt + 7 * 24 * 60 * 60 * 1000);
     for (const m of data.meetingSlots) {
-      insert.slot.run(
+      await insert.slot.run(
         m.id_object,
         eventId,
         m.day_id,
@@ -125,12 +139,12 @@ export function writeSeed(db: Database.Database, data: SeedData, seededAt = Date
       );
     }
     for (const r of data.meetingRequests) {
-      insert.request.run(eventId, r.sender_id, r.receiver_id, r.status, r.note, r.created_at);
+      await insert.request.run(eventId, r.sender_id, r.receiver_id, r.status, r.note, r.created_at);
     }
-    for (const b of data.profileBookmarks) insert.profileBookmark.run(b.attendee_id, b.target_id, at);
-    data.groups.forEach((g, i) => insert.group.run(g, eventId, i));
+    for (const b of data.profileBookmarks) await insert.profileBookmark.run(b.attendee_id, b.target_id, at);
+    for (const [i, g] of data.groups.entries()) await insert.group.run(g, eventId, i);
     for (const e of data.exhibitors) {
-      insert.exhibitor.run(
+      await insert.exhibitor.run(
         e.id_exhibitor,
         eventId,
         e.company_name,
@@ -140,37 +154,38 @@ export function writeSeed(db: Database.Database, data: SeedData, seededAt = Date
         e.company_url,
         at,
       );
-      e.attributes.forEach((attr, ci) =>
-        attr.values.forEach((value, vi) =>
-          insert.attribute.run(e.id_exhibitor, attr.category, value, ci, vi),
-        ),
-      );
+      for (const [ci, attr] of e.attributes.entries())
+        for (const [vi, value] of attr.values.entries())
+          await insert.attribute.run(e.id_exhibitor, attr.category, value, ci, vi);
     }
-    data.searchTabs.forEach((tab, ti) => {
-      const tabId = Number(insert.tab.run(eventId, ti, tab.term, tab.term_public).lastInsertRowid);
+    for (const [ti, tab] of data.searchTabs.entries()) {
+      const { id: tabId } = (await insert.tab.get<{ id: number }>(eventId, ti, tab.term, tab.term_public))!;
       const sections: string[] = [];
-      tab.options.forEach((o, oi) => {
+      for (const [oi, o] of tab.options.entries()) {
         if (o.section !== null && !sections.includes(o.section)) sections.push(o.section);
-        insert.tabOption.run(
+        await insert.tabOption.run(
           tabId,
           o.section,
           o.section === null ? 0 : sections.indexOf(o.section),
           o.title,
           oi,
         );
-      });
-    });
-    data.prefilters.forEach((p, i) =>
-      insert.prefilter.run(eventId, p.kind, i, p.name, JSON.stringify(p.selector)),
-    );
-    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seed', ?)").run(JSON.stringify({ at }));
+      }
+    }
+    for (const [i, p] of data.prefilters.entries())
+      await insert.prefilter.run(eventId, p.kind, i, p.name, JSON.stringify(p.selector));
+    await db
+      .prepare(
+        "INSERT INTO meta (key, value) VALUES ('seed', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      )
+      .run(JSON.stringify({ at }));
+    await catchUpIds(db);
   });
-  write();
 }
 
 /** Seeds an empty database; a database that already holds an event is left alone. */
-export function seedIfEmpty(db: Database.Database, options: SeedOptions): boolean {
-  if (!isEmpty(db)) return false;
-  writeSeed(db, generateSeed(options));
+export async function seedIfEmpty(db: Store, options: SeedOptions): Promise<boolean> {
+  if (!(await isEmpty(db))) return false;
+  await writeSeed(db, generateSeed(options));
   return true;
 }

@@ -106,19 +106,21 @@ const adminContentRoutes: FastifyPluginAsync = async (app) => {
     companyname = @companyname, description = @description WHERE id = @id`);
   const sessionSpeakersStmt = db.prepare(`SELECT sp.id, sp.fullname FROM session_speaker ss
     JOIN speaker sp ON sp.id = ss.speaker_id WHERE ss.session_id = ? ORDER BY ss.position`);
-  const touchSessionsOfSpeakerStmt = db.prepare(`UPDATE session SET updated_at = MAX(updated_at + 1, ?)
-    WHERE id_object IN (SELECT session_id FROM session_speaker WHERE speaker_id = ?)`);
+  const touchSessionsOfSpeakerStmt =
+    db.prepare(`UPDATE session SET updated_at = CASE WHEN updated_at + 1 > @now THEN updated_at + 1 ELSE @now END
+    WHERE id_object IN (SELECT session_id FROM session_speaker WHERE speaker_id = @speaker)`);
 
   const exhibitorStmt = db.prepare(
     'SELECT id_exhibitor, company_name, updated_at FROM exhibitor WHERE id_exhibitor = ?',
   );
   const renameExhibitorStmt = db.prepare(
-    'UPDATE exhibitor SET company_name = ?, updated_at = MAX(updated_at + 1, ?) WHERE id_exhibitor = ?',
+    `UPDATE exhibitor SET company_name = @name,
+      updated_at = CASE WHEN updated_at + 1 > @now THEN updated_at + 1 ELSE @now END WHERE id_exhibitor = @id`,
   );
   const clearAttributesStmt = db.prepare('DELETE FROM exhibitor_attribute WHERE exhibitor_id = ?');
   const insertAttributeStmt =
-    db.prepare(`INSERT OR IGNORE INTO exhibitor_attribute (exhibitor_id, category, value, category_position, value_position)
-    VALUES (?, ?, ?, ?, ?)`);
+    db.prepare(`INSERT INTO exhibitor_attribute (exhibitor_id, category, value, category_position, value_position)
+    VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`);
 
   const renameAttendeeStmt = db.prepare('UPDATE attendee SET name = ? WHERE id = ?');
   const insertChannelStmt = db.prepare(
@@ -134,7 +136,7 @@ const adminContentRoutes: FastifyPluginAsync = async (app) => {
     '/sessions/:id/speakers',
     { schema: { params: idParams } },
     async (request) => ({
-      speakers: sessionSpeakersStmt.all(request.params.id),
+      speakers: await sessionSpeakersStmt.all(request.params.id),
     }),
   );
 
@@ -142,17 +144,17 @@ const adminContentRoutes: FastifyPluginAsync = async (app) => {
     '/speakers/:id',
     { schema: speakerChangesSchema },
     async (request) => {
-      const current = speakerStmt.get(request.params.id) as Record<string, unknown> | undefined;
+      const current = (await speakerStmt.get(request.params.id)) as Record<string, unknown> | undefined;
       if (!current) throw notFound('Unknown speaker');
       const changes = Object.fromEntries(
         Object.entries(request.body ?? {}).filter(([, v]) => v !== undefined),
       );
       const next = { ...current, ...changes };
-      db.transaction(() => {
-        updateSpeakerStmt.run(next);
+      await db.transaction(async () => {
+        await updateSpeakerStmt.run(next);
         // Speakers travel inside their sessions: those count as changed for a refresh.
-        touchSessionsOfSpeakerStmt.run(Date.now(), request.params.id);
-      })();
+        await touchSessionsOfSpeakerStmt.run({ now: Date.now(), speaker: request.params.id });
+      });
       return { speaker: next };
     },
   );
@@ -162,20 +164,22 @@ const adminContentRoutes: FastifyPluginAsync = async (app) => {
     { schema: exhibitorChangesSchema },
     async (request) => {
       const id = request.params.id;
-      const current = exhibitorStmt.get(id) as { company_name: string } | undefined;
+      const current = (await exhibitorStmt.get(id)) as { company_name: string } | undefined;
       if (!current) throw notFound('Unknown exhibitor');
       const body = request.body ?? {};
-      db.transaction(() => {
-        renameExhibitorStmt.run(body.company_name ?? current.company_name, Date.now(), id);
+      await db.transaction(async () => {
+        await renameExhibitorStmt.run({
+          name: body.company_name ?? current.company_name,
+          now: Date.now(),
+          id,
+        });
         if (!body.attributes) return;
-        clearAttributesStmt.run(id);
-        body.attributes.forEach((attribute, categoryPosition) =>
-          attribute.values.forEach((value, valuePosition) =>
-            insertAttributeStmt.run(id, attribute.category, value, categoryPosition, valuePosition),
-          ),
-        );
-      })();
-      return { exhibitor: exhibitorStmt.get(id) };
+        await clearAttributesStmt.run(id);
+        for (const [categoryPosition, attribute] of body.attributes.entries())
+          for (const [valuePosition, value] of attribute.values.entries())
+            await insertAttributeStmt.run(id, attribute.category, value, categoryPosition, valuePosition);
+      });
+      return { exhibitor: await exhibitorStmt.get(id) };
     },
   );
 
@@ -183,15 +187,15 @@ const adminContentRoutes: FastifyPluginAsync = async (app) => {
     '/attendees/:id',
     { schema: attendeeChangesSchema },
     async (request) => {
-      const attendee = attendees.byId(request.params.id);
+      const attendee = await attendees.byId(request.params.id);
       if (!attendee) throw notFound('Unknown attendee');
-      if (request.body?.name !== undefined) renameAttendeeStmt.run(request.body.name, attendee.id);
+      if (request.body?.name !== undefined) await renameAttendeeStmt.run(request.body.name, attendee.id);
       return { attendee: { id: attendee.id, name: request.body?.name ?? attendee.name } };
     },
   );
 
-  const chatIdOf = (attendeeId: number): string => {
-    const chatId = attendees.chatIdOf(attendeeId);
+  const chatIdOf = async (attendeeId: number): Promise<string> => {
+    const chatId = await attendees.chatIdOf(attendeeId);
     if (!chatId) throw badRequest(`Attendee ${attendeeId} has no chat identity`);
     return chatId;
   };
@@ -204,13 +208,15 @@ const adminContentRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const chatId = chatIdOf(request.query.attendee_id);
-      return {
-        channels: chat.channelsOf(chatId).map((sid) => ({
-          sid,
-          members: chat.members(sid).map((member) => attendees.byChatId(member)?.id ?? null),
-        })),
-      };
+      const chatId = await chatIdOf(request.query.attendee_id);
+      const channels = [];
+      for (const sid of await chat.channelsOf(chatId)) {
+        const members = [];
+        for (const member of await chat.members(sid))
+          members.push((await attendees.byChatId(member))?.id ?? null);
+        channels.push({ sid, members });
+      }
+      return { channels };
     },
   );
 
@@ -221,16 +227,16 @@ const adminContentRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const [a, b] = request.body.attendee_ids;
       if (a === b) throw badRequest('A channel needs two different attendees');
-      const [chatA, chatB] = [chatIdOf(a), chatIdOf(b)];
-      const attendee = attendees.byId(a)!;
-      const existing = sharedChannelStmt.get(chatA, chatB) as { sid: string } | undefined;
+      const [chatA, chatB] = [await chatIdOf(a!), await chatIdOf(b!)];
+      const attendee = (await attendees.byId(a!))!;
+      const existing = (await sharedChannelStmt.get(chatA, chatB)) as { sid: string } | undefined;
       if (existing) return { sid: existing.sid, created: false };
       const sid = `CH${randomBytes(16).toString('hex')}`;
-      db.transaction(() => {
-        insertChannelStmt.run(sid, attendee.event_id, Date.now());
-        insertMemberStmt.run(sid, chatA);
-        insertMemberStmt.run(sid, chatB);
-      })();
+      await db.transaction(async () => {
+        await insertChannelStmt.run(sid, attendee.event_id, Date.now());
+        await insertMemberStmt.run(sid, chatA);
+        await insertMemberStmt.run(sid, chatB);
+      });
       return { sid, created: true };
     },
   );
@@ -240,12 +246,12 @@ const adminContentRoutes: FastifyPluginAsync = async (app) => {
     { schema: channelMessageSchema },
     async (request) => {
       const { sid } = request.params;
-      if (chat.members(sid).length === 0) throw notFound('Unknown channel');
+      if ((await chat.members(sid)).length === 0) throw notFound('Unknown channel');
       const author =
-        request.body.attendee_id === undefined ? SYSTEM_AUTHOR : chatIdOf(request.body.attendee_id);
-      if (author !== SYSTEM_AUTHOR && !chat.isMember(sid, author))
+        request.body.attendee_id === undefined ? SYSTEM_AUTHOR : await chatIdOf(request.body.attendee_id);
+      if (author !== SYSTEM_AUTHOR && !(await chat.isMember(sid, author)))
         throw badRequest('The author is not a member');
-      return { message: chat.addMessage(sid, author, request.body.body, Date.now()) };
+      return { message: await chat.addMessage(sid, author, request.body.body, Date.now()) };
     },
   );
 };

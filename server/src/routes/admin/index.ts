@@ -54,26 +54,26 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
 
   app.addHook('onRequest', async (request) => app.auth.checkAdminKey(request));
 
-  const sessionAnswer = (id: number) => {
-    const row = agenda.sessionRow(id);
+  const sessionAnswer = async (id: number) => {
+    const row = await agenda.sessionRow(id);
     if (!row) throw notFound('Unknown session');
-    return { session: agenda.item(row.event_id, id, null) };
+    return { session: await agenda.item(row.event_id, id, null) };
   };
 
   app.patch<{ Params: { id: number }; Body: SessionChangesBody }>(
     '/sessions/:id',
     { schema: sessionChangesSchema },
     async (request) => {
-      const current = agenda.sessionRow(request.params.id);
+      const current = await agenda.sessionRow(request.params.id);
       if (!current) throw notFound('Unknown session');
       const body = request.body ?? {};
       const starts_at = body.timestamp ?? current.starts_at;
       // Moving a session keeps its length unless a new end is given.
       const ends_at = body.end_timestamp ?? starts_at + (current.ends_at - current.starts_at);
       if (ends_at < starts_at) throw badRequest('end_timestamp lies before timestamp');
-      const day = events.dayContaining(current.event_id, starts_at);
+      const day = await events.dayContaining(current.event_id, starts_at);
       if (!day) throw badRequest('timestamp lies outside the event days');
-      agenda.updateSession(current.id_object, {
+      await agenda.updateSession(current.id_object, {
         title: body.title,
         description: body.description,
         track: body.track,
@@ -83,7 +83,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
         day_id: day.day_id,
         is_active: body.is_active,
       });
-      return sessionAnswer(current.id_object);
+      return await sessionAnswer(current.id_object);
     },
   );
 
@@ -91,8 +91,9 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     '/sessions/:id/withdraw',
     { schema: { params: idParams } },
     async (request) => {
-      if (!agenda.updateSession(request.params.id, { is_active: 0 })) throw notFound('Unknown session');
-      return sessionAnswer(request.params.id);
+      if (!(await agenda.updateSession(request.params.id, { is_active: 0 })))
+        throw notFound('Unknown session');
+      return await sessionAnswer(request.params.id);
     },
   );
 
@@ -100,8 +101,9 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     '/sessions/:id/restore',
     { schema: { params: idParams } },
     async (request) => {
-      if (!agenda.updateSession(request.params.id, { is_active: 1 })) throw notFound('Unknown session');
-      return sessionAnswer(request.params.id);
+      if (!(await agenda.updateSession(request.params.id, { is_active: 1 })))
+        throw notFound('Unknown session');
+      return await sessionAnswer(request.params.id);
     },
   );
 
@@ -112,11 +114,11 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
         querystring: { type: 'object', properties: { state: { type: 'integer', enum: [0, 1, 2] } } },
       },
     },
-    async (request) => ({ messages: directory.listMessages(request.query.state, 200) }),
+    async (request) => ({ messages: await directory.listMessages(request.query.state, 200) }),
   );
 
   const moderate = (state: 1 | 2) => async (request: { params: { id: number } }) => {
-    const message = directory.moderate(request.params.id, state);
+    const message = await directory.moderate(request.params.id, state);
     if (!message) throw notFound('Unknown message');
     return { message };
   };
@@ -131,9 +133,9 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     moderate(2),
   );
 
-  const identityFrom = (query: { attendee_id?: number; anon_id?: string }): Identity => {
+  const identityFrom = async (query: { attendee_id?: number; anon_id?: string }): Promise<Identity> => {
     if (query.attendee_id !== undefined) {
-      const attendee = attendees.byId(query.attendee_id);
+      const attendee = await attendees.byId(query.attendee_id);
       if (!attendee) throw notFound('Unknown attendee');
       return attendeeIdentity(attendee.id, attendee.event_id);
     }
@@ -144,20 +146,20 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
   type IdentityQuery = { Querystring: { attendee_id?: number; anon_id?: string } };
 
   app.get<IdentityQuery>('/identity/favorites', { schema: identityQuerySchema }, async (request) => {
-    const identity = identityFrom(request.query);
-    return { identity: identity.key, favorites: agenda.favorites(identity) };
+    const identity = await identityFrom(request.query);
+    return { identity: identity.key, favorites: await agenda.favorites(identity) };
   });
 
   app.get<IdentityQuery>('/identity/bookmarks', { schema: identityQuerySchema }, async (request) => {
-    const identity = identityFrom(request.query);
-    return { identity: identity.key, bookmarks: directory.bookmarks(identity) };
+    const identity = await identityFrom(request.query);
+    return { identity: identity.key, bookmarks: await directory.bookmarks(identity) };
   });
 
-  app.get('/searches', async () => ({ searches: directory.recentSearches(100) }));
+  app.get('/searches', async () => ({ searches: await directory.recentSearches(100) }));
 
   // The mails hold passcodes; nothing here delivers them, so their text stays out of the answer.
   app.get('/outbox', async () => ({
-    outbox: app.installationRepository.outbox(100).map(({ body: _body, ...mail }) => mail),
+    outbox: (await app.installationRepository.outbox(100)).map(({ body: _body, ...mail }) => mail),
   }));
 
   app.get('/request-log', async () => ({ entries: app.requestLog.entries() }));

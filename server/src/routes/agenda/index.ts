@@ -23,8 +23,8 @@ const agendaRoutes: FastifyPluginAsync = async (app) => {
       // Logged in, the token names the event; otherwise the query does.
       const eventId = jwt ? (await auth.tokens.verifySession(jwt)).eventId : event_id;
       if (!eventId) throw badRequest('Either jwt or event_id is required');
-      const event = events.require(eventId);
-      return { event_day: events.days(event.event_id) };
+      const event = await events.require(eventId);
+      return { event_day: await events.days(event.event_id) };
     },
   );
 
@@ -37,11 +37,11 @@ const agendaRoutes: FastifyPluginAsync = async (app) => {
     const identity = await auth.identifyOptional(q);
     // Without a token an attendee id proves nothing, so meeting entries need the token.
     const eventId = identity?.kind === 'attendee' ? identity.eventId : q.event_id;
-    const event = events.require(eventId);
-    const day = events.dayByDate(event.event_id, q.date);
+    const event = await events.require(eventId);
+    const day = await events.dayByDate(event.event_id, q.date);
     if (!day) throw notFound('Unknown event day');
     const attendeeId = identity?.kind === 'attendee' ? identity.attendeeId : null;
-    return { schedule: agenda.dayItems(day.day_id, q.timestamp, identity, attendeeId) };
+    return { schedule: await agenda.dayItems(day.day_id, q.timestamp, identity, attendeeId) };
   });
 
   app.get<{ Querystring: { id_object: number } & IdentityQuery }>(
@@ -49,11 +49,11 @@ const agendaRoutes: FastifyPluginAsync = async (app) => {
     { schema: sessionDetailsSchema },
     async (request) => {
       const identity = await auth.identifyOptional(request.query);
-      const row = agenda.sessionRow(request.query.id_object);
+      const row = await agenda.sessionRow(request.query.id_object);
       if (!row) throw notFound('Unknown session');
       if (identity?.kind === 'attendee' && identity.eventId !== row.event_id)
         throw notFound('Unknown session');
-      const session = agenda.item(row.event_id, row.id_object, identity);
+      const session = await agenda.item(row.event_id, row.id_object, identity);
       if (!session) throw notFound('Unknown session');
       return { session };
     },
@@ -78,16 +78,16 @@ const agendaRoutes: FastifyPluginAsync = async (app) => {
       throw forbidden('attendee_id does not match the token');
     }
     const eventId = identity.kind === 'attendee' ? identity.eventId : body.event_id;
-    const event = events.require(eventId);
-    return agenda.saveFavorites(event.event_id, identity, body.fav_data);
+    const event = await events.require(eventId);
+    return await agenda.saveFavorites(event.event_id, identity, body.fav_data);
   });
 
   app.get<{ Querystring: { event_id: string } }>(
     '/search_filter',
     { schema: searchFilterSchema },
     async (request) => {
-      const event = events.require(request.query.event_id);
-      return { results: agenda.catalogue(event.event_id) };
+      const event = await events.require(request.query.event_id);
+      return { results: await agenda.catalogue(event.event_id) };
     },
   );
 };

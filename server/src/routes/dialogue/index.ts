@@ -25,7 +25,7 @@ const dialogueRoutes: FastifyPluginAsync = async (app) => {
     { schema: chatIdSchema },
     async (request) => {
       const me = await auth.requireOwnAttendee(request, request.params.attendee_id);
-      const chat_id = attendees.chatIdOf(me.id);
+      const chat_id = await attendees.chatIdOf(me.id);
       if (!chat_id) throw notFound('No chat identity for this attendee');
       return { chat_id };
     },
@@ -36,7 +36,7 @@ const dialogueRoutes: FastifyPluginAsync = async (app) => {
     { schema: accessTokenSchema },
     async (request, reply) => {
       const me = await auth.bearerAttendee(request);
-      const own = attendees.chatIdOf(me.id);
+      const own = await attendees.chatIdOf(me.id);
       if (!own || own !== request.params.chat_id) throw forbidden('Not allowed for another chat identity');
       const token = await auth.tokens.signChat(own, me.id);
       reply.header('Cache-Control', 'no-store');

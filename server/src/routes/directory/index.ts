@@ -27,8 +27,8 @@ const directoryRoutes: FastifyPluginAsync<{ defaultEventId: string }> = async (a
   const eventOf = (identity: Identity) =>
     identity.kind === 'attendee' ? identity.eventId : options.defaultEventId;
 
-  const requireExhibitor = (eventId: string, id: number) => {
-    if (!directory.exhibitorExists(eventId, id)) throw notFound('Unknown exhibitor');
+  const requireExhibitor = async (eventId: string, id: number) => {
+    if (!(await directory.exhibitorExists(eventId, id))) throw notFound('Unknown exhibitor');
   };
 
   app.get<{ Querystring: { event_id: string; page: number } & IdentityInput }>(
@@ -37,8 +37,8 @@ const directoryRoutes: FastifyPluginAsync<{ defaultEventId: string }> = async (a
     async (request) => {
       const identity = await auth.identifyOptional(request.query);
       const eventId = identity?.kind === 'attendee' ? identity.eventId : request.query.event_id;
-      const event = events.require(eventId);
-      return { searchResult: directory.page(event.event_id, request.query.page, identity) };
+      const event = await events.require(eventId);
+      return { searchResult: await directory.page(event.event_id, request.query.page, identity) };
     },
   );
 
@@ -46,8 +46,8 @@ const directoryRoutes: FastifyPluginAsync<{ defaultEventId: string }> = async (a
     '/populate_search',
     { schema: populateSearchSchema },
     async (request) => {
-      const event = events.require(request.query.event_id);
-      return { search: directory.searchTabs(event.event_id) };
+      const event = await events.require(request.query.event_id);
+      return { search: await directory.searchTabs(event.event_id) };
     },
   );
 
@@ -57,8 +57,8 @@ const directoryRoutes: FastifyPluginAsync<{ defaultEventId: string }> = async (a
     async (request) => {
       const body = request.body;
       const identity = await auth.identify(body);
-      requireExhibitor(eventOf(identity), body.id_exhibitor);
-      const bookmark = directory.setBookmark(identity, body.id_exhibitor, body.bookmark);
+      await requireExhibitor(eventOf(identity), body.id_exhibitor);
+      const bookmark = await directory.setBookmark(identity, body.id_exhibitor, body.bookmark);
       return { id_exhibitor: body.id_exhibitor, bookmark };
     },
   );
@@ -69,10 +69,10 @@ const directoryRoutes: FastifyPluginAsync<{ defaultEventId: string }> = async (a
     async (request) => {
       const body = request.body;
       const identity = await auth.identify(body);
-      requireExhibitor(eventOf(identity), body.id_exhibitor);
+      await requireExhibitor(eventOf(identity), body.id_exhibitor);
       if (!EMAIL.test(body.email.trim())) throw badRequest('Invalid Email');
       if (body.message.trim() === '') throw badRequest('Message cannot be blank');
-      const code = directory.sendMessage(identity, body.id_exhibitor, body.email.trim(), body.message);
+      const code = await directory.sendMessage(identity, body.id_exhibitor, body.email.trim(), body.message);
       if (code === null) throw conflict('Your earlier message has already been moderated');
       return { message: code };
     },
@@ -83,8 +83,8 @@ const directoryRoutes: FastifyPluginAsync<{ defaultEventId: string }> = async (a
     { schema: checkMessageSchema },
     async (request) => {
       const identity = await auth.identify(request.query);
-      requireExhibitor(eventOf(identity), request.query.id_exhibitor);
-      const message = directory.message(identity, request.query.id_exhibitor);
+      await requireExhibitor(eventOf(identity), request.query.id_exhibitor);
+      const message = await directory.message(identity, request.query.id_exhibitor);
       if (!message) return { status: -1 };
       if (message.state === 0) return { status: 0, message: message.message, email: message.email };
       return { status: message.state };
@@ -101,7 +101,7 @@ const directoryRoutes: FastifyPluginAsync<{ defaultEventId: string }> = async (a
       const body = request.body;
       // A logged-in body carries both; the token wins.
       const identity = await auth.identify(body);
-      directory.logSearch(identity, body.search_term, body.keyfilter ?? {});
+      await directory.logSearch(identity, body.search_term, body.keyfilter ?? {});
       return { status: 1 };
     },
   );

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import { HttpError, badRequest, forbidden, notFound, unauthorized } from '../../lib/errors';
+import { randomUUID } from 'node:crypto';
+import { MAX_NOTICE_BYTES } from '../../plugins/db-store';
 import type { ChatMessageRow } from '../../repositories/chat';
 
 /**
@@ -48,6 +50,19 @@ function windowCounter(budget: { max: number; windowMs: number }) {
   };
 }
 
+/** The topic on which the instances sharing a database tell each other of chat events. */
+const HUB_TOPIC = 'chat_hub';
+
+/** One instance's announcement: an event for some identities, or who came and went. */
+interface Notice {
+  from: string;
+  to?: string[];
+  event?: unknown;
+  /** In place of a message event too long to announce: where to read the message. */
+  message?: { channel: string; index: number };
+  presence?: { identity: string; online: boolean };
+}
+
 interface Connection {
   socket: WebSocket;
   chatId: string;
@@ -82,6 +97,12 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
   const typing = new Map<string, ReturnType<typeof setTimeout>>();
   /** Set while the server shuts down: departures are no longer announced. */
   let closing = false;
+  /** This instance, so it can tell its own announcements from those of the others. */
+  const instance = randomUUID();
+  /** Chat identities online on other instances, with the instances they are on. */
+  const elsewhere = new Map<string, Set<string>>();
+
+  const logFailure = (error: unknown) => app.log.error({ err: error }, 'chat hub delivery failed');
 
   const send = (socket: WebSocket, frame: unknown) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
@@ -91,9 +112,74 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
     for (const connection of online.get(chatId) ?? []) send(connection.socket, event);
   };
 
-  const toMembers = (channel: string, event: unknown, except?: string) => {
-    for (const member of chat.members(channel)) if (member !== except) toIdentity(member, event);
+  /**
+   * Hands an event to the identities' connections here and announces it to the other
+   * instances on the same database, which hand it to theirs. A message too long for an
+   * announcement travels as its place in the channel, and the others read it back.
+   */
+  const fanOut = async (to: string[], event: unknown) => {
+    for (const chatId of to) toIdentity(chatId, event);
+    let notice = JSON.stringify({ from: instance, to, event });
+    if (Buffer.byteLength(notice) > MAX_NOTICE_BYTES) {
+      const { message } = event as { message: ChatMessageRow };
+      notice = JSON.stringify({
+        from: instance,
+        to,
+        message: { channel: message.channel, index: message.index },
+      });
+    }
+    await app.db.publish(HUB_TOPIC, notice);
   };
+
+  const toMembers = async (channel: string, event: unknown, except?: string) => {
+    await fanOut(
+      (await chat.members(channel)).filter((member) => member !== except),
+      event,
+    );
+  };
+
+  const isOnline = (chatId: string) =>
+    (online.get(chatId)?.size ?? 0) > 0 || (elsewhere.get(chatId)?.size ?? 0) > 0;
+
+  const announceOnline = (chatId: string, isHere: boolean) =>
+    app.db.publish(
+      HUB_TOPIC,
+      JSON.stringify({ from: instance, presence: { identity: chatId, online: isHere } }),
+    );
+
+  /** What another instance announced; its order is kept, a message read back included. */
+  let heard: Promise<void> = Promise.resolve();
+  const hear = (payload: string) => {
+    heard = heard
+      .then(async () => {
+        let notice: Notice;
+        try {
+          notice = JSON.parse(payload) as Notice;
+        } catch {
+          return;
+        }
+        if (!notice || notice.from === instance || typeof notice.from !== 'string') return;
+        if (notice.presence) {
+          const { identity, online: there } = notice.presence;
+          const instances = elsewhere.get(identity) ?? new Set<string>();
+          if (there) instances.add(notice.from);
+          else instances.delete(notice.from);
+          if (instances.size > 0) elsewhere.set(identity, instances);
+          else elsewhere.delete(identity);
+          return;
+        }
+        if (!Array.isArray(notice.to)) return;
+        let event = notice.event;
+        if (notice.message) {
+          const message = await chat.messageAt(notice.message.channel, notice.message.index);
+          if (!message) return;
+          event = { event: 'messageAdded', message };
+        }
+        for (const chatId of notice.to) if (typeof chatId === 'string') toIdentity(chatId, event);
+      })
+      .catch(logFailure);
+  };
+  await app.db.subscribe(HUB_TOPIC, hear);
 
   const memberOf = (channel: string, chatId: string) => ({
     channel,
@@ -101,44 +187,46 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
     isTyping: typing.has(`${channel}\n${chatId}`),
   });
 
-  const announcePresence = (chatId: string) => {
-    for (const channel of chat.channelsOf(chatId)) {
-      toMembers(channel, { event: 'memberUpdated', member: memberOf(channel, chatId) }, chatId);
+  const announcePresence = async (chatId: string) => {
+    for (const channel of await chat.channelsOf(chatId)) {
+      await toMembers(channel, { event: 'memberUpdated', member: memberOf(channel, chatId) }, chatId);
     }
   };
 
-  const endTyping = (channel: string, chatId: string) => {
+  const endTyping = async (channel: string, chatId: string) => {
     const key = `${channel}\n${chatId}`;
     const timer = typing.get(key);
     if (!timer) return;
     clearTimeout(timer);
     typing.delete(key);
-    toMembers(channel, { event: 'typingEnded', member: memberOf(channel, chatId) }, chatId);
+    await toMembers(channel, { event: 'typingEnded', member: memberOf(channel, chatId) }, chatId);
   };
 
-  const startTyping = (channel: string, chatId: string) => {
+  const startTyping = async (channel: string, chatId: string) => {
     const key = `${channel}\n${chatId}`;
     const running = typing.get(key);
     if (running) clearTimeout(running);
     typing.set(
       key,
-      setTimeout(() => endTyping(channel, chatId), typingTimeout),
+      setTimeout(() => void endTyping(channel, chatId).catch(logFailure), typingTimeout),
     );
-    if (!running) toMembers(channel, { event: 'typingStarted', member: memberOf(channel, chatId) }, chatId);
+    if (!running)
+      await toMembers(channel, { event: 'typingStarted', member: memberOf(channel, chatId) }, chatId);
   };
 
-  const requireMember = (connection: Connection, frame: Frame): string => {
+  const requireMember = async (connection: Connection, frame: Frame): Promise<string> => {
     const channel = textArg(frame, 'channel');
     // Unknown channels and other people's channels look the same from outside.
-    if (!chat.isMember(channel, connection.chatId)) throw forbidden('Not a member of this channel');
+    if (!(await chat.isMember(channel, connection.chatId))) throw forbidden('Not a member of this channel');
     return channel;
   };
 
   /** Verifies a chat token and arms the timer that closes the connection when it runs out. */
   const admit = async (connection: Connection | undefined, socket: WebSocket, token: string) => {
     const claims = await tokens.verifyChat(token);
-    const attendee = attendees.byId(claims.attendeeId);
-    if (!attendee || attendees.chatIdOf(attendee.id) !== claims.chatId) throw unauthorized('Invalid token');
+    const attendee = await attendees.byId(claims.attendeeId);
+    if (!attendee || (await attendees.chatIdOf(attendee.id)) !== claims.chatId)
+      throw unauthorized('Invalid token');
     if (connection && connection.chatId !== claims.chatId) throw forbidden('Token of another chat identity');
     const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as {
       exp?: number;
@@ -155,65 +243,65 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
     return target;
   };
 
-  const operations: Record<string, (connection: Connection, frame: Frame) => unknown> = {
+  const operations: Record<string, (connection: Connection, frame: Frame) => Promise<unknown>> = {
     channels: (connection) => chat.channelsOf(connection.chatId),
-    messages(connection, frame) {
-      const channel = requireMember(connection, frame);
+    async messages(connection, frame) {
+      const channel = await requireMember(connection, frame);
       const count = Math.min(Math.max(intArg(frame, 'count'), 0), MAX_MESSAGES);
-      return chat.newestMessages(channel, count);
+      return await chat.newestMessages(channel, count);
     },
     /** What a client missed while it was away: the messages after the last index it holds. */
-    messagesAfter(connection, frame) {
-      const channel = requireMember(connection, frame);
+    async messagesAfter(connection, frame) {
+      const channel = await requireMember(connection, frame);
       const index = intArg(frame, 'index');
       const count = Math.min(Math.max(intArg(frame, 'count'), 0), MAX_MESSAGES);
       return chat.messagesAfter(channel, index, count);
     },
-    members(connection, frame) {
-      const channel = requireMember(connection, frame);
-      return chat.members(channel).map((chatId) => memberOf(channel, chatId));
+    async members(connection, frame) {
+      const channel = await requireMember(connection, frame);
+      return (await chat.members(channel)).map((chatId) => memberOf(channel, chatId));
     },
-    user(connection, frame) {
+    async user(connection, frame) {
       const identity = textArg(frame, 'identity');
-      if (identity !== connection.chatId && !chat.sharesChannel(connection.chatId, identity)) {
+      if (identity !== connection.chatId && !(await chat.sharesChannel(connection.chatId, identity))) {
         throw forbidden('Not a chat partner');
       }
-      const user = chat.user(identity);
+      const user = await chat.user(identity);
       if (!user) throw notFound('Unknown user');
-      const attendee = attendees.byId(user.attendee_id)!;
+      const attendee = (await attendees.byId(user.attendee_id))!;
       return {
         identity,
         friendlyName: user.name,
-        attributes: { profile_img: attendees.profile(attendee).profile_img },
-        online: (online.get(identity)?.size ?? 0) > 0,
+        attributes: { profile_img: (await attendees.profile(attendee)).profile_img },
+        online: isOnline(identity),
       };
     },
-    unread(connection, frame) {
-      const channel = requireMember(connection, frame);
-      return { count: chat.unreadCount(channel, connection.chatId) };
+    async unread(connection, frame) {
+      const channel = await requireMember(connection, frame);
+      return { count: await chat.unreadCount(channel, connection.chatId) };
     },
-    readMarker(connection, frame) {
-      const channel = requireMember(connection, frame);
-      chat.setReadMarker(channel, connection.chatId, intArg(frame, 'index'));
+    async readMarker(connection, frame) {
+      const channel = await requireMember(connection, frame);
+      await chat.setReadMarker(channel, connection.chatId, intArg(frame, 'index'));
       return {};
     },
-    allRead(connection, frame) {
-      const channel = requireMember(connection, frame);
-      chat.markAllRead(channel, connection.chatId);
+    async allRead(connection, frame) {
+      const channel = await requireMember(connection, frame);
+      await chat.markAllRead(channel, connection.chatId);
       return {};
     },
-    typing(connection, frame) {
-      startTyping(requireMember(connection, frame), connection.chatId);
+    async typing(connection, frame) {
+      await startTyping(await requireMember(connection, frame), connection.chatId);
       return {};
     },
-    send(connection, frame) {
-      const channel = requireMember(connection, frame);
+    async send(connection, frame) {
+      const channel = await requireMember(connection, frame);
       const body = frame['body'];
       if (typeof body !== 'string' || body.length === 0 || body.length > MAX_BODY)
         throw badRequest('Invalid body');
-      endTyping(channel, connection.chatId);
-      const message: ChatMessageRow = chat.addMessage(channel, connection.chatId, body, Date.now());
-      toMembers(channel, { event: 'messageAdded', message });
+      await endTyping(channel, connection.chatId);
+      const message: ChatMessageRow = await chat.addMessage(channel, connection.chatId, body, Date.now());
+      await toMembers(channel, { event: 'messageAdded', message });
       return { index: message.index };
     },
   };
@@ -221,6 +309,7 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
   app.get('/hub', { websocket: true }, (socket) => {
     let connection: Connection | undefined;
     let signingIn = false;
+    let queue: Promise<void> = Promise.resolve();
     const signInTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'No sign-in'), signInTimeout);
 
     const fail = (id: number, error: unknown) => {
@@ -247,9 +336,12 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
       send(socket, {
         id: frame.id,
         ok: true,
-        result: { identity: connection.chatId, channels: chat.channelsOf(connection.chatId) },
+        result: { identity: connection.chatId, channels: await chat.channelsOf(connection.chatId) },
       });
-      if (own.size === 1) announcePresence(connection.chatId);
+      if (own.size === 1) {
+        await announceOnline(connection.chatId, true);
+        await announcePresence(connection.chatId);
+      }
     };
 
     const frameAllowed = windowCounter(FRAME_BUDGET);
@@ -290,11 +382,14 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
         fail(frame.id, badRequest('Unknown operation'));
         return;
       }
-      try {
-        send(socket, { id: frame.id, ok: true, result: operation(current, frame) });
-      } catch (error) {
-        fail(frame.id, error);
-      }
+      // One connection's requests are answered in the order they came, as each is done.
+      queue = queue.then(async () => {
+        try {
+          send(socket, { id: frame.id, ok: true, result: await operation(current, frame) });
+        } catch (error) {
+          fail(frame.id, error);
+        }
+      });
     });
 
     socket.on('close', () => {
@@ -306,8 +401,14 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
       own?.delete(connection);
       if (own && own.size > 0) return;
       online.delete(connection.chatId);
-      for (const channel of chat.channelsOf(connection.chatId)) endTyping(channel, connection.chatId);
-      announcePresence(connection.chatId);
+      const gone = connection.chatId;
+      queue = queue
+        .then(async () => {
+          await announceOnline(gone, false);
+          for (const channel of await chat.channelsOf(gone)) await endTyping(channel, gone);
+          await announcePresence(gone);
+        })
+        .catch(logFailure);
     });
   });
 
@@ -315,6 +416,8 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
     closing = true;
     for (const timer of typing.values()) clearTimeout(timer);
     typing.clear();
+    // The other instances stop counting this one's users as online.
+    for (const chatId of online.keys()) await announceOnline(chatId, false).catch(logFailure);
     for (const connections of online.values()) for (const c of connections) c.socket.terminate();
   });
 };

@@ -45,7 +45,7 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
     };
   }>('/authenticate', { schema: authenticateSchema }, async (request, reply) => {
     const body = request.body;
-    const event = events.require(body.event_id);
+    const event = await events.require(body.event_id);
     const attempt = await app.quotas.take(
       request,
       reply,
@@ -53,12 +53,15 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
       'Too many login attempts.',
     );
     const passcode = normalPasscode(body.passcode);
-    const attendee = PASSCODE.test(passcode) ? attendees.byPasscode(event.event_id, passcode) : undefined;
+    const attendee = PASSCODE.test(passcode)
+      ? await attendees.byPasscode(event.event_id, passcode)
+      : undefined;
     if (!attendee) throw unauthorized('Invalid passcode');
     await attempt.refund();
     // A stale anonymous id (from before a reset of the backend) is not worth failing a login over.
-    const knownAnonId = body.anon_id && ANON_ID.test(body.anon_id) && installations.isKnown(body.anon_id);
-    attendees.recordLogin(attendee.id, {
+    const knownAnonId =
+      body.anon_id && ANON_ID.test(body.anon_id) && (await installations.isKnown(body.anon_id));
+    await attendees.recordLogin(attendee.id, {
       anon_id: knownAnonId ? body.anon_id : undefined,
       device_uid: body.device_uid,
       model: body.model,
@@ -75,9 +78,9 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
     { schema: userProfileSchema },
     async (request) => {
       const claims = await app.auth.tokens.verifySession(request.query.jwt);
-      const attendee = attendees.byId(claims.attendeeId);
+      const attendee = await attendees.byId(claims.attendeeId);
       if (!attendee || attendee.event_id !== claims.eventId) throw unauthorized('Invalid token');
-      return { userProfile: attendees.profile(attendee) };
+      return { userProfile: await attendees.profile(attendee) };
     },
   );
 
@@ -85,7 +88,7 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
     '/lost_passcode',
     { schema: lostPasscodeSchema },
     async (request, reply) => {
-      const event = events.require(request.query.event_id);
+      const event = await events.require(request.query.event_id);
       // Counted for every address, registered or not, so the answer tells nothing more.
       await app.quotas.take(
         request,
@@ -93,9 +96,9 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
         [['lostPasscodeClient'], ['lostPasscodeAddress', typedAddress]],
         'Too many passcode requests.',
       );
-      const attendee = attendees.byEmail(event.event_id, request.query.email.trim());
+      const attendee = await attendees.byEmail(event.event_id, request.query.email.trim());
       if (!attendee) return { status: 0 };
-      const outboxId = installations.queueMail(
+      const outboxId = await installations.queueMail(
         'lost_passcode',
         attendee.email,
         `Your passcode for ${event.name}`,
@@ -110,9 +113,9 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
     '/init',
     { schema: initSchema },
     async (request) => {
-      const event = events.byId(request.query.event_id);
+      const event = await events.byId(request.query.event_id);
       if (!event || event.company_id !== request.query.company_id) throw notFound('Unknown event');
-      const days = events.days(event.event_id);
+      const days = await events.days(event.event_id);
       return {
         event: {
           event_id: event.event_id,
@@ -137,7 +140,7 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
     '/init_check',
     { schema: initCheckSchema },
     async (request) => {
-      const event = events.byCompany(request.query.company_id);
+      const event = await events.byCompany(request.query.company_id);
       if (!event) throw notFound('Unknown company');
       return { login_required: loginRequired(event.login_required) };
     },
@@ -146,7 +149,7 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
   app.get<{ Querystring: { event_id: string } }>(
     '/pre_loaded_filter',
     { schema: preLoadedFilterSchema },
-    async (request) => events.prefilters(events.require(request.query.event_id).event_id),
+    async (request) => await events.prefilters((await events.require(request.query.event_id)).event_id),
   );
 
   app.get<{
@@ -159,8 +162,8 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
     };
   }>('/generate_anon', { schema: generateAnonSchema }, async (request) => {
     const q = request.query;
-    const event = events.require(q.event_id);
-    const anon_id = installations.createAnonId({ ...q, event_id: event.event_id });
+    const event = await events.require(q.event_id);
+    const anon_id = await installations.createAnonId({ ...q, event_id: event.event_id });
     return { anon_id };
   });
 
@@ -170,8 +173,8 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
     async (request) => {
       const { device_token, anon_id } = request.query;
       if (!ANON_ID.test(anon_id)) throw badRequest('Malformed anon_id');
-      if (!installations.isKnown(anon_id)) throw unauthorized(UNKNOWN_ANON_ID);
-      installations.storeDeviceToken(anon_id, device_token);
+      if (!(await installations.isKnown(anon_id))) throw unauthorized(UNKNOWN_ANON_ID);
+      await installations.storeDeviceToken(anon_id, device_token);
       return { status: 1 };
     },
   );

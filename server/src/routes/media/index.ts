@@ -47,7 +47,7 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
       { schema: { params: fileParams } },
       async (request, reply) => {
         const id = Number.parseInt(request.params.file, 10);
-        const row = names[kind].get(id) as { name: string } | undefined;
+        const row = (await names[kind].get(id)) as { name: string } | undefined;
         if (!row) return reply.code(404).send({ message: 'Not found' });
         return reply
           .type('image/svg+xml')

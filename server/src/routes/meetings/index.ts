@@ -51,17 +51,17 @@ const meetingsRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<CounterQuery>('/meeting_request_count', { schema: countSchema('request') }, async (request) => {
     const me = await auth.requireOwnAttendee(request, request.query.id_attendee_login);
-    return { request: meetings.counts(me.id).received };
+    return { request: (await meetings.counts(me.id)).received };
   });
 
   app.get<CounterQuery>('/meeting_sent_count', { schema: countSchema('request') }, async (request) => {
     const me = await auth.requireOwnAttendee(request, request.query.id_attendee_login);
-    return { request: meetings.counts(me.id).sent };
+    return { request: (await meetings.counts(me.id)).sent };
   });
 
   app.get<CounterQuery>('/profile_bookmark_count', { schema: countSchema('bookmark') }, async (request) => {
     const me = await auth.requireOwnAttendee(request, request.query.id_attendee_login);
-    return { bookmark: meetings.counts(me.id).bookmarked };
+    return { bookmark: (await meetings.counts(me.id)).bookmarked };
   });
 
   app.get<{ Querystring: { sender_chat_id: string; receiver_chat_id: string; event: string } }>(
@@ -70,11 +70,12 @@ const meetingsRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const me = await auth.bearerAttendee(request);
       const q = request.query;
-      if (attendees.chatIdOf(me.id) !== q.sender_chat_id) throw forbidden('Not allowed for another attendee');
+      if ((await attendees.chatIdOf(me.id)) !== q.sender_chat_id)
+        throw forbidden('Not allowed for another attendee');
       if (q.event !== me.event_id) throw notFound('Unknown event');
-      const partner = attendees.byChatId(q.receiver_chat_id);
+      const partner = await attendees.byChatId(q.receiver_chat_id);
       if (!partner || partner.event_id !== me.event_id) throw notFound('Unknown chat partner');
-      const slot = meetings.timeslot(me.event_id, me.id, partner.id);
+      const slot = await meetings.timeslot(me.event_id, me.id, partner.id);
       if (!slot) throw notFound('No meeting agreed');
       return { location: slot.location, timestamp: longDateTime(slot.starts_at), starts_at: slot.starts_at };
     },

@@ -112,7 +112,7 @@ const portalRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply) => {
-      const event = events.byUrlName(request.params.url_name);
+      const event = await events.byUrlName(request.params.url_name);
       if (!event) {
         return sendPage(
           reply,
@@ -141,7 +141,7 @@ const portalRoutes: FastifyPluginAsync = async (app) => {
           page(`${event.name} meetings`, `${event.name} meetings`, 'Please wait a moment', body),
         );
       }
-      const attendee = passcode ? attendees.byPasscode(event.event_id, passcode) : undefined;
+      const attendee = passcode ? await attendees.byPasscode(event.event_id, passcode) : undefined;
       if (attendee) await attempt?.refund();
       if (!attendee) {
         const body = `<section><h2>We could not find your account</h2><p>The passcode in this link is not registered for ${e(event.name)}.
@@ -157,16 +157,16 @@ Please open the meetings page from the event app again, or contact the organiser
       const subtitle = `${attendee.name} · ${[attendee.position, attendee.company].filter(Boolean).join(', ')}`;
       let body: string;
       if (q.pending === 'true')
-        body = requestList('Meeting requests received', meetings.received(attendee.id), 'from');
+        body = requestList('Meeting requests received', await meetings.received(attendee.id), 'from');
       else if (q.sent === 'true')
-        body = requestList('Meeting requests sent', meetings.sent(attendee.id), 'to');
-      else if (q.bm === 'true') body = profileList(meetings.bookmarkedProfiles(attendee.id));
+        body = requestList('Meeting requests sent', await meetings.sent(attendee.id), 'to');
+      else if (q.bm === 'true') body = profileList(await meetings.bookmarkedProfiles(attendee.id));
       else {
         body = [
-          meetingList(meetings.meetings(attendee.id)),
-          requestList('Meeting requests received', meetings.received(attendee.id), 'from'),
-          requestList('Meeting requests sent', meetings.sent(attendee.id), 'to'),
-          profileList(meetings.bookmarkedProfiles(attendee.id)),
+          meetingList(await meetings.meetings(attendee.id)),
+          requestList('Meeting requests received', await meetings.received(attendee.id), 'from'),
+          requestList('Meeting requests sent', await meetings.sent(attendee.id), 'to'),
+          profileList(await meetings.bookmarkedProfiles(attendee.id)),
         ].join('');
       }
       return sendPage(reply, 200, page(`${event.name} meetings`, `${event.name} meetings`, subtitle, body));

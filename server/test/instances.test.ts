@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_KEY, buildTestApp, EVENT_ID, postgresFor, SHARED_DATABASE } from './helpers';
+import { bye, signedIn } from './hub-client';
+
+// Several instances need the shared store; on SQLite there is only ever one.
+describe.skipIf(!SHARED_DATABASE)('when two instances share one PostgreSQL', () => {
+  let one: FastifyInstance;
+  let two: FastifyInstance;
+  let drop: (() => Promise<void>) | undefined;
+
+  beforeAll(async () => {
+    const store = await postgresFor(':memory:');
+    drop = store.drop;
+    one = await buildTestApp({ databaseUrl: store.url });
+    two = await buildTestApp({ databaseUrl: store.url });
+  });
+  afterAll(async () => {
+    await one?.close();
+    await two?.close();
+    await drop?.();
+  });
+
+  it('carries typing, messages, read markers and presence between partners on different instances', async () => {
+    const a = await signedIn(one, 0);
+    const b = await signedIn(two, 1);
+    const channel = a.channels.find((sid) => b.channels.includes(sid))!;
+    expect(channel).toBeDefined();
+    expect((await a.hub.request('user', { identity: b.chatId })).result).toMatchObject({ online: true });
+
+    await a.hub.request('typing', { channel });
+    expect(await b.hub.nextEvent('typingStarted')).toMatchObject({ member: { channel, identity: a.chatId } });
+    await a.hub.request('send', { channel, body: 'From one' });
+    expect(await b.hub.nextEvent('messageAdded')).toMatchObject({
+      message: { channel, author: a.chatId, body: 'From one' },
+    });
+    expect(await b.hub.nextEvent('typingEnded')).toMatchObject({ member: { identity: a.chatId } });
+
+    await a.hub.nextEvent('messageAdded');
+    // Longer than an announcement carries: the other instance reads it back from the store.
+    const long = 'é'.repeat(4000);
+    const sent = await b.hub.request('send', { channel, body: long });
+    expect(await a.hub.nextEvent('messageAdded')).toMatchObject({
+      message: { channel, author: b.chatId, body: long, index: (sent.result as { index: number }).index },
+    });
+
+    // The same attendee on both instances: what one connection marks read, the other sees read.
+    const b1 = await signedIn(one, 1);
+    expect(((await b1.hub.request('unread', { channel })).result as { count: number }).count).toBeGreaterThan(
+      0,
+    );
+    await b.hub.request('allRead', { channel });
+    expect((await b1.hub.request('unread', { channel })).result).toEqual({ count: 0 });
+    await bye(b1.hub);
+
+    a.hub.events.length = 0;
+    await bye(b.hub);
+    expect(await a.hub.nextEvent('memberUpdated')).toMatchObject({ member: { identity: b.chatId } });
+    expect((await a.hub.request('user', { identity: b.chatId })).result).toMatchObject({ online: false });
+    await bye(a.hub);
+  });
+
+  it('numbers messages sent on both instances at once without a gap or a clash', async () => {
+    const a = await signedIn(one, 0);
+    const b = await signedIn(two, 1);
+    const channel = a.channels.find((sid) => b.channels.includes(sid))!;
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        (i % 2 ? a : b).hub.request('send', { channel, body: `at once ${i}` }),
+      ),
+    );
+    const indexes = answers.map((answer) => (answer.result as { index: number }).index).sort((x, y) => x - y);
+    expect(answers.every((answer) => answer.ok)).toBe(true);
+    expect(indexes).toEqual(indexes.map((_, i) => indexes[0]! + i));
+    await bye(a.hub, b.hub);
+  });
+
+  it('counts wrong passcodes of one client against one budget, whichever instance it reaches', async () => {
+    const login = (app: FastifyInstance, n: number) =>
+      app.inject({
+        method: 'POST',
+        url: '/buzz/login/authenticate',
+        remoteAddress: '10.9.9.9',
+        headers: { 'x-api-key': API_KEY },
+        payload: { passcode: `9999QZX${n}`, event_id: EVENT_ID },
+      });
+    for (let n = 0; n < 5; n++) expect((await login(n % 2 ? one : two, n)).statusCode).toBe(401);
+    const refused = await login(one, 5);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBeDefined();
+  });
+});
