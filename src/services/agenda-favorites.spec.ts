@@ -86,6 +86,24 @@ describe('AgendaProvider favourites', () => {
     expect(provider._favoriteCollection).toEqual({});
   });
 
+  it('tells of a failing backend once, not at every retry, and again after a success', async () => {
+    bed.api.favorite = () => failure();
+    const provider = bed.provider();
+    provider.toggleFav(aSessionItem({ id_object: 5 }));
+    await settle();
+    await provider._executingPostFav();
+    await provider._executingPostFav();
+    expect(posts()).toHaveLength(3);
+    expect(bed.ports.toasts.shown).toEqual([{ message: 'Error in favorite', duration: 2000 }]);
+
+    bed.api.favorite = (body) => body;
+    await provider._executingPostFav();
+    bed.api.favorite = () => failure();
+    provider.toggleFav(aSessionItem({ id_object: 6 }));
+    await settle();
+    expect(bed.ports.toasts.shown).toHaveLength(2);
+  });
+
   it('ends with the last choice when an item is toggled back while its post is out', async () => {
     const inFlight = new Deferred<FavoriteAck>();
     bed.api.favorite = (body) => (posts().length === 1 ? inFlight : body);

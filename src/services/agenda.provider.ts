@@ -490,7 +490,7 @@ export class AgendaProvider {
     } catch (error) {
       failed = true;
       this.debug.log('favourite post failed', describe(error));
-      void this.toasts.show({ message: 'Error in favorite', duration: 2000 });
+      if (!this.outbox.retrying) void this.toasts.show({ message: 'Error in favorite', duration: 2000 });
     }
     const triggeredMeanwhile = this.outbox.finish(failed);
     if (again || triggeredMeanwhile) this.newFavReq$.next({ type: 'newFavorite' });

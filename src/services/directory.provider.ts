@@ -242,11 +242,13 @@ export class DirectoryProvider implements OnDestroy {
       } catch (error) {
         failed = true;
         this.debug.log('bookmark post failed', describe(error));
-        void this.toasts.show({
-          message: extractError(error, 'Unable to bookmark').message,
-          duration: 2000,
-          position: 'middle',
-        });
+        if (!this.outbox.retrying) {
+          void this.toasts.show({
+            message: extractError(error, 'Unable to bookmark').message,
+            duration: 2000,
+            position: 'middle',
+          });
+        }
         // The posts after this one never left the device.
         this.outbox.notSent(posts.slice(index + 1).map((unsent) => unsent.id));
         this.outbox.save();

@@ -157,6 +157,14 @@ export class Outbox {
     return this.sending !== undefined;
   }
 
+  /**
+   * Whether posts have failed since the last success or connection change. The attendee was told
+   * at the first failure; the retries after it go quietly.
+   */
+  get retrying(): boolean {
+    return this.failures > 0;
+  }
+
   /** Records the user's newest choice for `id`, as the identity that uses the app now. */
   async record(id: number | string, value: number): Promise<void> {
     // Taken at the tap: a login that completes meanwhile does not make it someone else's change.
