@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { Backend } from './support/backend';
 import { appReady, expect, screenshot, test } from './support/fixtures';
+import { putAppRecord } from './support/agenda-data';
 
 const settings = JSON.parse(readFileSync(new URL('../config/demo.json', import.meta.url), 'utf8'))
   .settings as {
@@ -43,27 +44,6 @@ async function daySessions(backend: Backend, date: number): Promise<Item[]> {
     `/buzz/agenda/buzz_info?event_id=${settings.event_id}&date=${date}&timestamp=0`,
   );
   return answer.schedule.sort((a, b) => a.timestamp - b.timestamp || a.id_object - b.id_object);
-}
-
-/** Writes one record into the app's application store the way the app itself keeps it. */
-async function putAppRecord(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(
-    ([storeKey, text]) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('brisel');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('appData', 'readwrite');
-          tx.objectStore('appData').put(text, storeKey);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [key, JSON.stringify(value)] as const,
-  );
 }
 
 /** A launch past the tutorial, as an anonymous attendee with an identifier of their own. */

@@ -4,6 +4,7 @@ import type { Backend } from './support/backend';
 import { FAULTS, type Fault, FaultProxy } from './support/fault-proxy';
 import { appReady, expect, screenshot, test as base } from './support/fixtures';
 import { loginThroughTutorial, throughTutorial } from './support/flows';
+import { putAppRecord } from './support/agenda-data';
 
 /**
  * Every flow of the app that talks to the backend, with each fault the fault proxy can
@@ -103,26 +104,6 @@ async function appRecord(page: Page, key: string): Promise<unknown> {
   if (entry === undefined) return undefined;
   const value: unknown = JSON.parse(entry);
   return typeof value === 'string' && /^["{[]/.test(value) ? JSON.parse(value) : value;
-}
-
-async function putAppRecord(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(
-    ([storeKey, text]) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('brisel');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('appData', 'readwrite');
-          tx.objectStore('appData').put(text, storeKey);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [key, JSON.stringify(value)] as const,
-  );
 }
 
 const schedule = (page: Page) => page.locator('app-schedule').last();

@@ -1,38 +1,15 @@
-import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import ICAL from 'ical.js';
 import { type AgendaItem, firstDay, openAgenda } from './support/agenda-data';
-import { expect, screenshot, test } from './support/fixtures';
+import { expect, test } from './support/fixtures';
+import { lookAt } from './support/look';
 
 const MINUTE = 60_000;
 const schedule = (page: Page) => page.locator('app-schedule').last();
 const band = (page: Page) => schedule(page).locator('app-now-next-band section');
 const row = (page: Page, item: AgendaItem) =>
   schedule(page).locator('div.session-row').filter({ hasText: item.title });
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .exclude('.ion-page-hidden')
-    .analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
-/** Light and dark pictures of what is shown, and axe's serious findings in both. */
-async function lookAt(page: Page, name: string): Promise<string[]> {
-  const findings: string[] = [];
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(200);
-    await screenshot(page, `${name}-${scheme}`);
-    findings.push(...(await seriousFindings(page)).map((f) => `${scheme} ${f}`));
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  return findings;
-}
 
 /** The first moment of the day at which two sessions run at once, and those two. */
 function twoAtOnce(items: AgendaItem[]): [AgendaItem, AgendaItem] {

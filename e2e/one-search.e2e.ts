@@ -1,36 +1,14 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { firstDay, openAgenda } from './support/agenda-data';
 import { openMenu } from './support/flows';
-import { expect, screenshot, test } from './support/fixtures';
+import { expect, test } from './support/fixtures';
+import { lookAt } from './support/look';
 
 const search = (page: Page) => page.locator('app-search');
 const group = (page: Page, name: string) =>
   search(page)
     .locator('section.group')
     .filter({ has: page.getByRole('heading', { name: new RegExp(`^${name}`) }) });
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .exclude('.ion-page-hidden')
-    .analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
-async function lookAt(page: Page, name: string): Promise<string[]> {
-  const findings: string[] = [];
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(200);
-    await screenshot(page, `${name}-${scheme}`);
-    findings.push(...(await seriousFindings(page)).map((f) => `${scheme} ${f}`));
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  return findings;
-}
 
 async function type(page: Page, text: string): Promise<void> {
   await search(page).locator('ion-searchbar input').fill(text);

@@ -37,7 +37,8 @@ export async function firstDay(backend: Backend): Promise<{ date: number; items:
   return { date, items: schedule.sort((a, b) => a.timestamp - b.timestamp || a.id_object - b.id_object) };
 }
 
-async function putAppRecord(page: Page, key: string, value: unknown): Promise<void> {
+/** Writes one record into the app's application store the way the app itself keeps it. */
+export async function putAppRecord(page: Page, key: string, value: unknown): Promise<void> {
   await page.evaluate(
     ([storeKey, text]) =>
       new Promise<void>((resolve, reject) => {
