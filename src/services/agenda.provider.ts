@@ -442,17 +442,20 @@ export class AgendaProvider {
    * everything else it holds now. The reminder follows beside the write.
    */
   toggleFav(item: SessionItem): void {
-    const one = this.sessions.adopt(item);
-    const before = query.isFavorite(one) ? 1 : 0;
-    const value = before ? 0 : 1;
-    this.sessions.setMark(one, value);
+    const value = query.isFavorite(this.sessions.adopt(item)) ? 0 : 1;
+    const { one, before, kept } = this.sessions.changeMark(item, value);
     // A row of an older list may still be on screen until the newer list is drawn.
     item.favorite = value;
     if (this.picture.includes(one)) this.picture.save();
-    void this.storeMark(one, value, before);
     if (value === 0) void this.notifications.cancel(one.id_object).catch(() => undefined);
     else void this.notifications.remindOf(one);
     void this.pushToCollection(value, one.id_object);
+    void kept.then((stored) => {
+      if (stored) return;
+      this.debug.log('favourite not stored', one.id_object);
+      void this.pushToCollection(before, one.id_object);
+      this.applyFilters$.next();
+    });
   }
 
   /** The favourite changes the backend has not acknowledged yet. */
@@ -509,25 +512,6 @@ export class AgendaProvider {
     const askAgain = disagreement !== '[]' && disagreement !== this.lastDisagreement;
     this.lastDisagreement = disagreement === '[]' ? '' : disagreement;
     return changedMeanwhile || askAgain;
-  }
-
-  /**
-   * Writes the new mark with what the store holds for the session. A write that fails takes the
-   * star back, in memory and in the outbox, so no screen shows a star the store does not hold.
-   */
-  private async storeMark(one: SessionItem, value: number, before: number): Promise<void> {
-    try {
-      await this.sessions.ready();
-      // Gone from the store meanwhile (withdrawn, logged out, or a picture of a session no longer stored).
-      if (!this.sessions.holds(one)) return;
-      await this.sessions.write(one);
-    } catch (error) {
-      this.debug.log('favourite not stored', describe(error));
-      if (Number(one.favorite) !== value) return;
-      this.sessions.setMark(one, before);
-      void this.pushToCollection(before, one.id_object);
-      this.applyFilters$.next();
-    }
   }
 
   /** Writes a session held in the collection; tells whether the store took it. */

@@ -194,26 +194,17 @@ export class DirectoryProvider implements OnDestroy {
     const held = this.listings.get(listing.id_exhibitor);
     // A copy that shows an older mark asks for the mark the listing already has: nothing changes.
     if (held && held !== listing && Number(held.bookmark ?? 0) === value) return value;
-    const one = this.listings.setMark(listing, value);
+    const { one, kept } = this.listings.changeMark(listing, value);
     listing.bookmark = value;
     await this.outbox.record(one.id_exhibitor, value);
-    void this.storeMark(one, value);
-    if (this.auth.isOnline) void this.executPostBookmark();
-    return value;
-  }
-
-  /** A mark the store could not take is taken back, in memory and in the outbox. */
-  private async storeMark(one: ListingTile, value: number): Promise<void> {
-    try {
-      await this.listings.ready();
-      if (this.listings.holds(one)) await this.listings.write(one);
-    } catch (error) {
-      this.debug.log('bookmark write failed', describe(error));
-      if (Number(one.bookmark ?? 0) !== value) return;
-      this.listings.setMark(one, value ? 0 : 1);
+    void kept.then(async (stored) => {
+      if (stored) return;
+      this.debug.log('bookmark write failed', one.id_exhibitor);
       await this.outbox.record(one.id_exhibitor, value ? 0 : 1);
       this.applyFilter$.next();
-    }
+    });
+    if (this.auth.isOnline) void this.executPostBookmark();
+    return value;
   }
 
   /** Posts the pending changes one after another, in ascending id order. */

@@ -117,6 +117,28 @@ export class RecordCollection<T extends object> {
   }
 
   /**
+   * The user's new mark on a record: the one object takes it at once and the store is written
+   * with it. A store that refuses the write takes the mark back, so no screen shows a mark the
+   * store does not hold: `kept` then settles with false, and the caller takes the change back
+   * from the outbox too.
+   */
+  changeMark(record: T, value: number): { one: T; before: number; kept: Promise<boolean> } {
+    const one = this.adopt(record);
+    const before = Number(one[this.options.mark] ?? 0) ? 1 : 0;
+    this.setMark(one, value);
+    const kept = this.writeMark(one).then(
+      () => true,
+      () => {
+        // Changed again meanwhile: that newer choice has a write of its own.
+        if (Number(one[this.options.mark]) !== value) return true;
+        this.setMark(one, before);
+        return false;
+      },
+    );
+    return { one, before, kept };
+  }
+
+  /**
    * Merges a newer record into the object held for its id (or holds it) and gives that object.
    * `askedAt` is the clock when the record was asked for; marks changed since stay as they are.
    */
@@ -137,6 +159,12 @@ export class RecordCollection<T extends object> {
     this.provisional.delete(held);
     this.version.update((v) => v + 1);
     return held;
+  }
+
+  private async writeMark(one: T): Promise<void> {
+    await this.ready();
+    // Gone from the store meanwhile (withdrawn, logged out, or a picture of a record no longer stored).
+    if (this.holds(one)) await this.write(one);
   }
 
   /** Writes the one object as it is now; settles when the store has it. */
