@@ -18,8 +18,13 @@ const WORDS = ['edge', 'data', 'ma'];
 /** From the first agenda request of the launch that finds no stored agenda until every session is stored. */
 export async function agendaDownload(page) {
   let started = 0;
+  // Every agenda answer the app asks for until the store is full: one per day and the days themselves
+  // when nothing is asked twice.
+  let requests = 0;
   const onRequest = (request) => {
-    if (!started && request.url().includes('/buzz/agenda/')) started = Date.now();
+    if (!/\/buzz\/agenda\/(get_event_days|buzz_info)/.test(request.url())) return;
+    started ||= Date.now();
+    requests++;
   };
   page.on('request', onRequest);
   await page.reload();
@@ -27,10 +32,10 @@ export async function agendaDownload(page) {
   page.off('request', onRequest);
   const took = stored - started;
   await page.locator(AGENDA_ROW).first().waitFor({ timeout: 60_000 });
-  return { took, raw: await rawAgendaDownload(page) };
+  return { took, requests, ...(await rawAgendaDownload(page)) };
 }
 
-/** The same requests the first load makes, one after the other, only fetched and parsed. */
+/** The requests the first load needs, one after the other, only fetched and parsed. */
 function rawAgendaDownload(page) {
   return page.evaluate(
     async ([key, event]) => {
@@ -44,7 +49,7 @@ function rawAgendaDownload(page) {
           await fetch(`/buzz/agenda/buzz_info?event_id=${event}&date=${day.date}&timestamp=0`, { headers })
         ).json();
       }
-      return performance.now() - started;
+      return { raw: performance.now() - started, rawRequests: event_day.length + 1 };
     },
     [settings.xapikey, settings.event_id],
   );
