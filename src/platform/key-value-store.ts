@@ -2,21 +2,13 @@ import { InjectionToken } from '@angular/core';
 
 export type StoreVisitor = (value: unknown, key: string, count: number) => void;
 
-export interface VisitOptions {
-  /**
-   * The visitor only reads the values it is given and never changes them, so a store that keeps
-   * its values in memory may hand over its own instead of a copy of each.
-   */
-  readOnly?: boolean;
-}
-
 /** One named persistent key-value store. Values read back equal to what was written. */
 export interface KeyValueStore {
   get<T = unknown>(key: string): Promise<T | null>;
   set(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
-  forEach(visitor: StoreVisitor, options?: VisitOptions): Promise<void>;
+  forEach(visitor: StoreVisitor): Promise<void>;
   clear(): Promise<void>;
 }
 

@@ -272,18 +272,20 @@ describe('MirroredStore', () => {
     expect(await store.get('id=3')).not.toBe(await store.get('id=3'));
   });
 
-  it('hands its own values to a read-only visit, and copies again to every other reader', async () => {
+  it('makes a fresh value, nested lists included, for every visit and read', async () => {
     const { store } = await mirrored();
-    const visit = async (readOnly: boolean) => {
-      const seen: unknown[] = [];
-      await store.forEach((value) => seen.push(value), { readOnly });
+    await store.set('id=1', { name: 'Before', tags: ['a'] });
+    const visit = async () => {
+      const seen: { tags: string[] }[] = [];
+      await store.forEach((value) => seen.push(value as { tags: string[] }));
       return seen[0];
     };
-    const shared = await visit(true);
-    expect(shared).toEqual({ name: 'Before' });
-    expect(await visit(true)).toBe(shared);
-    expect(await visit(false)).not.toBe(shared);
-    expect(await store.get('id=1')).not.toBe(shared);
+    const first = await visit();
+    first.tags.push('changed by a visitor');
+    const again = await visit();
+    expect(again).toEqual({ name: 'Before', tags: ['a'] });
+    expect(again).not.toBe(first);
+    expect(await store.get('id=1')).toEqual({ name: 'Before', tags: ['a'] });
   });
 
   it('keeps a write made while a visit was still reading the older text of the entry', async () => {

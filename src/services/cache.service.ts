@@ -14,11 +14,10 @@ export class CacheService {
   private readonly makeStore = inject(KEY_VALUE_STORE_FACTORY);
 
   readonly userData: KeyValueStore = new UserStore(this.makeStore('userData'), inject(CREDENTIAL_VAULT));
-  // The sessions and listings themselves live once, in the providers' record collections. Beneath
-  // them the two large stores keep the JSON text they hold in a write-through mirror: a refresh or
-  // download that brings thousands of unchanged records rewrites none of them, and the reminder
-  // pass visits without parsing the whole store again. Without it the directory download measured
-  // clearly slower.
+  // The sessions and listings themselves live once, in the providers' record collections; every
+  // screen and the reminders read them there. Beneath them the two large stores keep the JSON text
+  // they hold in a write-through mirror, so a refresh that brings thousands of unchanged records
+  // rewrites none of them.
   readonly eventData: KeyValueStore = this.makeStore('eventData', { mirrored: true });
   readonly appData: KeyValueStore = this.makeStore('appData');
   readonly listingData: KeyValueStore = this.makeStore('listingData', { mirrored: true });

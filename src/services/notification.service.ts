@@ -1,10 +1,10 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { DebugLog } from '../platform/debug-log';
 import { LOCAL_NOTIFICATIONS } from '../platform/local-notifications';
 import { PLATFORM } from '../platform/platform-info';
 import { isFavorite } from './agenda-query';
-import { type SessionItem, isSessionItem } from './agenda-types';
-import { CacheService } from './cache.service';
+import type { SessionItem } from './agenda-types';
+import { AgendaProvider } from './agenda.provider';
 
 /** How long before a session starts its reminder fires. */
 export const NOTIFY_BEFORE = 900_000;
@@ -21,7 +21,8 @@ export function reminderText(item: SessionItem): string {
 @Injectable({ providedIn: 'root' })
 export class NotificationService {
   private readonly port = inject(LOCAL_NOTIFICATIONS);
-  private readonly cache = inject(CacheService);
+  /** The agenda, looked up when first needed: it uses this service itself. */
+  private readonly injector = inject(Injector);
   private readonly platform = inject(PLATFORM);
   private readonly debug = inject(DebugLog);
 
@@ -78,10 +79,8 @@ export class NotificationService {
   private async scheduleFavourites(): Promise<void> {
     if (!this._permission) return;
     const now = Date.now();
-    const due: SessionItem[] = [];
-    await this.cache.eventData.forEach((value) => {
-      if (isSessionItem(value) && isUpcomingFavourite(value, now)) due.push(value);
-    });
+    const sessions = await this.injector.get(AgendaProvider).allSessions();
+    const due = sessions.filter((item) => isUpcomingFavourite(item, now));
     for (const item of due) {
       await this.scheduleNow(reminderText(item), item.timestamp! - this.notifyBefore, item.id_object);
     }

@@ -197,13 +197,9 @@ export class RecordCollection<T extends object> {
     // No write reaches the store before it has been read in: every mark changed so far is newer.
     const askedAt = 0;
     const stored: T[] = [];
-    // Only read here: `merge` makes the collection's own object from each.
-    await this.store.forEach(
-      (value) => {
-        if (this.options.accepts(value)) stored.push(value);
-      },
-      { readOnly: true },
-    );
+    await this.store.forEach((value) => {
+      if (this.options.accepts(value)) stored.push(value);
+    });
     const found = new Set<string>();
     for (const record of stored) {
       found.add(this.keyOf(record));

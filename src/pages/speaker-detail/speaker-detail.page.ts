@@ -8,8 +8,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
-import { type SpeakerEntry, isSessionItem, itemKey } from '../../services/agenda-types';
-import { CacheService } from '../../services/cache.service';
+import type { SpeakerEntry } from '../../services/agenda-types';
+import { AgendaProvider } from '../../services/agenda.provider';
 import { NavigationService } from '../../services/navigation.service';
 
 function asSpeaker(value: unknown): SpeakerEntry | undefined {
@@ -41,7 +41,7 @@ function asSpeaker(value: unknown): SpeakerEntry | undefined {
 })
 export class SpeakerDetailPage {
   private readonly navigation = inject(NavigationService);
-  private readonly cache = inject(CacheService);
+  private readonly agenda = inject(AgendaProvider);
   private readonly speakerId = inject(ActivatedRoute, { optional: true })?.snapshot.paramMap.get('speakerId');
   readonly speaker = signal<SpeakerEntry | undefined>(asSpeaker(this.navigation.params()['speaker']));
 
@@ -65,8 +65,8 @@ export class SpeakerDetailPage {
     const match = /^(\d+)-(\d+)$/.exec(this.speakerId ?? '');
     if (!match) return;
     this.reading.set(true);
-    const stored = await this.cache.eventData.get(itemKey(match[1])).catch(() => null);
-    if (!isSessionItem(stored) || !Array.isArray(stored.speaker)) return;
+    const stored = await this.agenda.storedSession(match[1]).catch(() => undefined);
+    if (!stored || !Array.isArray(stored.speaker)) return;
     const speakers = stored.speaker.filter((entry) => !!entry && typeof entry === 'object');
     const speaker = asSpeaker(speakers[Number(match[2])]);
     if (speaker && !this.speaker()) this.speaker.set(speaker);
