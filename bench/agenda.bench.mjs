@@ -18,13 +18,11 @@ const WORDS = ['edge', 'data', 'ma'];
 /** From the first agenda request of the launch that finds no stored agenda until every session is stored. */
 export async function agendaDownload(page) {
   let started = 0;
-  // Every agenda answer the app asks for until the store is full: one per day and the days themselves
-  // when nothing is asked twice.
+  // The sessions requests made until the store is full: one per day when no day is asked twice.
   let requests = 0;
   const onRequest = (request) => {
-    if (!/\/buzz\/agenda\/(get_event_days|buzz_info)/.test(request.url())) return;
-    started ||= Date.now();
-    requests++;
+    if (!started && request.url().includes('/buzz/agenda/')) started = Date.now();
+    if (request.url().includes('/buzz/agenda/buzz_info')) requests++;
   };
   page.on('request', onRequest);
   await page.reload();
@@ -49,7 +47,7 @@ function rawAgendaDownload(page) {
           await fetch(`/buzz/agenda/buzz_info?event_id=${event}&date=${day.date}&timestamp=0`, { headers })
         ).json();
       }
-      return { raw: performance.now() - started, rawRequests: event_day.length + 1 };
+      return { raw: performance.now() - started, days: event_day.length };
     },
     [settings.xapikey, settings.event_id],
   );

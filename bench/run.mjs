@@ -189,11 +189,11 @@ function journeyRows(runs) {
   }
   rows.push(
     // A download that asks for the same answers twice (say, a refresh beside it) looks faster than it is.
-    row('agendaDownloadRequests', 'first full agenda download: agenda requests made', {
+    row('agendaDownloadRequests', 'first full agenda download: sessions requests made', {
       value: m((r) => r.agendaDownload.requests),
       unit: 'requests',
-      baseline: m((r) => r.agendaDownload.rawRequests),
-      baselineLabel: 'the days and one request per day',
+      baseline: m((r) => r.agendaDownload.days),
+      baselineLabel: 'one request per day',
       target: 'ratio = 1',
       ok: (_v, ratio) => ratio === 1,
       samples: pick((r) => r.agendaDownload.requests),
