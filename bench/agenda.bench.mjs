@@ -18,11 +18,13 @@ const WORDS = ['edge', 'data', 'ma'];
 /** From the first agenda request of the launch that finds no stored agenda until every session is stored. */
 export async function agendaDownload(page) {
   let started = 0;
-  // The sessions requests made until the store is full: one per day when no day is asked twice.
+  // The requests for a whole day made until the store is full: one per day when no day is asked twice.
+  // (A refresh once the download is done asks only for what changed since, which is not counted.)
   let requests = 0;
   const onRequest = (request) => {
     if (!started && request.url().includes('/buzz/agenda/')) started = Date.now();
-    if (request.url().includes('/buzz/agenda/buzz_info')) requests++;
+    const url = new URL(request.url());
+    if (url.pathname.endsWith('/buzz_info') && url.searchParams.get('timestamp') === '0') requests++;
   };
   page.on('request', onRequest);
   await page.reload();

@@ -189,7 +189,7 @@ function journeyRows(runs) {
   }
   rows.push(
     // A download that asks for the same answers twice (say, a refresh beside it) looks faster than it is.
-    row('agendaDownloadRequests', 'first full agenda download: sessions requests made', {
+    row('agendaDownloadRequests', 'first full agenda download: whole-day requests made', {
       value: m((r) => r.agendaDownload.requests),
       unit: 'requests',
       baseline: m((r) => r.agendaDownload.days),
