@@ -275,7 +275,7 @@ test.describe('exhibitor directory', () => {
 
   test('a preset filter from the side menu lists its group and is cleared on leaving', async ({ page }) => {
     await openDirectory(page);
-    // Read the names once the first batch is on screen.
+    // A result is built a few tiles per frame: read the names once its first batch is complete.
     await expect(tiles(page)).toHaveCount(20);
     const everyone = await allTileNames(page);
     await page.locator('app-directory ion-menu-button').click();

@@ -1,9 +1,10 @@
-import { AsyncPipe } from '@angular/common';
+import { AsyncPipe, SlicePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
   ElementRef,
+  computed,
   effect,
   inject,
   signal,
@@ -34,7 +35,7 @@ import { EventBus } from '../../platform/event-bus';
 import { TOASTS } from '../../platform/toasts';
 import { HighlightPipe } from '../../pipes/highlight.pipe';
 import { MarkedTextDirective } from '../../pipes/marked-text.directive';
-import { LazyBatchPipe } from '../../pipes/lazy-batch.pipe';
+import { LAZY_BATCH_SIZE, LazyBatchPipe } from '../../pipes/lazy-batch.pipe';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
 import { AuthService } from '../../services/auth.service';
@@ -69,6 +70,9 @@ function drawnOutline(icon: string): string {
   );
 }
 
+/** Tiles a new result builds per frame until its first batch is built: the first ones fill the screen. */
+const TILES_PER_FRAME = 4;
+
 const LETTERS = [ALL_LETTERS, DIGITS, ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
 const TILE_LABELS = ['BOOKMARK', 'BOOKMARKED', 'MESSAGE', 'MESSAGE_SENT'] as const;
 
@@ -86,6 +90,7 @@ interface DirectoryParams {
   providers: [ListingDownload],
   imports: [
     AsyncPipe,
+    SlicePipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -144,18 +149,41 @@ export class DirectoryPage {
   protected readonly shown = signal(0);
   protected readonly tags = tileTags;
   protected readonly hasMarkup = hasMarkup;
-  /** The result on screen: tiles are kept by listing, so a tile a new result still holds stays as it is. */
-  protected readonly shownListing = this.directory.displayedListing;
+  /**
+   * The result on screen. A new result is taken over at the start of a frame: the tiles are then
+   * built in a task of their own once that frame is drawn, rather than inside a frame's drawing,
+   * so typing never waits for building and drawing twenty tiles in one go.
+   */
+  protected readonly shownListing = signal<ListingTile[]>(this.directory.displayedListing());
+  /**
+   * How many of the revealed tiles are built. A new result replaces the old tiles with its first
+   * few, which fill the screen, and builds the rest of its first batch a few more per frame. The
+   * end-of-list trigger waits meanwhile: the short list can bring the view to its end.
+   */
+  protected readonly builtCount = signal(Infinity);
+  protected readonly building = computed(() => this.builtCount() !== Infinity);
 
   constructor() {
-    effect(() => {
-      this.shownListing();
-      // The list the finished download asked for is shown: an empty one now means no company.
-      untracked(() => {
+    effect((onCleanup) => {
+      const next = this.directory.displayedListing();
+      if (next === untracked(this.shownListing)) return;
+      const firstBatch = Math.min(LAZY_BATCH_SIZE, next.length);
+      const build = (count: number) => {
+        this.builtCount.set(count < firstBatch ? count : Infinity);
+        if (count < firstBatch) frame = requestAnimationFrame(() => build(count + TILES_PER_FRAME));
+      };
+      let frame = requestAnimationFrame(() => {
+        // Tiles the old result already shows in the same places need no building.
+        const before = this.shownListing();
+        let kept = 0;
+        while (kept < firstBatch && before[kept]?.id_exhibitor === next[kept].id_exhibitor) kept++;
+        this.shownListing.set(next);
+        build(Math.max(kept, TILES_PER_FRAME));
         if (!this.awaitingDownloadedList) return;
         this.awaitingDownloadedList = false;
         this.downloading.set(false);
       });
+      onCleanup(() => cancelAnimationFrame(frame));
     });
     const host = inject(ElementRef<HTMLElement>).nativeElement;
     for (const [name, icon] of Object.entries(TILE_ICONS)) host.style.setProperty(name, `url("${icon}")`);
