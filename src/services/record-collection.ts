@@ -100,11 +100,15 @@ export class RecordCollection<T extends object> {
    * one set here since then, else one still waiting in the outbox, else the record's own.
    */
   withNewestMark(record: T, askedAt: number): T {
+    const mark = this.newestMark(record, askedAt);
+    return mark === undefined ? { ...record } : { ...record, [this.options.mark]: mark };
+  }
+
+  /** The user's mark that wins over the one `record` carries, if any (see `withNewestMark`). */
+  private newestMark(record: T, askedAt: number): unknown {
     const held = this.get(this.options.idOf(record));
-    const mark = this.options.mark;
-    if (held && this.markChangedSince(held, askedAt)) return { ...record, [mark]: held[mark] };
-    const pending = this.options.outbox.markOf(this.options.idOf(record));
-    return pending === undefined ? { ...record } : { ...record, [mark]: pending };
+    if (held && this.markChangedSince(held, askedAt)) return held[this.options.mark];
+    return this.options.outbox.markOf(this.options.idOf(record));
   }
 
   /** Sets the user's mark on the one object for the record's id. */
@@ -145,17 +149,19 @@ export class RecordCollection<T extends object> {
   merge(record: T, askedAt = this.clock): T {
     const key = this.keyOf(record);
     const held = this.records.get(key);
-    const incoming = this.withNewestMark(record, askedAt) as Record<string, unknown>;
     if (!held) {
-      this.records.set(key, incoming as T);
+      const one = this.withNewestMark(record, askedAt);
+      this.records.set(key, one);
       this.version.update((v) => v + 1);
-      return incoming as T;
+      return one;
     }
+    const mark = this.newestMark(record, askedAt);
     const target = held as Record<string, unknown>;
     for (const field of Object.keys(target)) {
-      if (!(field in incoming) && !this.derived.has(field)) delete target[field];
+      if (!(field in record) && !this.derived.has(field)) delete target[field];
     }
-    Object.assign(target, incoming);
+    Object.assign(target, record);
+    if (mark !== undefined) target[this.options.mark] = mark;
     this.provisional.delete(held);
     this.version.update((v) => v + 1);
     return held;
@@ -167,9 +173,19 @@ export class RecordCollection<T extends object> {
     if (this.holds(one)) await this.write(one);
   }
 
-  /** Writes the one object as it is now; settles when the store has it. */
+  /**
+   * Writes the one object as it is now, without the fields the app derives on it: the stored text
+   * then stays the same while the backend's record does, and a refresh that brings it again
+   * rewrites nothing. Settles when the store has it.
+   */
   write(record: T): Promise<void> {
-    return this.store.set(this.keyOf(record), record);
+    return this.store.set(this.keyOf(record), this.derived.size ? this.withoutDerived(record) : record);
+  }
+
+  private withoutDerived(record: T): Record<string, unknown> {
+    const kept: Record<string, unknown> = {};
+    for (const [field, value] of Object.entries(record)) if (!this.derived.has(field)) kept[field] = value;
+    return kept;
   }
 
   /** Takes the record out of memory and the store. */
