@@ -92,13 +92,22 @@ async function openMessages(page: Page): Promise<void> {
   await page.locator('ion-segment-button[value="messages"]').click();
 }
 
-test('the Twilio build loads its chat chunk and signs in with the access token against the service', async ({
+test('the Twilio build loads its chat chunk, signs in with the access token and shows the dialogues', async ({
   page,
   backend,
 }) => {
   test.setTimeout(120_000);
   const service = await answerTwilio(page);
   service.up = true;
+  const partner = 'Mara Lindqvist';
+  const now = Date.now();
+  service.dialogues.push({
+    partner: { identity: 'chat-partner-1', friendlyName: partner },
+    messages: [
+      { body: 'Are you at the fair tomorrow?', fromPartner: true, at: new Date(now - 120_000) },
+      { body: 'Come by our stand in Hall 2.', fromPartner: true, at: new Date(now - 60_000) },
+    ],
+  });
   const loaded: string[] = [];
   page.on('request', (request) => loaded.push(new URL(request.url()).pathname));
   const issued = watchIssuedTokens(page);
@@ -109,13 +118,25 @@ test('the Twilio build loads its chat chunk and signs in with the access token a
   await appReady(page);
   await openMessages(page);
 
-  await expect.poll(() => service.signedIn, { timeout: 20_000 }).toBe(1);
+  const dialogue = page.locator('ion-item.dialogue', { hasText: partner });
+  await expect(dialogue).toContainText('Come by our stand in Hall 2.', { timeout: 20_000 });
+  await expect(dialogue.locator('ion-badge')).toHaveText('2');
+  expect(service.signedIn).toBe(1);
   expect(loaded).toContain(`/${twilioChunk()}`);
   expect(service.tokens.at(-1)).toBe(issued.at(-1));
   // Signed in: neither the wait for the chat nor its failure is shown.
   await expect(page.getByRole('status').filter({ hasText: 'Connecting to the chat…' })).toHaveCount(0);
   await expect(page.getByRole('status').filter({ hasText: 'Chat unavailable' })).toHaveCount(0);
   expect(await lookAt(page, 'twilio-chat-ready')).toEqual([]);
+
+  await dialogue.click();
+  const room = page.locator('ion-modal app-chat-room');
+  await expect(room.locator('.partner')).toContainText(partner);
+  await expect(room.locator('.bubble-row.others .text')).toHaveText([
+    'Are you at the fair tomorrow?',
+    'Come by our stand in Hall 2.',
+  ]);
+  expect(await lookAt(page, 'twilio-chat-room')).toEqual([]);
 });
 
 test('the Twilio build shows when the chat service is down, and signs in once it is back', async ({
