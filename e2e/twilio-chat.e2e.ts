@@ -92,7 +92,7 @@ async function openMessages(page: Page): Promise<void> {
   await page.locator('ion-segment-button[value="messages"]').click();
 }
 
-test('the Twilio build loads its chat chunk, signs in with the access token and shows the dialogues', async ({
+test('the Twilio build loads its chat chunk, signs in with the access token, shows the dialogues and sends', async ({
   page,
   backend,
 }) => {
@@ -137,6 +137,15 @@ test('the Twilio build loads its chat chunk, signs in with the access token and 
     'Come by our stand in Hall 2.',
   ]);
   expect(await lookAt(page, 'twilio-chat-room')).toEqual([]);
+
+  // A message sent goes to the service, which reports it back on the channel's message list.
+  const field = room.locator('ion-textarea textarea');
+  await field.pressSequentially('Gladly, at three?');
+  await room.getByRole('button', { name: 'Send' }).click();
+  await expect(field).toHaveValue('');
+  await expect(room.locator('.bubble-row.me .text')).toHaveText(['Gladly, at three?']);
+  await room.getByRole('button', { name: 'Back' }).click();
+  await expect(dialogue).toContainText('Gladly, at three?');
 });
 
 test('the Twilio build shows when the chat service is down, and signs in once it is back', async ({
