@@ -1,6 +1,6 @@
-// Every test: app unit and contract tests, backend tests, then browser tests. A passing run
-// stays short: each suite reports its files or a dot per test and its summary, and only
-// failures come with details (what the code under test logged included).
+// Every test: app unit and contract tests, backend tests, native project tests, then browser
+// tests. A passing run stays short: each suite reports its files or a dot per test and its
+// summary, and only failures come with details (what the code under test logged included).
 import { writeBuildSettings } from './settings.mjs';
 import { npx, run } from './run.mjs';
 
@@ -8,6 +8,7 @@ writeBuildSettings();
 const suites = [
   ['app unit tests', () => npx(['ng', 'test', '--watch=false', '--progress=false'])],
   ['backend tests', () => npx(['vitest', 'run', '--config', 'server/vitest.config.ts'])],
+  ['native project tests', () => npx(['vitest', 'run', '--config', 'scripts/vitest.config.ts'])],
   ['browser tests', () => run('node', ['scripts/e2e.mjs', '--reporter=dot'])],
 ];
 
