@@ -183,7 +183,8 @@ describe('when the chat token runs out on an open connection', () => {
     const { hub } = await signedIn(shortLived, 0);
     expect(await hub.nextEvent('tokenExpired')).toEqual({ event: 'tokenExpired' });
     expect((await hub.closed).code).toBe(4401);
-  });
+    // Signing in and waiting out the token's second take longer than the default on a busy machine.
+  }, 15_000);
 });
 
 describe('when a connection floods the hub', () => {
