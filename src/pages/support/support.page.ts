@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormsModule, type NgForm } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,7 +24,6 @@ const STAY = 'stay';
   styleUrl: './support.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -51,11 +49,15 @@ export class SupportPage {
     return this.submitted() && !this.supportMessage();
   }
 
-  submit(form: Pick<NgForm, 'valid' | 'resetForm'>): void {
+  protected edit(value: string | null | undefined): void {
+    this.supportMessage.set(value ?? '');
+  }
+
+  /** The field is required: any text counts, blanks too. */
+  submit(): void {
     this.submitted.set(true);
-    if (!form.valid) return;
+    if (!this.supportMessage()) return;
     // The field starts afresh, not as a required field that was left empty.
-    form.resetForm({ supportQuestion: '' });
     this.supportMessage.set('');
     this.submitted.set(false);
     void this.toasts.show({ message: 'Your support request has been sent.', duration: 3000 });
