@@ -10,6 +10,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 import { TOASTS } from '../../platform/toasts';
 
 const STAY = 'stay';
@@ -34,6 +35,7 @@ const STAY = 'stay';
     IonTextarea,
     IonText,
     IonButton,
+    TranslatePipe,
   ],
 })
 export class SupportPage {
