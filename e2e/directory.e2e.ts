@@ -221,7 +221,8 @@ test.describe('exhibitor directory', () => {
     await screen.locator('ion-input input').fill('not-an-address');
     await screen.locator('ion-textarea textarea').fill('We would like a demo at your booth.');
     await screen.getByRole('button', { name: 'Submit' }).click();
-    await expect(page.locator('ion-toast')).toContainText('Invalid Email');
+    await expect(screen.locator('ion-input').getByText('Invalid Email')).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(0);
     await screenshot(page, 'message-invalid-email');
 
     await screen.locator('ion-input input').fill('visitor@example.com');

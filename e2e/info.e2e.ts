@@ -181,7 +181,9 @@ test.describe('information screens', () => {
     await expect(page.locator('ion-toast')).toContainText('Your support request has been sent.');
     await expect(field).toHaveValue('');
     // The emptied field starts afresh: not marked as a required field left empty.
-    await expect(support.locator('ion-textarea')).toHaveClass(/ion-untouched/);
+    await expect(support.getByText('Support message is required')).toHaveCount(0);
+    await expect(support.locator('ion-textarea')).not.toHaveClass(/ion-invalid/);
+    await expect(field).not.toHaveAttribute('aria-invalid', 'true');
     await screenshot(page, 'support-sent');
 
     await field.fill('My badge has the wrong name.');

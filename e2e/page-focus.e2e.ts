@@ -26,6 +26,18 @@ async function hasFocusIn(locator: Locator): Promise<boolean> {
   return locator.evaluate((el) => el === document.activeElement || el.contains(document.activeElement));
 }
 
+/** The text a screen reader reads as the field's description: what its aria-describedby names. */
+async function description(field: Locator): Promise<string> {
+  return field.evaluate((el) => {
+    const root = el.getRootNode() as Document | ShadowRoot;
+    return (el.getAttribute('aria-describedby') ?? '')
+      .split(' ')
+      .filter(Boolean)
+      .map((id) => root.getElementById(id)?.textContent?.trim())
+      .join(' ');
+  });
+}
+
 /** Presses Tab until `done` says so or `limit` presses; returns what had the focus after each. */
 async function tabThrough(page: Page, limit: number, done: (seen: string) => boolean): Promise<string[]> {
   const seen: string[] = [];
@@ -186,6 +198,37 @@ test.describe('keyboard', () => {
       expect.stringContaining('Submit'),
     ]);
   });
+
+  test('the message form ties each refusal to its field and moves the focus there', async ({ page }) => {
+    await throughTutorial(page);
+    await page.locator('ion-tab-button', { hasText: 'Exhibitors' }).click();
+    const directory = shown(page, 'app-directory');
+    await directory.locator('article.tile').first().locator('button.message').click();
+    const message = shown(page, 'app-listing-message');
+    const email = message.locator('ion-input input');
+    const text = message.locator('ion-textarea textarea');
+    await expect(text).toBeVisible();
+    const submit = message.getByRole('button', { name: 'Submit' });
+
+    // The address is judged first, so a blank message waits until the address passes.
+    for (const [typed, refused, other, reason] of [
+      ['visitor@', email, text, 'Invalid Email'],
+      ['visitor@example.com', text, email, 'Message cannot be blank'],
+    ] as const) {
+      await email.fill(typed);
+      await submit.click();
+      await expect(refused).toHaveAttribute('aria-invalid', 'true');
+      await expect(refused).toBeFocused();
+      expect(await description(refused)).toBe(reason);
+      await expect(other).not.toHaveAttribute('aria-invalid', 'true');
+    }
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+
+    // Typing into the refused field takes its reason away.
+    await text.fill('Do you ship abroad?');
+    await expect(text).not.toHaveAttribute('aria-invalid', 'true');
+    expect(await description(text)).toBe('');
+  });
 });
 
 /** Whether the element looks different with the keyboard focus on it than without. */
@@ -220,15 +263,7 @@ test.describe('keyboard on the login screen', () => {
     const input = login.locator('ion-input input');
     await expect(input).toHaveAttribute('aria-invalid', 'true');
     await expect(input).toBeFocused();
-    const description = await input.evaluate((el) => {
-      const root = el.getRootNode() as Document | ShadowRoot;
-      return (el.getAttribute('aria-describedby') ?? '')
-        .split(' ')
-        .filter(Boolean)
-        .map((id) => root.getElementById(id)?.textContent?.trim())
-        .join(' ');
-    });
-    expect(description).toBe('Passcode is not valid.');
+    expect(await description(input)).toBe('Passcode is not valid.');
     await field.fill('ABCD1234');
     await expect(input).not.toHaveAttribute('aria-invalid', 'true');
   });

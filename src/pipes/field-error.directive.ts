@@ -1,33 +1,25 @@
-import { Directive, Input } from '@angular/core';
-import { type AbstractControl, NG_VALIDATORS, type ValidationErrors, type Validator } from '@angular/forms';
+import { computed, Directive, input } from '@angular/core';
 
 /**
- * Marks a form field refused with the screen's reason (`appFieldError`, empty when nothing is
- * wrong). The field's control turns invalid and touched, which Ionic's fields show: the reason
- * under the field, tied to it for screen readers, and the field marked invalid.
+ * Marks an Ionic field refused with the screen's reason (`appFieldError`, empty when nothing is
+ * wrong); the field's `errorText` carries the same reason. While a field has the `ion-invalid` and
+ * `ion-touched` classes, Ionic shows its error text under it, ties that text to the input for
+ * screen readers and marks the input invalid.
+ *
+ * Ionic's field wrapper rewrites its `ion-` state classes from the `ng-` state classes on every
+ * input and blur (they normally come from an Angular form control, which these screens do not
+ * use), so the refusal is written in both forms and survives the attendee's typing.
  */
 @Directive({
   selector: '[appFieldError]',
-  providers: [{ provide: NG_VALIDATORS, useExisting: FieldErrorDirective, multi: true }],
+  host: {
+    '[class.ion-invalid]': 'refused()',
+    '[class.ion-touched]': 'refused()',
+    '[class.ng-invalid]': 'refused()',
+    '[class.ng-touched]': 'refused()',
+  },
 })
-export class FieldErrorDirective implements Validator {
-  private reason = '';
-  private revalidate?: () => void;
-
-  @Input({ required: true }) set appFieldError(reason: string) {
-    if (reason === this.reason) return;
-    this.reason = reason;
-    this.revalidate?.();
-  }
-
-  validate(control: AbstractControl): ValidationErrors | null {
-    if (!this.reason) return null;
-    // A refused field counts as visited even when the attendee never entered it.
-    control.markAsTouched();
-    return { refused: this.reason };
-  }
-
-  registerOnValidatorChange(revalidate: () => void): void {
-    this.revalidate = revalidate;
-  }
+export class FieldErrorDirective {
+  readonly appFieldError = input.required<string>();
+  protected readonly refused = computed(() => this.appFieldError() !== '');
 }

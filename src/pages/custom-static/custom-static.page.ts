@@ -8,7 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { ConfigService } from '../../services/config.service';
 import { eventContent } from '../../services/event-content';
@@ -41,7 +41,17 @@ function asStaticContent(value: unknown): StaticContent | undefined {
   templateUrl: './custom-static.page.html',
   styleUrl: './custom-static.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    TranslatePipe,
+  ],
 })
 export class CustomStaticPage {
   private readonly navigation = inject(NavigationService);

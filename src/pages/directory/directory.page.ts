@@ -123,6 +123,7 @@ export class DirectoryPage {
   private readonly toasts = inject(TOASTS);
   private readonly navigation = inject(NavigationService);
   private readonly modals = inject(Modals);
+  private readonly translate = inject(TranslateService);
 
   readonly title = signal('Listing');
   readonly queryText = signal(this.directory.queryString$.value);
@@ -140,9 +141,7 @@ export class DirectoryPage {
   protected readonly activeCount = toSignal(this.directory.activeSearchCount$, { requireSync: true });
   /** The tiles' button texts, translated once for all tiles instead of by a pipe in every tile. */
   protected readonly tileLabels = toSignal(
-    inject(TranslateService).stream([...TILE_LABELS]) as Observable<
-      Record<(typeof TILE_LABELS)[number], string>
-    >,
+    this.translate.stream([...TILE_LABELS]) as Observable<Record<(typeof TILE_LABELS)[number], string>>,
     { initialValue: { BOOKMARK: '', BOOKMARKED: '', MESSAGE: '', MESSAGE_SENT: '' } },
   );
   /** Bumped when the screen shows again: records changed on screens above it are drawn anew. */
@@ -274,7 +273,7 @@ export class DirectoryPage {
   async presentFilter(): Promise<void> {
     const modal = await this.modals.create({
       component: DirectoryFilterPage,
-      htmlAttributes: { 'aria-label': 'Filter exhibitors' },
+      htmlAttributes: { 'aria-label': this.translate.instant('FILTER_EXHIBITORS') as string },
     });
     await modal.present();
   }

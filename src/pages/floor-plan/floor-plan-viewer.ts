@@ -13,6 +13,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { addOutline, close, removeOutline } from 'ionicons/icons';
 import { register as registerSwiper } from 'swiper/element/bundle';
@@ -46,7 +47,7 @@ export function nextZoom(scale: number, factor: number): number {
   selector: 'app-floor-plan-viewer',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, TranslatePipe],
   styles: `
     ion-content {
       --background: #111;
@@ -76,13 +77,13 @@ export function nextZoom(scale: number, factor: number): number {
       <ion-toolbar color="dark">
         <ion-title>{{ name }}</ion-title>
         <ion-buttons slot="end">
-          <ion-button aria-label="Zoom out" (click)="zoomBy(1 / BUTTON_STEP)">
+          <ion-button [attr.aria-label]="'ZOOM_OUT' | translate" (click)="zoomBy(1 / BUTTON_STEP)">
             <ion-icon slot="icon-only" name="remove-outline" aria-hidden="true"></ion-icon>
           </ion-button>
-          <ion-button aria-label="Zoom in" (click)="zoomBy(BUTTON_STEP)">
+          <ion-button [attr.aria-label]="'ZOOM_IN' | translate" (click)="zoomBy(BUTTON_STEP)">
             <ion-icon slot="icon-only" name="add-outline" aria-hidden="true"></ion-icon>
           </ion-button>
-          <ion-button aria-label="Close" (click)="close()">
+          <ion-button [attr.aria-label]="'CLOSE' | translate" (click)="close()">
             <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>

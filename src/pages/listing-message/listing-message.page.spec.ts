@@ -47,14 +47,38 @@ async function open(state: MessageState, sendAnswer = 1) {
 
 describe('the message screen', () => {
   it.each([
-    ['an address without a domain and a blank message', 'me@', '   ', 'Invalid Email'],
-    ['only blanks and line breaks', 'me@example.com', ' \n\t\n ', 'Message cannot be blank'],
-  ])('refuses %s without sending', async (_, email, message, toast) => {
+    [
+      'an address without a domain and a blank message',
+      'me@',
+      '   ',
+      { email: 'Invalid Email', message: '' },
+    ],
+    [
+      'only blanks and line breaks',
+      'me@example.com',
+      ' \n\t\n ',
+      { email: '', message: 'Message cannot be blank' },
+    ],
+  ])('refuses %s at the field, without sending', async (_, email, message, errors) => {
     const { page, sent, toasts } = await open({ status: -1 });
     await page.submit(message, email);
-    expect(toasts.messages()).toEqual([toast]);
+    expect({ email: page.emailError(), message: page.messageError() }).toEqual(errors);
+    expect(toasts.messages()).toEqual([]);
     expect(sent).toEqual([]);
     expect(page.loading()).toBe(false);
+  });
+
+  it('judges every submission afresh, so an earlier refusal does not linger', async () => {
+    const { page, sent } = await open({ status: -1 });
+    await page.submit('', 'me@');
+    expect(page.emailError()).toBe('Invalid Email');
+
+    await page.submit('', 'me@example.com');
+    expect([page.emailError(), page.messageError()]).toEqual(['', 'Message cannot be blank']);
+
+    await page.submit('Hello', 'me@example.com');
+    expect([page.emailError(), page.messageError()]).toEqual(['', '']);
+    expect(sent).toHaveLength(1);
   });
 
   it('sends the text as typed, marks and stores the listing, then goes back', async () => {
@@ -62,7 +86,7 @@ describe('the message screen', () => {
       { status: 0, message: 'Old', email: 'me@example.com' },
       2,
     );
-    expect([page.messageContent, page.emailContent]).toEqual(['Old', 'me@example.com']);
+    expect([page.messageContent(), page.emailContent()]).toEqual(['Old', 'me@example.com']);
     expect(page.canLeave()).toBe(false);
 
     await page.submit(' New text ', 'me@example.com');

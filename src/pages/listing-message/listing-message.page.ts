@@ -1,5 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  signal,
+  viewChild,
+  type WritableSignal,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,6 +32,7 @@ import type { ListingTile, MessageState } from '../../services/directory.api';
 import { isStoredListing } from '../../services/directory-query';
 import { DirectoryProvider } from '../../services/directory.provider';
 import { NavigationService } from '../../services/navigation.service';
+import { FieldErrorDirective } from '../../pipes/field-error.directive';
 
 addIcons({ 'arrow-back': arrowBack });
 
@@ -46,7 +54,6 @@ interface MessageParams {
   styleUrl: './listing-message.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -60,6 +67,7 @@ interface MessageParams {
     IonTextarea,
     IonSpinner,
     TranslatePipe,
+    FieldErrorDirective,
   ],
 })
 export class ListingMessagePage {
@@ -68,13 +76,18 @@ export class ListingMessagePage {
   private readonly alerts = inject(AlertController);
   private readonly navigation = inject(NavigationService);
   private readonly debug = inject(DebugLog);
+  private readonly emailField = viewChild<IonInput>('emailField');
+  private readonly messageField = viewChild<IonTextarea>('messageField');
 
   readonly tile = signal<ListingTile | undefined>(undefined);
   readonly ready = signal(false);
   readonly statusText = signal(LOADING_TEXT);
   readonly loading = signal(false);
-  messageContent = '';
-  emailContent = '';
+  readonly messageContent = signal('');
+  readonly emailContent = signal('');
+  /** Why the last submission refused a field; shown under it and read with it. Empty: nothing. */
+  readonly emailError = signal('');
+  readonly messageError = signal('');
   isSent = false;
   private destroyed = false;
   private asking = false;
@@ -97,7 +110,7 @@ export class ListingMessagePage {
 
   /** True when leaving loses nothing the attendee typed. */
   canLeave(): boolean {
-    return this.isSent || this.messageContent.trim() === '';
+    return this.isSent || this.messageContent().trim() === '';
   }
 
   /** Leaves the screen, asking first when typed text would be lost. */
@@ -128,12 +141,27 @@ export class ListingMessagePage {
     return this.leaveConfirmed;
   }
 
+  /** A field's error belongs to what was submitted; once the attendee changes the field it goes. */
+  protected editEmail(value: string | null | undefined): void {
+    this.emailContent.set(value ?? '');
+    this.emailError.set('');
+  }
+
+  protected editMessage(value: string | null | undefined): void {
+    this.messageContent.set(value ?? '');
+    this.messageError.set('');
+  }
+
   async submit(message: string, email: string): Promise<void> {
     const tile = this.tile();
     if (!tile || this.loading()) return;
     this.loading.set(true);
-    if (!isValidEmail(email)) return this.refuse('Invalid Email');
-    if (message.trim() === '') return this.refuse('Message cannot be blank');
+    this.emailError.set('');
+    this.messageError.set('');
+    if (!isValidEmail(email)) return this.refuse(this.emailError, 'Invalid Email', this.emailField());
+    if (message.trim() === '') {
+      return this.refuse(this.messageError, 'Message cannot be blank', this.messageField());
+    }
     try {
       const answer = await this.directory.sendMessage(message, email, tile.id_exhibitor);
       if (answer.message === 1) void this.toasts.show({ message: 'Message sent', duration: 2000 });
@@ -154,9 +182,15 @@ export class ListingMessagePage {
     }
   }
 
-  private refuse(message: string): void {
-    void this.toasts.show({ message, duration: 2000, dismissOnPageChange: true });
+  /** Shows the reason under the field and moves the focus there, so a screen reader reads both. */
+  private refuse(
+    error: WritableSignal<string>,
+    reason: string,
+    field: { setFocus(): Promise<void> } | undefined,
+  ): void {
+    error.set(reason);
     this.loading.set(false);
+    void field?.setFocus();
   }
 
   private async load(listingId: number): Promise<void> {
@@ -181,8 +215,8 @@ export class ListingMessagePage {
     if (state.status === -1) {
       this.ready.set(true);
     } else if (state.status === 0) {
-      this.messageContent = state.message ?? '';
-      this.emailContent = state.email ?? '';
+      this.messageContent.set(state.message ?? '');
+      this.emailContent.set(state.email ?? '');
       this.ready.set(true);
     } else if (FINAL_TEXTS[state.status]) {
       this.statusText.set(FINAL_TEXTS[state.status]);

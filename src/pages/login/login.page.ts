@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -38,7 +37,6 @@ interface LoginParams {
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -69,7 +67,8 @@ export class LoginPage {
   private readonly passcodeField = viewChild<IonInput>('passcodeField');
   private readonly emailField = viewChild<IonInput>('emailField');
 
-  readonly model = { passcode: '', email: '' };
+  /** What the two fields hold, as typed. */
+  readonly model = signal({ passcode: '', email: '' });
   readonly passcodeSubmitted = signal(false);
   readonly invalidLength = signal(false);
   readonly isNotRegisteredUser = signal(false);
@@ -83,9 +82,6 @@ export class LoginPage {
   readonly emailRefusal = signal<string | null>(null);
   readonly isMenuDisabled = signal(false);
   readonly isFromAccount = signal(false);
-  /** Bumped on every input so the error lines follow the fields. */
-  protected readonly edits = signal(0);
-
   private loggingIn?: HTMLIonLoadingElement;
   private pleaseWait?: HTMLIonLoadingElement;
   private stopListening?: () => void;
@@ -107,18 +103,20 @@ export class LoginPage {
     this.stopListening = undefined;
   }
 
-  protected changed(): void {
-    this.edits.update((v) => v + 1);
+  protected editPasscode(value: string | null | undefined): void {
+    this.model.update((model) => ({ ...model, passcode: value ?? '' }));
+  }
+
+  protected editEmail(value: string | null | undefined): void {
+    this.model.update((model) => ({ ...model, email: value ?? '' }));
   }
 
   protected passcodeEmpty(): boolean {
-    this.edits();
-    return !this.model.passcode;
+    return !this.model().passcode;
   }
 
   protected emailEmpty(): boolean {
-    this.edits();
-    return !this.model.email;
+    return !this.model().email;
   }
 
   /** What is wrong with the passcode after a try; the field shows it and is marked invalid. */
@@ -150,15 +148,16 @@ export class LoginPage {
 
   onLogin(): void {
     this.passcodeSubmitted.set(true);
-    if (!this.model.passcode) return this.focusRefused(this.passcodeField());
-    if (this.model.passcode.trim().length !== 8) {
+    const { passcode } = this.model();
+    if (!passcode) return this.focusRefused(this.passcodeField());
+    if (passcode.trim().length !== 8) {
       this.invalidLength.set(true);
       return this.focusRefused(this.passcodeField());
     }
     void this.loggingIn?.present();
     this.invalidLength.set(false);
     this.loginRefusal.set(null);
-    this.auth.login(this.model.passcode);
+    this.auth.login(passcode);
   }
 
   onHelp(): void {
@@ -171,8 +170,9 @@ export class LoginPage {
 
   async onSendEmail(): Promise<void> {
     this.emailSubmitted.set(true);
-    if (!this.model.email) return this.focusRefused(this.emailField());
-    if (!isValidEmail(this.model.email)) {
+    const { email } = this.model();
+    if (!email) return this.focusRefused(this.emailField());
+    if (!isValidEmail(email)) {
       this.invalidEmail.set(true);
       return this.focusRefused(this.emailField());
     }
@@ -180,7 +180,7 @@ export class LoginPage {
     this.invalidEmail.set(false);
     this.emailRefusal.set(null);
     try {
-      const answer = await this.auth.lostPasscode(this.model.email);
+      const answer = await this.auth.lostPasscode(email);
       await this.dismissAndPrepare(this.pleaseWait);
       if (answer?.status === 0) {
         this.isNotRegisteredEmail.set(true);

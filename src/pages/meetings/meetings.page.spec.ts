@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 import { Modals } from '../../platform/modals';
 import { CHAT_CONNECTOR } from '../../platform/chat/chat.providers';
 import { FakeChatClient, FakeChatConnector, FakeChatService } from '../../testing/chat-fakes';
@@ -27,6 +28,7 @@ async function setUp(
       },
       { provide: AuthService, useValue: auth },
       { provide: Modals, useValue: { create: vi.fn() } },
+      provideTranslateService({ lang: 'en' }),
     ],
   });
   const cache = TestBed.inject(CacheService);

@@ -17,7 +17,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
@@ -78,6 +78,7 @@ export class MeetingsPage {
   private readonly toasts = inject(TOASTS);
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly modals = inject(Modals);
+  private readonly translate = inject(TranslateService);
   private readonly debug = inject(DebugLog);
 
   readonly segment = signal<MeetingsSegment>('meetings');
@@ -155,7 +156,9 @@ export class MeetingsPage {
     const modal = await this.modals.create({
       component: ChatRoomPage,
       componentProps: { user: friendlyName, channel: channelSID, profileImage, identity },
-      htmlAttributes: { 'aria-label': `Chat with ${friendlyName}` },
+      htmlAttributes: {
+        'aria-label': this.translate.instant('CHAT_WITH', { name: friendlyName }) as string,
+      },
     });
     await modal.present();
   }

@@ -24,7 +24,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subject, take } from 'rxjs';
 import { HighlightPipe } from '../../pipes/highlight.pipe';
 import { MarkedTextDirective } from '../../pipes/marked-text.directive';
@@ -95,6 +95,7 @@ export class SchedulePage {
   private readonly cache = inject(CacheService);
   private readonly navigation = inject(NavigationService);
   private readonly modals = inject(Modals);
+  private readonly translate = inject(TranslateService);
   private readonly bus = inject(EventBus);
   private readonly debug = inject(DebugLog);
   private readonly app = inject(ApplicationRef);
@@ -258,7 +259,7 @@ export class SchedulePage {
     const { ScheduleFilterPage } = await import('../schedule-filter/schedule-filter.page');
     const modal = await this.modals.create({
       component: ScheduleFilterPage,
-      htmlAttributes: { 'aria-label': 'Filter sessions' },
+      htmlAttributes: { 'aria-label': this.translate.instant('FILTER_SESSIONS_BUTTON') as string },
     });
     await modal.present();
   }

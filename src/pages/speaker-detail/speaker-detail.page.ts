@@ -6,6 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
 import type { SpeakerEntry } from '../../services/agenda-types';
@@ -37,6 +38,7 @@ function asSpeaker(value: unknown): SpeakerEntry | undefined {
     IonBackButton,
     IonTitle,
     IonContent,
+    TranslatePipe,
   ],
 })
 export class SpeakerDetailPage {

@@ -18,14 +18,11 @@ function setUp() {
   return { page, alerts, toasts: ports.toasts };
 }
 
-/** What Angular's required check says about the field. */
-const formFor = (text: string | null) => ({ valid: !!text, resetForm: () => undefined });
-
 describe('SupportPage', () => {
   describe('submit', () => {
     it('with an empty field shows the error line and no toast', () => {
       const { page, toasts } = setUp();
-      page.submit(formFor(null));
+      page.submit();
       expect(page.showRequired()).toBe(true);
       expect(toasts.shown).toEqual([]);
 
@@ -38,7 +35,7 @@ describe('SupportPage', () => {
       (text) => {
         const { page, toasts } = setUp();
         page.supportMessage.set(text);
-        page.submit(formFor(text));
+        page.submit();
 
         expect(page.supportMessage()).toBe('');
         expect(page.submitted()).toBe(false);

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormsModule, type NgForm } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -11,6 +10,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 import { TOASTS } from '../../platform/toasts';
 
 const STAY = 'stay';
@@ -25,7 +25,6 @@ const STAY = 'stay';
   styleUrl: './support.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -36,6 +35,7 @@ const STAY = 'stay';
     IonTextarea,
     IonText,
     IonButton,
+    TranslatePipe,
   ],
 })
 export class SupportPage {
@@ -51,11 +51,15 @@ export class SupportPage {
     return this.submitted() && !this.supportMessage();
   }
 
-  submit(form: Pick<NgForm, 'valid' | 'resetForm'>): void {
+  protected edit(value: string | null | undefined): void {
+    this.supportMessage.set(value ?? '');
+  }
+
+  /** The field is required: any text counts, blanks too. */
+  submit(): void {
     this.submitted.set(true);
-    if (!form.valid) return;
+    if (!this.supportMessage()) return;
     // The field starts afresh, not as a required field that was left empty.
-    form.resetForm({ supportQuestion: '' });
     this.supportMessage.set('');
     this.submitted.set(false);
     void this.toasts.show({ message: 'Your support request has been sent.', duration: 3000 });
