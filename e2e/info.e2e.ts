@@ -172,6 +172,10 @@ test.describe('information screens', () => {
 
     await support.getByRole('button', { name: 'Submit' }).click();
     await expect(support.getByText('Support message is required')).toBeVisible();
+    // The reason is tied to the field, which takes the focus.
+    await expect(field).toHaveAttribute('aria-invalid', 'true');
+    await expect(field).toHaveAccessibleDescription('Support message is required');
+    await expect(field).toBeFocused();
     await expect(page.locator('ion-toast')).toHaveCount(0);
     await screenshot(page, 'support-required');
 

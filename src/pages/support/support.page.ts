@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -6,12 +6,12 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonText } from '@ionic/angular/ion-text';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { TOASTS } from '../../platform/toasts';
+import { FieldErrorDirective } from '../../pipes/field-error.directive';
 
 const STAY = 'stay';
 
@@ -33,7 +33,7 @@ const STAY = 'stay';
     IonTitle,
     IonContent,
     IonTextarea,
-    IonText,
+    FieldErrorDirective,
     IonButton,
     TranslatePipe,
   ],
@@ -46,10 +46,17 @@ export class SupportPage {
   readonly submitted = signal(false);
   private leaveQuestion?: Promise<boolean>;
 
+  private readonly questionField = viewChild<IonTextarea>('questionField');
+
   /** True when the error line belongs on screen. */
   showRequired(): boolean {
     return this.submitted() && !this.supportMessage();
   }
+
+  /** The reason shown under the field and tied to it for screen readers; empty while there is none. */
+  protected readonly requiredError = computed(() =>
+    this.showRequired() ? 'Support message is required' : '',
+  );
 
   protected edit(value: string | null | undefined): void {
     this.supportMessage.set(value ?? '');
@@ -58,7 +65,10 @@ export class SupportPage {
   /** The field is required: any text counts, blanks too. */
   submit(): void {
     this.submitted.set(true);
-    if (!this.supportMessage()) return;
+    if (!this.supportMessage()) {
+      void this.questionField()?.setFocus();
+      return;
+    }
     // The field starts afresh, not as a required field that was left empty.
     this.supportMessage.set('');
     this.submitted.set(false);
