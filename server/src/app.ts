@@ -61,6 +61,8 @@ export interface BuildAppOptions {
   bodyLimit?: number;
   sessionTtl?: string;
   chatTtl?: string;
+  /** How long a chat member counts as typing after a key press. */
+  typingTimeoutMs?: number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -171,7 +173,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   });
 
   // The chat hub signs in with a chat token instead of the API key.
-  await app.register(hubRoutes);
+  await app.register(hubRoutes, { typingTimeoutMs: options.typingTimeoutMs });
   await app.register(portalRoutes);
   await app.register(mediaRoutes, { prefix: '/media' });
   // No admin key configured: no admin routes, rather than a key anybody could read in the source.
