@@ -94,12 +94,13 @@ async function run(job) {
     await new Promise((done) => setTimeout(done, (rampMs * a) / job.attendees.length));
     for (let n = a; Date.now() < measureUntil; n++) {
       const at = turn++ % bases.length;
-      const answer = await send(agents[at], bases[at], steps[n % steps.length](attendee, n), job.apiKey);
+      const request = steps[n % steps.length](attendee, n);
+      const answer = await send(agents[at], bases[at], request, job.apiKey);
       const failed = answer.status < 200 || answer.status >= 300;
       if (failed) {
         errors += 1;
         if (answer.failure === 'timeout') timeouts += 1;
-        const code = answer.failure ?? answer.status;
+        const code = `${request.method} ${request.path.split('?')[0]} ${answer.failure ?? answer.status}`;
         codes[code] = (codes[code] ?? 0) + 1;
         // A refused connection answers at once; a pause keeps a dead port from spinning the loop.
         if (answer.status === 0) await new Promise((done) => setTimeout(done, 50));
