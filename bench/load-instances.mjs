@@ -15,7 +15,8 @@
 // gets a throw-away schema); without it they are skipped with a line saying so.
 //
 //   LOAD_SECONDS (10) measured seconds, LOAD_WARMUP (3) seconds before them, LOAD_WORKERS (6)
-//   generator processes, LOAD_CROWDS (500,5000) attendee counts.
+//   generator processes, LOAD_CROWDS (500,5000) attendee counts, LOAD_SETUPS (all) a comma-separated
+//   choice of sqlite-1, postgres-1, postgres-3.
 import { fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -336,7 +337,10 @@ const ratio = (a, b) => (a && b ? `${(a.throughput / b.throughput).toFixed(2)}×
 
 export async function instancesRun(root, apiKey) {
   const databaseUrl = process.env.DATABASE_URL || undefined;
-  const setups = SETUPS.filter((s) => s.store === 'sqlite' || databaseUrl);
+  const chosen = process.env.LOAD_SETUPS?.split(',');
+  const setups = SETUPS.filter(
+    (s) => (s.store === 'sqlite' || databaseUrl) && (!chosen || chosen.includes(s.id)),
+  );
   if (!databaseUrl)
     console.log(
       'PostgreSQL rows skipped: DATABASE_URL is not set (give it a PostgreSQL database to measure 1 and 3 instances on the shared store).',
