@@ -16,7 +16,7 @@
 //
 //   LOAD_SECONDS (10) measured seconds, LOAD_WARMUP (3) seconds before them, LOAD_WORKERS (6)
 //   generator processes, LOAD_CROWDS (500,5000) attendee counts, LOAD_SETUPS (all) a comma-separated
-//   choice of sqlite-1, postgres-1, postgres-3.
+//   choice of sqlite-1, postgres-1, postgres-3, LOAD_PROFILE a folder for CPU profiles of the backend.
 import { fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -97,7 +97,11 @@ async function onDatabase(url, work) {
 /** One backend process; the server itself is the child (no tsx wrapper), so its CPU is its own. */
 async function startInstance(root, env) {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // LOAD_PROFILE=<folder>: each backend process writes a CPU profile there when it stops.
+  const profile = process.env.LOAD_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LOAD_PROFILE}`]
+    : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'ignore', 'inherit'],
