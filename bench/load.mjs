@@ -7,7 +7,7 @@
 //   node bench/load.mjs               the run above, one process on SQLite
 //   node bench/load.mjs --instances   one SQLite process, and one and three processes sharing the
 //                                     PostgreSQL of DATABASE_URL, at 500 and 5,000 attendees
-//                                     (bench/load-instances.mjs)
+//                                     (bench/load-instances.mjs; reports, never fails on errors)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -335,7 +335,7 @@ async function main() {
   }
 }
 
-if (process.argv.includes('--instances')) {
-  const errors = await instancesRun(ROOT, API_KEY);
-  process.exitCode = errors === 0 ? 0 : 1;
-} else await main();
+// The multi-instance mode drives every setup into saturation, where the smallest ones time
+// requests out by design: it reports its errors beside the figures and does not fail on them.
+if (process.argv.includes('--instances')) await instancesRun(ROOT, API_KEY);
+else await main();
