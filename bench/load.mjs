@@ -3,6 +3,11 @@
 // posts, and chat messages over the hub. Loopback only; every HTTP phase runs for a fixed time at a
 // fixed pace per attendee, the chat phase sends a fixed number of messages under a time limit.
 // Reports throughput, p99 latency and errors per route; exits non-zero on any error.
+//
+//   node bench/load.mjs               the run above, one process on SQLite
+//   node bench/load.mjs --instances   one SQLite process, and one and three processes sharing the
+//                                     PostgreSQL of DATABASE_URL, at 500 and 5,000 attendees
+//                                     (bench/load-instances.mjs; reports, never fails on errors)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
+import { instancesRun } from './load-instances.mjs';
 import { freePort } from './lib.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -329,4 +335,7 @@ async function main() {
   }
 }
 
-await main();
+// The multi-instance mode drives every setup into saturation, where the smallest ones time
+// requests out by design: it reports its errors beside the figures and does not fail on them.
+if (process.argv.includes('--instances')) await instancesRun(ROOT, API_KEY);
+else await main();

@@ -124,12 +124,15 @@ test.describe('two backend instances on one PostgreSQL', () => {
 
     await room(b).locator('ion-textarea textarea').pressSequentially('Hello from instance 2');
     await expect.poll(() => typingOf(a, chatIdB)).toBe(true);
+    await expect(room(a).locator('.partner .typing')).toHaveText('is typing...');
+    await screenshot(a, 'instances-room-a-partner-typing');
     await room(b).getByRole('button', { name: 'Send' }).click();
     await expect(room(a).locator('.bubble-row.others .text').last()).toHaveText('Hello from instance 2');
     await screenshot(a, 'instances-room-a');
 
     await room(a).locator('ion-textarea textarea').pressSequentially('Hello back from instance 1');
     await expect.poll(() => typingOf(b, chatIdA)).toBe(true);
+    await expect(room(b).locator('.partner .typing')).toHaveText('is typing...');
     await expect(room(b).locator('.partner .presence')).toHaveClass(/online/);
     await room(b).getByRole('button', { name: 'Back' }).click();
     await room(a).getByRole('button', { name: 'Send' }).click();

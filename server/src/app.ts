@@ -5,10 +5,10 @@ import { redactUrl } from './lib/redact';
 import authPlugin from './plugins/auth';
 import { registerCors } from './plugins/cors';
 import dbPlugin from './plugins/db';
-import { sharedRateLimitStore } from './plugins/db-rate-limit';
+import { rateLimitPurge, sharedRateLimitStore } from './plugins/db-rate-limit';
 import errorHandler from './plugins/error-handler';
 import finiteNumbers from './plugins/finite-numbers';
-import rateLimitPlugin, { type RateLimitPluginOptions } from './plugins/rate-limit';
+import rateLimitPlugin, { BUDGETS, type RateLimitPluginOptions } from './plugins/rate-limit';
 import requestLog from './plugins/request-log';
 import securityHeaders from './plugins/security-headers';
 import staticPlugin from './plugins/static';
@@ -61,6 +61,8 @@ export interface BuildAppOptions {
   bodyLimit?: number;
   sessionTtl?: string;
   chatTtl?: string;
+  /** How long a chat member counts as typing after a key press. */
+  typingTimeoutMs?: number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -135,6 +137,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     companyId: defaults.companyId,
     startDate: startOfUtcDay(options.eventStart),
   });
+  if (!options.rateLimitStore && options.databaseUrl)
+    await app.register(rateLimitPurge, {
+      longestWindowMs: Math.max(...Object.values(BUDGETS).map((budget) => budget.windowMs)),
+    });
   await app.register(websocketPlugin);
 
   await app.register(eventRepository);
@@ -171,7 +177,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   });
 
   // The chat hub signs in with a chat token instead of the API key.
-  await app.register(hubRoutes);
+  await app.register(hubRoutes, { typingTimeoutMs: options.typingTimeoutMs });
   await app.register(portalRoutes);
   await app.register(mediaRoutes, { prefix: '/media' });
   // No admin key configured: no admin routes, rather than a key anybody could read in the source.

@@ -70,6 +70,8 @@ describe('when requests carry hostile strings', () => {
       }
       expect(tried).toBeGreaterThan(50);
     },
+    // Every variant reads every table twice: some seconds on PostgreSQL.
+    30_000,
   );
 
   it('stores a hostile search term as plain data', async () => {

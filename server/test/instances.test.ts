@@ -30,11 +30,18 @@ describe.skipIf(!SHARED_DATABASE)('when two instances share one PostgreSQL', () 
 
     await a.hub.request('typing', { channel });
     expect(await b.hub.nextEvent('typingStarted')).toMatchObject({ member: { channel, identity: a.chatId } });
+    // B's app asks its own instance who is typing when it hears of it.
+    const typingOfA = async () =>
+      (
+        (await b.hub.request('members', { channel })).result as { identity: string; isTyping: boolean }[]
+      ).find((member) => member.identity === a.chatId)?.isTyping;
+    expect(await typingOfA()).toBe(true);
     await a.hub.request('send', { channel, body: 'From one' });
     expect(await b.hub.nextEvent('messageAdded')).toMatchObject({
       message: { channel, author: a.chatId, body: 'From one' },
     });
     expect(await b.hub.nextEvent('typingEnded')).toMatchObject({ member: { identity: a.chatId } });
+    expect(await typingOfA()).toBe(false);
 
     await a.hub.nextEvent('messageAdded');
     // Longer than an announcement carries: the other instance reads it back from the store.
@@ -88,5 +95,49 @@ describe.skipIf(!SHARED_DATABASE)('when two instances share one PostgreSQL', () 
     const refused = await login(one, 5);
     expect(refused.statusCode).toBe(429);
     expect(refused.headers['retry-after']).toBeDefined();
+  });
+});
+
+describe.skipIf(!SHARED_DATABASE)('when a member types on an instance that then goes quiet', () => {
+  const TYPING_MS = 150;
+  let one: FastifyInstance;
+  let two: FastifyInstance;
+  let drop: (() => Promise<void>) | undefined;
+
+  beforeAll(async () => {
+    const store = await postgresFor(':memory:');
+    drop = store.drop;
+    one = await buildTestApp({ databaseUrl: store.url, typingTimeoutMs: TYPING_MS });
+    two = await buildTestApp({ databaseUrl: store.url, typingTimeoutMs: TYPING_MS });
+  });
+  afterAll(async () => {
+    await two?.close();
+    await drop?.();
+  });
+
+  it('keeps the typing while the keys go on, and lets it lapse once the instance is gone', async () => {
+    const a = await signedIn(one, 0);
+    const b = await signedIn(two, 1);
+    const channel = a.channels.find((sid) => b.channels.includes(sid))!;
+    const typingOfA = async () =>
+      (
+        (await b.hub.request('members', { channel })).result as { identity: string; isTyping: boolean }[]
+      ).find((member) => member.identity === a.chatId)?.isTyping;
+
+    // Key presses for longer than the others would wait without hearing of them.
+    for (let press = 0; press < 10; press++) {
+      await a.hub.request('typing', { channel });
+      await new Promise((resolve) => setTimeout(resolve, TYPING_MS / 3));
+    }
+    expect(await typingOfA()).toBe(true);
+    expect(b.hub.events.some((e) => e.event === 'typingEnded')).toBe(false);
+
+    // Gone without ending the typing, as a killed instance would.
+    await one.close();
+    expect(await b.hub.nextEvent('typingEnded')).toMatchObject({
+      member: { identity: a.chatId, isTyping: false },
+    });
+    expect(await typingOfA()).toBe(false);
+    await bye(b.hub);
   });
 });

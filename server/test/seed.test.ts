@@ -95,5 +95,6 @@ describe('when the backend restarts on its data folder', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // Two backends start and seed, one after the other: some seconds on PostgreSQL.
+  }, 30_000);
 });

@@ -1,4 +1,5 @@
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { namedPlugin } from '../lib/plugin';
 import type { Store } from './db-store';
 
 type Done = (error: Error | null, result?: { current: number; ttl: number }) => void;
@@ -68,3 +69,36 @@ export function sharedRateLimitStore(database: () => Store): FastifyRateLimitSto
   }
   return SharedRateLimitStore as unknown as FastifyRateLimitStoreCtor;
 }
+
+/**
+ * Deletes the counters whose window has certainly run out: rows do not record their own
+ * window, so a row counts as lapsed once the longest window of any budget has passed since
+ * it started. Resolves to the number of rows deleted.
+ */
+export function purgeLapsedCounters(db: Store, longestWindowMs: number, now = Date.now()): Promise<number> {
+  return db.prepare('DELETE FROM rate_limit WHERE started_at <= ?').run(now - longestWindowMs);
+}
+
+const PURGE_EVERY_MS = 60 * 60 * 1000;
+
+export interface RateLimitPurgeOptions {
+  longestWindowMs: number;
+}
+
+/**
+ * Every client address and passcode prefix ever counted leaves a row; every instance sweeps
+ * the lapsed ones once an hour (a sweep by several at once deletes nothing twice).
+ */
+export const rateLimitPurge = namedPlugin<RateLimitPurgeOptions>(
+  'rate-limit-purge',
+  ['db'],
+  async (app, options) => {
+    const sweep = () =>
+      void purgeLapsedCounters(app.db, options.longestWindowMs).catch((error: unknown) =>
+        app.log.warn({ err: error }, 'purging lapsed rate-limit counters failed'),
+      );
+    const timer = setInterval(sweep, PURGE_EVERY_MS);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  },
+);

@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -204,8 +205,10 @@ export function openPostgres(url: string, poolSize = 10): Store & { pool: pg.Poo
   const client = new AsyncLocalStorage<pg.PoolClient>();
   const statement = (sql: string): Statement => {
     const { text, names } = numberPlaceholders(sql);
+    // A named statement is parsed and planned once per connection instead of at every run.
+    const name = `s_${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
     const query = (params: SqlParams) =>
-      (client.getStore() ?? pool).query({ text, values: valuesOf(names, params) });
+      (client.getStore() ?? pool).query({ name, text, values: valuesOf(names, params) });
     return {
       get: async <T>(...params: SqlParams) => (await query(params)).rows[0] as T | undefined,
       all: async <T>(...params: SqlParams) => (await query(params)).rows as T[],

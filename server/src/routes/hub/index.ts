@@ -61,6 +61,14 @@ interface Notice {
   /** In place of a message event too long to announce: where to read the message. */
   message?: { channel: string; index: number };
   presence?: { identity: string; online: boolean };
+  /** Still typing: keeps the others from letting the member's typing lapse. */
+  typing?: { channel: string; identity: string };
+}
+
+interface WireMember {
+  channel: string;
+  identity: string;
+  isTyping: boolean;
 }
 
 interface Connection {
@@ -95,6 +103,13 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
   const online = new Map<string, Set<Connection>>();
   /** Typing members by "channel\nidentity", with the timer that ends it. */
   const typing = new Map<string, ReturnType<typeof setTimeout>>();
+  /** When this instance last told the others that a member of `typing` is typing. */
+  const typingAnnounced = new Map<string, number>();
+  /**
+   * Members typing on other instances, so this one answers `members` as theirs does. Each
+   * lapses on its own when its instance goes quiet (killed before it could end the typing).
+   */
+  const typingElsewhere = new Map<string, ReturnType<typeof setTimeout>>();
   /** Set while the server shuts down: departures are no longer announced. */
   let closing = false;
   /** This instance, so it can tell its own announcements from those of the others. */
@@ -147,6 +162,37 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
       JSON.stringify({ from: instance, presence: { identity: chatId, online: isHere } }),
     );
 
+  const memberOf = (channel: string, chatId: string): WireMember => {
+    const key = `${channel}\n${chatId}`;
+    return { channel, identity: chatId, isTyping: typing.has(key) || typingElsewhere.has(key) };
+  };
+
+  /** Typing that started or ended on another instance, taken in before it is handed on. */
+  const heardTyping = (event: unknown) => {
+    const { event: name, member } = (event ?? {}) as { event?: unknown; member?: Partial<WireMember> };
+    if (name !== 'typingStarted' && name !== 'typingEnded') return;
+    if (typeof member?.channel !== 'string' || typeof member.identity !== 'string') return;
+    typedElsewhere(member.channel, member.identity, name === 'typingStarted');
+  };
+
+  const typedElsewhere = (channel: string, chatId: string, isTyping: boolean) => {
+    const key = `${channel}\n${chatId}`;
+    clearTimeout(typingElsewhere.get(key));
+    typingElsewhere.delete(key);
+    if (!isTyping) return;
+    typingElsewhere.set(
+      key,
+      setTimeout(() => void lapseElsewhere(channel, chatId).catch(logFailure), 2 * typingTimeout),
+    );
+  };
+
+  /** The typing instance went quiet: its typing ends for the members connected here. */
+  const lapseElsewhere = async (channel: string, chatId: string) => {
+    typingElsewhere.delete(`${channel}\n${chatId}`);
+    const event = { event: 'typingEnded', member: memberOf(channel, chatId) };
+    for (const member of await chat.members(channel)) if (member !== chatId) toIdentity(member, event);
+  };
+
   /** What another instance announced; its order is kept, a message read back included. */
   let heard: Promise<void> = Promise.resolve();
   const hear = (payload: string) => {
@@ -168,7 +214,14 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
           else elsewhere.delete(identity);
           return;
         }
+        if (notice.typing) {
+          const { channel, identity } = notice.typing;
+          if (typeof channel === 'string' && typeof identity === 'string')
+            typedElsewhere(channel, identity, true);
+          return;
+        }
         if (!Array.isArray(notice.to)) return;
+        heardTyping(notice.event);
         let event = notice.event;
         if (notice.message) {
           const message = await chat.messageAt(notice.message.channel, notice.message.index);
@@ -180,12 +233,6 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
       .catch(logFailure);
   };
   await app.db.subscribe(HUB_TOPIC, hear);
-
-  const memberOf = (channel: string, chatId: string) => ({
-    channel,
-    identity: chatId,
-    isTyping: typing.has(`${channel}\n${chatId}`),
-  });
 
   const announcePresence = async (chatId: string) => {
     for (const channel of await chat.channelsOf(chatId)) {
@@ -199,6 +246,7 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
     if (!timer) return;
     clearTimeout(timer);
     typing.delete(key);
+    typingAnnounced.delete(key);
     await toMembers(channel, { event: 'typingEnded', member: memberOf(channel, chatId) }, chatId);
   };
 
@@ -210,8 +258,18 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
       key,
       setTimeout(() => void endTyping(channel, chatId).catch(logFailure), typingTimeout),
     );
-    if (!running)
+    if (!running) {
+      typingAnnounced.set(key, Date.now());
       await toMembers(channel, { event: 'typingStarted', member: memberOf(channel, chatId) }, chatId);
+      return;
+    }
+    // Well before the others would let it lapse, they hear that the member still types.
+    if (Date.now() - (typingAnnounced.get(key) ?? 0) < typingTimeout / 2) return;
+    typingAnnounced.set(key, Date.now());
+    await app.db.publish(
+      HUB_TOPIC,
+      JSON.stringify({ from: instance, typing: { channel, identity: chatId } }),
+    );
   };
 
   const requireMember = async (connection: Connection, frame: Frame): Promise<string> => {
@@ -414,8 +472,9 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
 
   app.addHook('preClose', async () => {
     closing = true;
-    for (const timer of typing.values()) clearTimeout(timer);
+    for (const timer of [...typing.values(), ...typingElsewhere.values()]) clearTimeout(timer);
     typing.clear();
+    typingElsewhere.clear();
     // The other instances stop counting this one's users as online.
     for (const chatId of online.keys()) await announceOnline(chatId, false).catch(logFailure);
     for (const connections of online.values()) for (const c of connections) c.socket.terminate();
