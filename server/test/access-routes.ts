@@ -197,7 +197,7 @@ export function send(
   base: Record<string, string> = { 'x-api-key': API_KEY },
 ) {
   const client = appClient(app, base);
-  const auth = call.bearer ? { authorization: `Bearer ${bearerToken}` } : {};
+  const auth: Record<string, string> = call.bearer ? { authorization: `Bearer ${bearerToken}` } : {};
   const all = { ...auth, ...headers };
   return call.method === 'GET'
     ? client.get(pathOf(call), call.query, all)

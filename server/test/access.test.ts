@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { decodeJwt, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiCalls, type Fixture, makeFixture, pathOf, type RouteCall, send } from './access-routes';
+import { apiCalls, type Fixture, makeFixture, type RouteCall, send } from './access-routes';
 import { API_KEY, appClient, buildTestApp, TOKEN_SECRET } from './helpers';
 
 let app: FastifyInstance;
