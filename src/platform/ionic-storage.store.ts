@@ -1,4 +1,4 @@
-import { Storage } from '@ionic/storage';
+import type { Storage } from '@ionic/storage';
 import type { StoreVisitor } from './key-value-store';
 import { STORE_DATABASE, asText, readWholeStore, takeEarlyRead } from './early-read';
 import type { RawEntrySource } from './mirrored.store';
@@ -37,7 +37,8 @@ interface QueuedWrite {
  * the writes made before it, so the batching is invisible to callers.
  */
 export class IonicStorageStore implements RawEntrySource {
-  private readonly ready: Promise<Storage>;
+  /** The open store; unset after a failed open, which the next operation tries again. */
+  private opening?: Promise<Storage>;
   private queue: QueuedWrite[] = [];
   private flushTimer?: ReturnType<typeof setTimeout>;
   /** Settles once every write queued so far has been applied (or has failed). */
@@ -47,16 +48,13 @@ export class IonicStorageStore implements RawEntrySource {
   /** The launch's read by key, for the single reads made before the first write. */
   private earlyValues?: Promise<Map<string, string> | undefined>;
 
-  constructor(name: string, driverOrder: string[] = DRIVER_ORDER) {
+  constructor(
+    private readonly name: string,
+    private readonly driverOrder: string[] = DRIVER_ORDER,
+  ) {
     this.earlyRead = takeEarlyRead(name);
-    const storage = new Storage({ name: STORE_DATABASE, storeName: name, driverOrder });
     // Opened at once: batched writes and bulk reads need the driver's database connection.
-    this.ready = storage.create().then(async (created) => {
-      await forageOf(created)
-        ?.ready()
-        .catch(() => undefined);
-      return created;
-    });
+    void this.ready().catch(() => undefined);
   }
 
   async get<T = unknown>(key: string): Promise<T | null> {
@@ -150,13 +148,24 @@ export class IonicStorageStore implements RawEntrySource {
 
   private async afterWrites(): Promise<Storage> {
     await this.flush();
-    return this.ready;
+    return this.ready();
+  }
+
+  private ready(): Promise<Storage> {
+    if (this.opening) return this.opening;
+    const opening = openStorage(this.name, this.driverOrder);
+    this.opening = opening;
+    // The library's code may not have arrived (a lost connection, say): the next operation asks again.
+    opening.catch(() => {
+      if (this.opening === opening) this.opening = undefined;
+    });
+    return opening;
   }
 
   private async apply(batch: QueuedWrite[]): Promise<void> {
     let storage: Storage;
     try {
-      storage = await this.ready;
+      storage = await this.ready();
     } catch (error) {
       batch.forEach((entry) => entry.failed(error));
       return;
@@ -165,6 +174,20 @@ export class IonicStorageStore implements RawEntrySource {
     if (transaction) await applyInTransaction(transaction, batch);
     else await applyOneByOne(storage, batch);
   }
+}
+
+/**
+ * Opens the store through localForage. The library is loaded with the first store rather than with
+ * the app's script: the launch reads its stores itself (see early-read), so the first screen does
+ * not wait for the library's code to be fetched and evaluated.
+ */
+async function openStorage(name: string, driverOrder: string[]): Promise<Storage> {
+  const { Storage } = await import('@ionic/storage');
+  const created = await new Storage({ name: STORE_DATABASE, storeName: name, driverOrder }).create();
+  await forageOf(created)
+    ?.ready()
+    .catch(() => undefined);
+  return created;
 }
 
 /** The store's IndexedDB connection and object store, when localForage keeps it in IndexedDB. */

@@ -1,3 +1,4 @@
+import { Storage } from '@ionic/storage';
 import { STORE_DATABASE, readEarly, startEarlyReads } from './early-read';
 import { IonicStorageStore } from './ionic-storage.store';
 import { MemoryStore } from './memory.store';
@@ -43,6 +44,21 @@ describe('IonicStorageStore over IndexedDB', () => {
     expect(visits.map((v) => v[0])).toEqual(expect.arrayContaining([{ a: 1 }, { a: 2 }]));
     await store.clear();
     expect(await store.keys()).toEqual([]);
+  });
+
+  it('reads what @ionic/storage itself stored there, as the stores of earlier versions were kept', async () => {
+    const name = freshName();
+    const earlier = await new Storage({
+      name: STORE_DATABASE,
+      storeName: name,
+      driverOrder: ['asyncStorage'],
+    }).create();
+    await earlier.set('hasSeenTutorial', 'true');
+    await earlier.set('item_id=9', JSON.stringify({ id_object: 9, favorite: 1 }));
+    const store = new IonicStorageStore(name, ['asyncStorage']);
+    expect(await store.get('hasSeenTutorial')).toBe(true);
+    expect(await store.get('item_id=9')).toEqual({ id_object: 9, favorite: 1 });
+    expect((await store.keys()).sort()).toEqual(['hasSeenTutorial', 'item_id=9']);
   });
 
   it('keeps stores with the same keys apart', async () => {
