@@ -222,6 +222,9 @@ function readAllAtOnce(storage: Storage): Promise<[string, string][] | undefined
   return idb ? readWholeStore(idb.db, idb.storeName) : Promise.resolve(undefined);
 }
 
+/** How long one slice of a batch's writes may keep the main thread. */
+const WRITE_SLICE_MS = 8;
+
 function applyInTransaction(
   { tx, store }: { tx: IDBTransaction; store: IDBObjectStore },
   batch: QueuedWrite[],
@@ -237,22 +240,38 @@ function applyInTransaction(
       settled();
     };
     tx.onabort = () => fail(tx.error ?? new Error('the store write was aborted'));
-    try {
-      for (const { write } of batch) {
-        if (write.kind === 'set') store.put(write.text, write.key);
-        else if (write.kind === 'remove') store.delete(write.key);
-        else store.clear();
-      }
-    } catch (error) {
-      tx.onabort = null;
+    let next = 0;
+    // Thousands of writes (a refreshed agenda) are handed over a slice at a time: the next slice
+    // goes once the last write of this one is done, which keeps the transaction open, and the
+    // main thread is free in between.
+    const writeSlice = () => {
+      const sliceEnd = performance.now() + WRITE_SLICE_MS;
       try {
-        tx.abort();
-      } catch {
-        // already finished
+        while (next < batch.length) {
+          const last = request(store, batch[next++].write);
+          if (next < batch.length && next % 32 === 0 && performance.now() > sliceEnd) {
+            last.onsuccess = writeSlice;
+            return;
+          }
+        }
+      } catch (error) {
+        tx.onabort = null;
+        try {
+          tx.abort();
+        } catch {
+          // already finished
+        }
+        fail(error);
       }
-      fail(error);
-    }
+    };
+    writeSlice();
   });
+}
+
+function request(store: IDBObjectStore, write: Write): IDBRequest {
+  if (write.kind === 'set') return store.put(write.text, write.key);
+  if (write.kind === 'remove') return store.delete(write.key);
+  return store.clear();
 }
 
 async function applyOneByOne(storage: Storage, batch: QueuedWrite[]): Promise<void> {

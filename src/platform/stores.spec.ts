@@ -86,6 +86,59 @@ describe('IonicStorageStore writes made together', () => {
     expect(keys).not.toContain('item_id=5');
   });
 
+  describe('when a batch is too long for one slice of the main thread', () => {
+    // Every look at the clock finds a millisecond gone: the batch is written 32 entries at a time.
+    let clock: { mockRestore(): void };
+    beforeEach(() => {
+      let now = 0;
+      clock = vi.spyOn(performance, 'now').mockImplementation(() => ++now);
+    });
+    afterEach(() => clock.mockRestore());
+
+    it('still applies every write in order, in one transaction', async () => {
+      const store = new IonicStorageStore(freshName(), ['asyncStorage']);
+      await store.set('warm', 0);
+      const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
+      try {
+        await Promise.all([
+          ...Array.from({ length: 500 }, (_, i) => store.set(`item_id=${i}`, i)),
+          store.set('item_id=3', 'changed'),
+          store.remove('item_id=400'),
+        ]);
+        expect(transactions.mock.calls.filter(([, mode]) => mode === 'readwrite')).toHaveLength(1);
+      } finally {
+        transactions.mockRestore();
+      }
+      expect(await store.keys()).toHaveLength(500);
+      expect(await store.get('item_id=3')).toBe('changed');
+      expect(await store.get('item_id=499')).toBe(499);
+      expect(await store.get('item_id=400')).toBeNull();
+    });
+
+    it('stores none of the batch when a write in a later slice fails', async () => {
+      const store = new IonicStorageStore(freshName(), ['asyncStorage']);
+      await store.set('kept', 1);
+      const realPut = IDBObjectStore.prototype.put;
+      let puts = 0;
+      const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+        this: IDBObjectStore,
+        ...args: Parameters<IDBObjectStore['put']>
+      ) {
+        if (++puts === 200) throw new DOMException('the disk is full', 'QuotaExceededError');
+        return realPut.apply(this, args);
+      });
+      try {
+        const results = await Promise.allSettled(
+          Array.from({ length: 300 }, (_, i) => store.set(`item_id=${i}`, i)),
+        );
+        expect(results.every((result) => result.status === 'rejected')).toBe(true);
+      } finally {
+        put.mockRestore();
+      }
+      expect(await store.keys()).toEqual(['kept']);
+    });
+  });
+
   it.each([
     ['set then clear', ['set', 'clear'], []],
     ['clear then set', ['clear', 'set'], ['k']],
