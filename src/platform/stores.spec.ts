@@ -46,19 +46,33 @@ describe('IonicStorageStore over IndexedDB', () => {
     expect(await store.keys()).toEqual([]);
   });
 
-  it('reads what @ionic/storage itself stored there, as the stores of earlier versions were kept', async () => {
-    const name = freshName();
-    const earlier = await new Storage({
-      name: STORE_DATABASE,
-      storeName: name,
-      driverOrder: ['asyncStorage'],
-    }).create();
-    await earlier.set('hasSeenTutorial', 'true');
-    await earlier.set('item_id=9', JSON.stringify({ id_object: 9, favorite: 1 }));
-    const store = new IonicStorageStore(name, ['asyncStorage']);
-    expect(await store.get('hasSeenTutorial')).toBe(true);
-    expect(await store.get('item_id=9')).toEqual({ id_object: 9, favorite: 1 });
-    expect((await store.keys()).sort()).toEqual(['hasSeenTutorial', 'item_id=9']);
+  describe('beside @ionic/storage, which kept the stores of earlier versions', () => {
+    const ionicStorage = (name: string) =>
+      new Storage({ name: STORE_DATABASE, storeName: name, driverOrder: ['asyncStorage'] }).create();
+
+    it('reads what @ionic/storage stored', async () => {
+      const name = freshName();
+      const earlier = await ionicStorage(name);
+      await earlier.set('hasSeenTutorial', 'true');
+      await earlier.set('item_id=9', JSON.stringify({ id_object: 9, favorite: 1 }));
+      const store = new IonicStorageStore(name, ['asyncStorage']);
+      expect(await store.get('hasSeenTutorial')).toBe(true);
+      expect(await store.get('item_id=9')).toEqual({ id_object: 9, favorite: 1 });
+      expect((await store.keys()).sort()).toEqual(['hasSeenTutorial', 'item_id=9']);
+    });
+
+    it('stores what @ionic/storage reads, in a store it creates itself beside the existing ones', async () => {
+      const existing = await ionicStorage(freshName());
+      await existing.set('k', '1');
+      const name = freshName();
+      const store = new IonicStorageStore(name, ['asyncStorage']);
+      await store.set('userProfile', { name: 'Ada' });
+      await store.set('item_id=1', 1);
+      const reader = await ionicStorage(name);
+      expect(await reader.get('userProfile')).toBe('{"name":"Ada"}');
+      expect((await reader.keys()).sort()).toEqual(['item_id=1', 'userProfile']);
+      expect(await existing.get('k')).toBe('1');
+    });
   });
 
   it('keeps stores with the same keys apart', async () => {
