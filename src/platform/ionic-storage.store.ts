@@ -57,6 +57,7 @@ export class IonicStorageStore implements RawEntrySource {
     this.direct = driverOrder[0] === 'asyncStorage' && typeof indexedDB !== 'undefined';
     // The launch's read is of that IndexedDB database: it speaks for the store only where the store is kept there.
     this.earlyRead = this.direct ? takeEarlyRead(name) : undefined;
+    if (this.direct) database.want(name);
     if (!this.direct) void this.useForage().catch(() => undefined);
   }
 

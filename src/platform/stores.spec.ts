@@ -46,6 +46,26 @@ describe('IonicStorageStore over IndexedDB', () => {
     expect(await store.keys()).toEqual([]);
   });
 
+  it('creates every store made so far with the first one used, so a connection held elsewhere later holds none up', async () => {
+    const [first, later] = [freshName(), freshName()];
+    const stores = [
+      new IonicStorageStore(first, ['asyncStorage']),
+      new IonicStorageStore(later, ['asyncStorage']),
+    ];
+    await stores[0].set('k', 1);
+    // Another page's connection that never closes for an upgrade.
+    const held = await new Promise<IDBDatabase>((resolve) => {
+      const open = indexedDB.open(STORE_DATABASE);
+      open.onsuccess = () => resolve(open.result);
+    });
+    try {
+      await stores[1].set('k', 2);
+      expect(await stores[1].get('k')).toBe(2);
+    } finally {
+      held.close();
+    }
+  });
+
   describe('beside @ionic/storage, which kept the stores of earlier versions', () => {
     const ionicStorage = (name: string) =>
       new Storage({ name: STORE_DATABASE, storeName: name, driverOrder: ['asyncStorage'] }).create();
