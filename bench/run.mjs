@@ -7,7 +7,8 @@
 // bench/results/latest.json. It reports only: no figure fails the run.
 //
 //   node bench/run.mjs [--no-build] [--runs=3] [--only=transfer,journey,lighthouse]
-//   (--only=search measures the one search alone, on a shorter journey that downloads both stores)
+//   (--only=search measures the one search alone, on a shorter journey that downloads both stores;
+//   --only=start the start figures alone: transfer, cold start after one agenda download, Lighthouse)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,7 +34,11 @@ import { firstVisitTransfer } from './transfer.bench.mjs';
 const args = process.argv.slice(2);
 const option = (name, fallback) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback;
 const RUNS = Number(option('runs', '3'));
-const ONLY = new Set(option('only', 'transfer,journey,lighthouse').split(','));
+const ONLY = new Set(
+  option('only', 'transfer,journey,lighthouse')
+    .split(',')
+    .flatMap((part) => (part === 'start' ? ['transfer', 'coldStart', 'lighthouse'] : [part])),
+);
 const TRANSFER_LIMIT = { br: 145, gzip: 180 };
 
 /** Builds `project` (the app, or the floor app in bench/floor) with the release settings. */
@@ -65,6 +70,21 @@ async function journey(browser, url, run) {
     run.directoryDownload = await directoryDownload(page);
     run.directoryTyping = await directoryTyping(page);
     run.oneSearch = await oneSearchTyping(page);
+    await page.reload();
+    await untilWorkerReady(page);
+    run.coldStart = await coldStartOffline(page, 2);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The start part of the journey alone: the agenda downloaded once, then the cold starts offline. */
+async function coldStartJourney(browser, url, run) {
+  const { context, page } = await throttledPage(browser, url, { serviceWorkers: 'allow' });
+  await context.addInitScript(markPaints);
+  try {
+    await prepareProfile(page, url);
+    await agendaDownload(page);
     await page.reload();
     await untilWorkerReady(page);
     run.coldStart = await coldStartOffline(page, 2);
@@ -129,13 +149,11 @@ function row(id, label, { value, unit, baseline, baselineLabel, target, ok, samp
   return { id, label, value, unit, baseline, baselineLabel, ratio, target, ok: ok(value, ratio), samples };
 }
 
-function journeyRows(runs) {
+function coldStartRows(runs) {
   const pick = (fn) => runs.map(fn).flat();
-  const m = (fn) => median(pick(fn));
-  const rows = [];
   const cold = pick((r) => r.coldStart);
   const floorCold = pick((r) => r.floorColdStart);
-  rows.push(
+  return [
     row('coldStartOffline', 'cold start offline to the first agenda row', {
       value: median(cold.map((s) => s.row)),
       unit: 'ms',
@@ -147,7 +165,13 @@ function journeyRows(runs) {
       ok: (_v, ratio) => ratio <= 1.2,
       samples: { app: cold, floor: floorCold },
     }),
-  );
+  ];
+}
+
+function journeyRows(runs) {
+  const pick = (fn) => runs.map(fn).flat();
+  const m = (fn) => median(pick(fn));
+  const rows = coldStartRows(runs);
   for (const [id, key, store] of [
     ['agenda', 'agendaTyping', 'event store'],
     ['directory', 'directoryTyping', 'listing store'],
@@ -329,6 +353,16 @@ async function main() {
         console.error(`journey ${i + 1}/${RUNS} done`);
       }
       rows.push(...journeyRows(runs), ...oneSearchRows(runs));
+    } else if (ONLY.has('coldStart')) {
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) {
+        const run = {};
+        await coldStartJourney(browser, backend.url, run);
+        run.floorColdStart = await floorColdStart(browser, floorBackend.url);
+        runs.push(run);
+        console.error(`cold start ${i + 1}/${RUNS} done`);
+      }
+      rows.push(...coldStartRows(runs));
     } else if (ONLY.has('search')) {
       const runs = [];
       for (let i = 0; i < RUNS; i++) {

@@ -1,7 +1,8 @@
-import { Storage } from '@ionic/storage';
+import type { Storage } from '@ionic/storage';
 import type { StoreVisitor } from './key-value-store';
 import { STORE_DATABASE, asText, readWholeStore, takeEarlyRead } from './early-read';
 import type { RawEntrySource } from './mirrored.store';
+import { StoreDatabase } from './store-database';
 
 /**
  * localForage drivers in the order we want them in the browser: IndexedDB, WebSQL and
@@ -9,14 +10,6 @@ import type { RawEntrySource } from './mirrored.store';
  * localForage skips drivers that are not supported here.
  */
 export const DRIVER_ORDER = ['asyncStorage', 'webSQLStorage', 'localStorageWrapper'];
-
-/** The part of a localForage instance that tells us its IndexedDB connection, when it uses one. */
-interface ForageInternals {
-  driver(): string | null;
-  /** Settles once the driver has opened its database: only then is `_dbInfo` filled in. */
-  ready(): Promise<void>;
-  _dbInfo?: { db?: IDBDatabase | null; storeName?: string };
-}
 
 type Write = { kind: 'set'; key: string; text: string } | { kind: 'remove'; key: string } | { kind: 'clear' };
 
@@ -26,9 +19,17 @@ interface QueuedWrite {
   failed: (error: unknown) => void;
 }
 
+/** Where a store's entries are: the app's IndexedDB database, or localForage's other drivers. */
+type Backing = { db: IDBDatabase; storage?: undefined } | { db?: undefined; storage: Storage };
+
+/** The one connection of every browser store. */
+const database = new StoreDatabase(STORE_DATABASE);
+
 /**
- * A store over @ionic/storage. Values are kept as JSON text, so a value reads
- * back with exactly the types it was written with, whatever the backing.
+ * A store in the layout of @ionic/storage: in the browser's IndexedDB database, one object store
+ * per store, each value the JSON text of what was written, so a value reads back with exactly
+ * the types it was written with. The store reads and writes that database itself; a browser
+ * whose IndexedDB cannot be opened gets localForage's other drivers, loaded only then.
  *
  * Writes are queued and applied together once the current task is over: a
  * download that stores thousands of records in one go costs one IndexedDB
@@ -37,7 +38,9 @@ interface QueuedWrite {
  * the writes made before it, so the batching is invisible to callers.
  */
 export class IonicStorageStore implements RawEntrySource {
-  private readonly ready: Promise<Storage>;
+  /** Whether the store is kept in the IndexedDB database itself, or through localForage's drivers. */
+  private direct: boolean;
+  private forage?: Promise<Storage>;
   private queue: QueuedWrite[] = [];
   private flushTimer?: ReturnType<typeof setTimeout>;
   /** Settles once every write queued so far has been applied (or has failed). */
@@ -47,24 +50,24 @@ export class IonicStorageStore implements RawEntrySource {
   /** The launch's read by key, for the single reads made before the first write. */
   private earlyValues?: Promise<Map<string, string> | undefined>;
 
-  constructor(name: string, driverOrder: string[] = DRIVER_ORDER) {
-    this.earlyRead = takeEarlyRead(name);
-    const storage = new Storage({ name: STORE_DATABASE, storeName: name, driverOrder });
-    // Opened at once: batched writes and bulk reads need the driver's database connection.
-    this.ready = storage.create().then(async (created) => {
-      await forageOf(created)
-        ?.ready()
-        .catch(() => undefined);
-      return created;
-    });
+  constructor(
+    private readonly name: string,
+    private readonly driverOrder: string[] = DRIVER_ORDER,
+  ) {
+    this.direct = driverOrder[0] === 'asyncStorage' && typeof indexedDB !== 'undefined';
+    // The launch's read is of that IndexedDB database: it speaks for the store only where the store is kept there.
+    this.earlyRead = this.direct ? takeEarlyRead(name) : undefined;
+    if (this.direct) database.want(name);
+    if (!this.direct) void this.useForage().catch(() => undefined);
   }
 
   async get<T = unknown>(key: string): Promise<T | null> {
-    const storage = await this.afterWrites();
     // The start-up sequence reads setting after setting: the launch's read answers them at once.
-    const early = await this.earlyValuesOf(storage);
+    const early = await this.earlyValuesOf();
     if (early) return decode<T>(early.get(key));
-    return decode<T>(await storage.get(key));
+    const backing = await this.afterWrites();
+    if (backing.storage) return decode<T>(await backing.storage.get(key));
+    return decode<T>(await this.read((store) => store.get(key)));
   }
 
   set(key: string, value: unknown): Promise<void> {
@@ -82,34 +85,37 @@ export class IonicStorageStore implements RawEntrySource {
   }
 
   async keys(): Promise<string[]> {
-    return (await this.afterWrites()).keys();
+    const backing = await this.afterWrites();
+    if (backing.storage) return backing.storage.keys();
+    return (await this.read((store) => store.getAllKeys())).map(String);
   }
 
   async forEach(visitor: StoreVisitor): Promise<void> {
-    // localForage stops the visit at the first callback that returns a value,
-    // so the visitor's own result must never reach it.
-    await (
-      await this.afterWrites()
-    ).forEach((raw, key, count) => {
-      visitor(decode(raw), key, Number(count));
-    });
+    const backing = await this.afterWrites();
+    if (backing.storage) {
+      // localForage stops the visit at the first callback that returns a value,
+      // so the visitor's own result must never reach it.
+      await backing.storage.forEach((raw, key, count) => {
+        visitor(decode(raw), key, Number(count));
+      });
+      return;
+    }
+    const entries = await this.readAll();
+    entries.forEach(([key, text], i) => visitor(decode(text), key, i + 1));
   }
 
   /** Every entry as the JSON text it is kept as, in one visit. */
   async rawEntries(): Promise<[string, string][]> {
     const early = this.earlyRead;
     this.earlyRead = undefined;
-    const storage = await this.afterWrites();
-    // Only where the store really is that IndexedDB database (not the installed app's SQLite).
-    if (early && indexedDbOf(storage)) {
+    if (early) {
       const entries = await early;
       if (entries) return entries;
     }
-    // Two bulk reads instead of a cursor step per entry: the launch reads thousands of sessions this way.
-    const bulk = await readAllAtOnce(storage);
-    if (bulk) return bulk;
+    const backing = await this.afterWrites();
+    if (!backing.storage) return this.readAll();
     const entries: [string, string][] = [];
-    await storage.forEach((raw, key) => {
+    await backing.storage.forEach((raw, key) => {
       entries.push([key, asText(raw)]);
     });
     return entries;
@@ -141,68 +147,101 @@ export class IonicStorageStore implements RawEntrySource {
     return this.applied;
   }
 
-  private earlyValuesOf(storage: Storage): Promise<Map<string, string> | undefined> | undefined {
-    // Only where the store really is that IndexedDB database (not the installed app's SQLite).
-    if (!this.earlyRead || !indexedDbOf(storage)) return undefined;
+  private earlyValuesOf(): Promise<Map<string, string> | undefined> | undefined {
+    if (!this.earlyRead) return undefined;
     this.earlyValues ??= this.earlyRead.then((entries) => entries && new Map(entries));
     return this.earlyValues;
   }
 
-  private async afterWrites(): Promise<Storage> {
+  private async afterWrites(): Promise<Backing> {
     await this.flush();
-    return this.ready;
+    return this.backing();
+  }
+
+  private async backing(): Promise<Backing> {
+    if (this.direct) {
+      try {
+        return { db: await database.withStore(this.name) };
+      } catch {
+        // IndexedDB is there but cannot be used (a private window of some browsers): localForage finds what can.
+        this.direct = false;
+      }
+    }
+    return { storage: await this.useForage() };
+  }
+
+  private useForage(): Promise<Storage> {
+    if (this.forage) return this.forage;
+    const opening = openForage(this.name, this.driverOrder);
+    this.forage = opening;
+    // The library's code may not have arrived (a lost connection, say): the next operation asks again.
+    opening.catch(() => {
+      if (this.forage === opening) this.forage = undefined;
+    });
+    return opening;
+  }
+
+  /**
+   * A transaction on the store's object store. The connection may have been closed meanwhile
+   * (another page upgraded the database): the transaction is then made on a new one.
+   */
+  private async transaction(mode: IDBTransactionMode): Promise<IDBTransaction> {
+    for (let attempt = 1; ; attempt++) {
+      const db = await database.withStore(this.name);
+      try {
+        return db.transaction(this.name, mode);
+      } catch (error) {
+        database.forget(db);
+        if (attempt === 3) throw error;
+      }
+    }
+  }
+
+  private async read<T>(make: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    const tx = await this.transaction('readonly');
+    return new Promise<T>((resolve, reject) => {
+      const request = make(tx.objectStore(this.name));
+      tx.oncomplete = () => resolve(request.result);
+      tx.onabort = () => reject(tx.error ?? request.error ?? new Error('the store read was aborted'));
+    });
+  }
+
+  /** All keys and values in one transaction: two bulk reads instead of a cursor step per entry. */
+  private async readAll(): Promise<[string, string][]> {
+    for (let attempt = 1; ; attempt++) {
+      const db = await database.withStore(this.name);
+      const entries = await readWholeStore(db, this.name);
+      if (entries) return entries;
+      database.forget(db);
+      if (attempt === 3) throw new Error(`the ${this.name} store could not be read`);
+    }
   }
 
   private async apply(batch: QueuedWrite[]): Promise<void> {
-    let storage: Storage;
+    let backing: Backing;
+    let tx: IDBTransaction | undefined;
     try {
-      storage = await this.ready;
+      backing = await this.backing();
+      if (backing.db) tx = await this.transaction('readwrite');
     } catch (error) {
       batch.forEach((entry) => entry.failed(error));
       return;
     }
-    const transaction = openBatch(storage);
-    if (transaction) await applyInTransaction(transaction, batch);
-    else await applyOneByOne(storage, batch);
+    if (tx) await applyInTransaction(tx, tx.objectStore(this.name), batch);
+    else if (backing.storage) await applyOneByOne(backing.storage, batch);
   }
 }
 
-/** The store's IndexedDB connection and object store, when localForage keeps it in IndexedDB. */
-function indexedDbOf(storage: Storage): { db: IDBDatabase; storeName: string } | undefined {
-  const forage = forageOf(storage);
-  const info = forage?._dbInfo;
-  if (!forage || forage.driver() !== 'asyncStorage' || !info?.db || !info.storeName) return undefined;
-  return { db: info.db, storeName: info.storeName };
+/** localForage over the drivers asked for; its code is fetched only for a store that needs it. */
+async function openForage(name: string, driverOrder: string[]): Promise<Storage> {
+  const { Storage } = await import('@ionic/storage');
+  return new Storage({ name: STORE_DATABASE, storeName: name, driverOrder }).create();
 }
 
-/** A write transaction on the store's IndexedDB object store, or undefined when it has none. */
-function openBatch(storage: Storage): { tx: IDBTransaction; store: IDBObjectStore } | undefined {
-  const idb = indexedDbOf(storage);
-  if (!idb) return undefined;
-  try {
-    const tx = idb.db.transaction(idb.storeName, 'readwrite');
-    return { tx, store: tx.objectStore(idb.storeName) };
-  } catch {
-    // The connection is being replaced (another store was just created); localForage reconnects itself.
-    return undefined;
-  }
-}
+/** How long one slice of a batch's writes may keep the main thread. */
+const WRITE_SLICE_MS = 8;
 
-function forageOf(storage: Storage): ForageInternals | undefined {
-  return (storage as unknown as { _db?: ForageInternals })._db;
-}
-
-/** All keys and values of an IndexedDB-backed store in one transaction; undefined on other backings. */
-function readAllAtOnce(storage: Storage): Promise<[string, string][] | undefined> {
-  const idb = indexedDbOf(storage);
-  // Undefined also when the read is aborted: localForage's own cursor walk is the fallback.
-  return idb ? readWholeStore(idb.db, idb.storeName) : Promise.resolve(undefined);
-}
-
-function applyInTransaction(
-  { tx, store }: { tx: IDBTransaction; store: IDBObjectStore },
-  batch: QueuedWrite[],
-): Promise<void> {
+function applyInTransaction(tx: IDBTransaction, store: IDBObjectStore, batch: QueuedWrite[]): Promise<void> {
   return new Promise<void>((settled) => {
     const fail = (error: unknown) => {
       batch.forEach((entry) => entry.failed(error));
@@ -214,22 +253,38 @@ function applyInTransaction(
       settled();
     };
     tx.onabort = () => fail(tx.error ?? new Error('the store write was aborted'));
-    try {
-      for (const { write } of batch) {
-        if (write.kind === 'set') store.put(write.text, write.key);
-        else if (write.kind === 'remove') store.delete(write.key);
-        else store.clear();
-      }
-    } catch (error) {
-      tx.onabort = null;
+    let next = 0;
+    // Thousands of writes (a refreshed agenda) are handed over a slice at a time: the next slice
+    // goes once the last write of this one is done, which keeps the transaction open, and the
+    // main thread is free in between.
+    const writeSlice = () => {
+      const sliceEnd = performance.now() + WRITE_SLICE_MS;
       try {
-        tx.abort();
-      } catch {
-        // already finished
+        while (next < batch.length) {
+          const last = request(store, batch[next++].write);
+          if (next < batch.length && next % 32 === 0 && performance.now() > sliceEnd) {
+            last.onsuccess = writeSlice;
+            return;
+          }
+        }
+      } catch (error) {
+        tx.onabort = null;
+        try {
+          tx.abort();
+        } catch {
+          // already finished
+        }
+        fail(error);
       }
-      fail(error);
-    }
+    };
+    writeSlice();
   });
+}
+
+function request(store: IDBObjectStore, write: Write): IDBRequest {
+  if (write.kind === 'set') return store.put(write.text, write.key);
+  if (write.kind === 'remove') return store.delete(write.key);
+  return store.clear();
 }
 
 async function applyOneByOne(storage: Storage, batch: QueuedWrite[]): Promise<void> {

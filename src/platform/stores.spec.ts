@@ -1,3 +1,4 @@
+import { Storage } from '@ionic/storage';
 import { STORE_DATABASE, readEarly, startEarlyReads } from './early-read';
 import { IonicStorageStore } from './ionic-storage.store';
 import { MemoryStore } from './memory.store';
@@ -45,6 +46,55 @@ describe('IonicStorageStore over IndexedDB', () => {
     expect(await store.keys()).toEqual([]);
   });
 
+  it('creates every store made so far with the first one used, so a connection held elsewhere later holds none up', async () => {
+    const [first, later] = [freshName(), freshName()];
+    const stores = [
+      new IonicStorageStore(first, ['asyncStorage']),
+      new IonicStorageStore(later, ['asyncStorage']),
+    ];
+    await stores[0].set('k', 1);
+    // Another page's connection that never closes for an upgrade.
+    const held = await new Promise<IDBDatabase>((resolve) => {
+      const open = indexedDB.open(STORE_DATABASE);
+      open.onsuccess = () => resolve(open.result);
+    });
+    try {
+      await stores[1].set('k', 2);
+      expect(await stores[1].get('k')).toBe(2);
+    } finally {
+      held.close();
+    }
+  });
+
+  describe('beside @ionic/storage, which kept the stores of earlier versions', () => {
+    const ionicStorage = (name: string) =>
+      new Storage({ name: STORE_DATABASE, storeName: name, driverOrder: ['asyncStorage'] }).create();
+
+    it('reads what @ionic/storage stored', async () => {
+      const name = freshName();
+      const earlier = await ionicStorage(name);
+      await earlier.set('hasSeenTutorial', 'true');
+      await earlier.set('item_id=9', JSON.stringify({ id_object: 9, favorite: 1 }));
+      const store = new IonicStorageStore(name, ['asyncStorage']);
+      expect(await store.get('hasSeenTutorial')).toBe(true);
+      expect(await store.get('item_id=9')).toEqual({ id_object: 9, favorite: 1 });
+      expect((await store.keys()).sort()).toEqual(['hasSeenTutorial', 'item_id=9']);
+    });
+
+    it('stores what @ionic/storage reads, in a store it creates itself beside the existing ones', async () => {
+      const existing = await ionicStorage(freshName());
+      await existing.set('k', '1');
+      const name = freshName();
+      const store = new IonicStorageStore(name, ['asyncStorage']);
+      await store.set('userProfile', { name: 'Ada' });
+      await store.set('item_id=1', 1);
+      const reader = await ionicStorage(name);
+      expect(await reader.get('userProfile')).toBe('{"name":"Ada"}');
+      expect((await reader.keys()).sort()).toEqual(['item_id=1', 'userProfile']);
+      expect(await existing.get('k')).toBe('1');
+    });
+  });
+
   it('keeps stores with the same keys apart', async () => {
     const events = new IonicStorageStore(freshName(), ['asyncStorage']);
     const listings = new IonicStorageStore(freshName(), ['asyncStorage']);
@@ -68,6 +118,59 @@ describe('IonicStorageStore writes made together', () => {
     const keys = await store.keys();
     expect(keys).toHaveLength(299);
     expect(keys).not.toContain('item_id=5');
+  });
+
+  describe('when a batch is too long for one slice of the main thread', () => {
+    // Every look at the clock finds a millisecond gone: the batch is written 32 entries at a time.
+    let clock: { mockRestore(): void };
+    beforeEach(() => {
+      let now = 0;
+      clock = vi.spyOn(performance, 'now').mockImplementation(() => ++now);
+    });
+    afterEach(() => clock.mockRestore());
+
+    it('still applies every write in order, in one transaction', async () => {
+      const store = new IonicStorageStore(freshName(), ['asyncStorage']);
+      await store.set('warm', 0);
+      const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
+      try {
+        await Promise.all([
+          ...Array.from({ length: 500 }, (_, i) => store.set(`item_id=${i}`, i)),
+          store.set('item_id=3', 'changed'),
+          store.remove('item_id=400'),
+        ]);
+        expect(transactions.mock.calls.filter(([, mode]) => mode === 'readwrite')).toHaveLength(1);
+      } finally {
+        transactions.mockRestore();
+      }
+      expect(await store.keys()).toHaveLength(500);
+      expect(await store.get('item_id=3')).toBe('changed');
+      expect(await store.get('item_id=499')).toBe(499);
+      expect(await store.get('item_id=400')).toBeNull();
+    });
+
+    it('stores none of the batch when a write in a later slice fails', async () => {
+      const store = new IonicStorageStore(freshName(), ['asyncStorage']);
+      await store.set('kept', 1);
+      const realPut = IDBObjectStore.prototype.put;
+      let puts = 0;
+      const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+        this: IDBObjectStore,
+        ...args: Parameters<IDBObjectStore['put']>
+      ) {
+        if (++puts === 200) throw new DOMException('the disk is full', 'QuotaExceededError');
+        return realPut.apply(this, args);
+      });
+      try {
+        const results = await Promise.allSettled(
+          Array.from({ length: 300 }, (_, i) => store.set(`item_id=${i}`, i)),
+        );
+        expect(results.every((result) => result.status === 'rejected')).toBe(true);
+      } finally {
+        put.mockRestore();
+      }
+      expect(await store.keys()).toEqual(['kept']);
+    });
   });
 
   it.each([

@@ -65,7 +65,8 @@ describe('AuthService', () => {
       auth.login('1234ABCD');
       await settle();
 
-      expect(dialogue.initMessaging).toHaveBeenCalledTimes(1);
+      // The chat's code is loaded first.
+      await vi.waitFor(() => expect(dialogue.initMessaging).toHaveBeenCalledTimes(1));
     });
 
     it('refuses while offline: a toast that stays until closed, "login_fail", no request', async () => {
@@ -178,7 +179,7 @@ describe('AuthService', () => {
     expect(ports.vault.entries.size).toBe(0);
     expect(auth.jwt).toBeUndefined();
     expect(auth.attendee_id).toBeNull();
-    expect(dialogue.logoutDialogue).toHaveBeenCalled();
+    await vi.waitFor(() => expect(dialogue.logoutDialogue).toHaveBeenCalled());
     expect(ports.toasts.messages()).toContain('You have just logged out');
     expect(order).toEqual(['state:logout:false', 'bus:logout']);
   });

@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 import { jwtDecode } from 'jwt-decode';
 import { Observable, Subject, map, merge } from 'rxjs';
 import { DebugLog } from '../platform/debug-log';
@@ -9,7 +9,7 @@ import { AuthApi } from './auth.api';
 import { BackendFailure, BackendHttp, extractError } from './backend';
 import { CacheService } from './cache.service';
 import { ConfigService } from './config.service';
-import { DialogueService } from './dialogue.service';
+import type { DialogueService } from './dialogue.service';
 import { type InitData, isEnabled } from './models';
 
 /** The backend's refusal of an anonymous id it never issued (its data was reset, say). */
@@ -45,7 +45,12 @@ export class AuthService {
   private readonly config = inject(ConfigService);
   private readonly toasts = inject(TOASTS);
   private readonly bus = inject(EventBus);
-  private readonly dialogue = inject(DialogueService);
+  private readonly injector = inject(Injector);
+  /**
+   * The chat's service, loaded with its code when a login has a chat to start or a logout one to
+   * stop: the first screen does not wait for it.
+   */
+  private dialogue?: Promise<DialogueService>;
   private readonly debug = inject(DebugLog);
   private readonly network = inject(NETWORK);
   private readonly http = inject(BackendHttp);
@@ -130,7 +135,10 @@ export class AuthService {
     void this.cache.eventData.clear();
     this.jwt = undefined;
     this.attendee_id = null;
-    void this.dialogue.logoutDialogue();
+    // The chat may have been started by a screen as well: its service is asked to stop in any case.
+    void this.dialogueService()
+      .then((dialogue) => dialogue.logoutDialogue())
+      .catch((error: unknown) => this.debug.log('chat not stopped', describe(error)));
     if (!options.quiet) void this.toasts.show({ message: 'You have just logged out', duration: 2000 });
     this.loginEvent$.next({ type: 'logout' });
     this.bus.publish('user:logout');
@@ -214,7 +222,25 @@ export class AuthService {
 
   private async startChatWhenEnabled(): Promise<void> {
     const initData = await this.cache.appData.get<InitData>('initData');
-    if (isEnabled(initData?.dialogue)) void this.dialogue.initMessaging();
+    if (!isEnabled(initData?.dialogue)) return;
+    try {
+      void (await this.dialogueService()).initMessaging();
+    } catch (error) {
+      this.debug.log('chat not started', describe(error));
+    }
+  }
+
+  private dialogueService(): Promise<DialogueService> {
+    if (this.dialogue) return this.dialogue;
+    const loading = import('./dialogue.service').then(({ DialogueService }) =>
+      this.injector.get(DialogueService),
+    );
+    this.dialogue = loading;
+    // Code that could not be fetched is asked for again next time.
+    loading.catch(() => {
+      if (this.dialogue === loading) this.dialogue = undefined;
+    });
+    return loading;
   }
 
   private async runLogin(passcode: string): Promise<void> {
