@@ -238,9 +238,6 @@ async function openForage(name: string, driverOrder: string[]): Promise<Storage>
   return new Storage({ name: STORE_DATABASE, storeName: name, driverOrder }).create();
 }
 
-/** How long one slice of a batch's writes may keep the main thread. */
-const WRITE_SLICE_MS = 8;
-
 function applyInTransaction(tx: IDBTransaction, store: IDBObjectStore, batch: QueuedWrite[]): Promise<void> {
   return new Promise<void>((settled) => {
     const fail = (error: unknown) => {
@@ -253,31 +250,17 @@ function applyInTransaction(tx: IDBTransaction, store: IDBObjectStore, batch: Qu
       settled();
     };
     tx.onabort = () => fail(tx.error ?? new Error('the store write was aborted'));
-    let next = 0;
-    // Thousands of writes (a refreshed agenda) are handed over a slice at a time: the next slice
-    // goes once the last write of this one is done, which keeps the transaction open, and the
-    // main thread is free in between.
-    const writeSlice = () => {
-      const sliceEnd = performance.now() + WRITE_SLICE_MS;
+    try {
+      for (const { write } of batch) request(store, write);
+    } catch (error) {
+      tx.onabort = null;
       try {
-        while (next < batch.length) {
-          const last = request(store, batch[next++].write);
-          if (next < batch.length && next % 32 === 0 && performance.now() > sliceEnd) {
-            last.onsuccess = writeSlice;
-            return;
-          }
-        }
-      } catch (error) {
-        tx.onabort = null;
-        try {
-          tx.abort();
-        } catch {
-          // already finished
-        }
-        fail(error);
+        tx.abort();
+      } catch {
+        // already finished
       }
-    };
-    writeSlice();
+      fail(error);
+    }
   });
 }
 

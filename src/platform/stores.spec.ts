@@ -120,16 +120,8 @@ describe('IonicStorageStore writes made together', () => {
     expect(keys).not.toContain('item_id=5');
   });
 
-  describe('when a batch is too long for one slice of the main thread', () => {
-    // Every look at the clock finds a millisecond gone: the batch is written 32 entries at a time.
-    let clock: { mockRestore(): void };
-    beforeEach(() => {
-      let now = 0;
-      clock = vi.spyOn(performance, 'now').mockImplementation(() => ++now);
-    });
-    afterEach(() => clock.mockRestore());
-
-    it('still applies every write in order, in one transaction', async () => {
+  describe('when a long batch of writes is applied', () => {
+    it('applies every write in order, in one transaction', async () => {
       const store = new IonicStorageStore(freshName(), ['asyncStorage']);
       await store.set('warm', 0);
       const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
@@ -149,7 +141,7 @@ describe('IonicStorageStore writes made together', () => {
       expect(await store.get('item_id=400')).toBeNull();
     });
 
-    it('stores none of the batch when a write in a later slice fails', async () => {
+    it('stores none of the batch when a write late in it fails', async () => {
       const store = new IonicStorageStore(freshName(), ['asyncStorage']);
       await store.set('kept', 1);
       const realPut = IDBObjectStore.prototype.put;
