@@ -1,23 +1,6 @@
-import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from '@playwright/test';
 import { appReady, expect, test } from './support/fixtures';
-import { loginThroughTutorial } from './support/flows';
-
-const { settings } = JSON.parse(readFileSync('config/demo.json', 'utf8')) as {
-  settings: { event_id: string; xapikey: string };
-};
-
-async function nameOf(base: string, passcode: string): Promise<string> {
-  const headers = { 'content-type': 'application/json', 'x-api-key': settings.xapikey };
-  const login = await fetch(`${base}/buzz/login/authenticate`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ passcode, event_id: settings.event_id }),
-  });
-  const { jwt } = (await login.json()) as { jwt: string };
-  const answer = await fetch(`${base}/buzz/login/user_profile?jwt=${jwt}`, { headers });
-  return ((await answer.json()) as { userProfile: { name: string } }).userProfile.name;
-}
+import { attendeeName, loginThroughTutorial } from './support/flows';
 
 /** A phone of its own, logged in; the chat starts when the app is opened again with the stored login. */
 async function phoneOf(
@@ -56,7 +39,10 @@ test('two attendees chat: typing, a two-line message in both rooms, unread badge
   backend,
 }) => {
   const [passcodeA, passcodeB] = backend.demoPasscodes();
-  const [nameA, nameB] = [await nameOf(backend.url, passcodeA), await nameOf(backend.url, passcodeB)];
+  const [nameA, nameB] = [
+    await attendeeName(backend.url, passcodeA),
+    await attendeeName(backend.url, passcodeB),
+  ];
   const a = await phoneOf(browser, backend.url, passcodeA);
   const b = await phoneOf(browser, backend.url, passcodeB);
 
@@ -146,7 +132,10 @@ test('messages sent while the partner was disconnected arrive in order, once, wi
   backend,
 }) => {
   const [passcodeA, passcodeB] = backend.demoPasscodes();
-  const [nameA, nameB] = [await nameOf(backend.url, passcodeA), await nameOf(backend.url, passcodeB)];
+  const [nameA, nameB] = [
+    await attendeeName(backend.url, passcodeA),
+    await attendeeName(backend.url, passcodeB),
+  ];
   const line = new ChatLine();
   const a = await phoneOf(browser, backend.url, passcodeA);
   const b = await phoneOf(browser, backend.url, passcodeB, (context) => line.install(context));

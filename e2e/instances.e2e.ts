@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import pg from 'pg';
 import { Backend } from './support/backend';
 import { appReady, expect, test } from './support/fixtures';
-import { loginThroughTutorial } from './support/flows';
+import { attendeeName, loginThroughTutorial } from './support/flows';
 
 /** Set: two backend instances share a fresh schema of this PostgreSQL database. */
 const SHARED_DATABASE = process.env.DATABASE_URL;
@@ -17,21 +16,6 @@ async function onSchema<T>(work: (client: pg.Client) => Promise<T>): Promise<T> 
   } finally {
     await client.end();
   }
-}
-
-async function nameOf(base: string, passcode: string): Promise<string> {
-  const { settings } = JSON.parse(readFileSync('config/demo.json', 'utf8')) as {
-    settings: { event_id: string; xapikey: string };
-  };
-  const headers = { 'content-type': 'application/json', 'x-api-key': settings.xapikey };
-  const login = await fetch(`${base}/buzz/login/authenticate`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ passcode, event_id: settings.event_id }),
-  });
-  const { jwt } = (await login.json()) as { jwt: string };
-  const answer = await fetch(`${base}/buzz/login/user_profile?jwt=${jwt}`, { headers });
-  return ((await answer.json()) as { userProfile: { name: string } }).userProfile.name;
 }
 
 type HubEvent = { event?: string; member?: { identity?: string }; result?: { identity?: unknown } };
@@ -107,8 +91,8 @@ test.describe('two backend instances on one PostgreSQL', () => {
     browser,
   }) => {
     const [passcodeA, passcodeB] = one.demoPasscodes();
-    const nameA = await nameOf(one.url, passcodeA!);
-    const nameB = await nameOf(two.url, passcodeB!);
+    const nameA = await attendeeName(one.url, passcodeA!);
+    const nameB = await attendeeName(two.url, passcodeB!);
     const a = await phoneOn(browser, one.url, passcodeA!);
     const b = await phoneOn(browser, two.url, passcodeB!);
 

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { settings } from './agenda-data';
 import { appReady, expect } from './fixtures';
 
 /** Waits until the deck shows the given number of slides. */
@@ -48,4 +49,17 @@ export async function throughTutorial(page: Page): Promise<void> {
   });
   await page.getByRole('button', { name: "Let's Go" }).click();
   await expect(page).toHaveURL(/conference-schedule/);
+}
+
+/** The name the backend at `base` gives the attendee with `passcode`, as a chat partner sees it. */
+export async function attendeeName(base: string, passcode: string): Promise<string> {
+  const headers = { 'content-type': 'application/json', 'x-api-key': settings.xapikey };
+  const login = await fetch(`${base}/buzz/login/authenticate`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ passcode, event_id: settings.event_id }),
+  });
+  const { jwt } = (await login.json()) as { jwt: string };
+  const answer = await fetch(`${base}/buzz/login/user_profile?jwt=${jwt}`, { headers });
+  return ((await answer.json()) as { userProfile: { name: string } }).userProfile.name;
 }
