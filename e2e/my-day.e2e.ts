@@ -11,6 +11,20 @@ const band = (page: Page) => schedule(page).locator('app-now-next-band section')
 const row = (page: Page, item: AgendaItem) =>
   schedule(page).locator('div.session-row').filter({ hasText: item.title });
 
+/** How far the page's content has moved by itself since it was loaded (the layout shift score). */
+function layoutShift(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        // Shifts already made arrive at once; a page without any never calls back.
+        new PerformanceObserver((list) =>
+          resolve(list.getEntries().reduce((sum, entry) => sum + (entry as unknown as { value: number }).value, 0)),
+        ).observe({ type: 'layout-shift', buffered: true });
+        setTimeout(() => resolve(0), 500);
+      }),
+  );
+}
+
 /** The first moment of the day at which two sessions run at once, and those two. */
 function twoAtOnce(items: AgendaItem[]): [AgendaItem, AgendaItem] {
   for (const a of items) {
@@ -40,6 +54,11 @@ test.describe('now and next', () => {
     await expect(band(page).locator('.entry.next')).toHaveCount(coming.length);
     await expect(band(page).locator('.entry.now').filter({ hasText: first.title })).toHaveCount(1);
     expect(await lookAt(page, 'now-next-band')).toEqual([]);
+
+    // At the next launch the band's place is held from the first frame: nothing below it moves.
+    await page.reload();
+    await expect(band(page).locator('.entry.now').first()).toBeVisible();
+    expect(await layoutShift(page)).toBe(0);
 
     // A favourite that runs now comes first.
     await row(page, second).locator('button.star').click();

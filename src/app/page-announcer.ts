@@ -121,6 +121,12 @@ function outerHost(element: Element): Element {
   return outer;
 }
 
+/**
+ * Whether the element is drawn at all (neither it nor a parent hidden). The browser answers from
+ * the styles alone where it can: a page that has just been shown is not laid out yet, and
+ * measuring it would lay it out at once, before its first frame.
+ */
 function isRendered(element: HTMLElement): boolean {
+  if (typeof element.checkVisibility === 'function') return element.checkVisibility();
   return element.getClientRects().length > 0;
 }

@@ -59,11 +59,14 @@ function readEarlyStores(database: string, stores: readonly string[]): Promise<E
   return reads;
 }
 
+/** Entries read per request: each page arrives as a task of its own, so no one task takes the whole store. */
+export const READ_PAGE = 500;
+
 /**
- * Every key and value of an object store in one transaction (two bulk reads), as the JSON text
- * it is kept as; undefined when the transaction cannot be made or is aborted.
+ * Every key and value of an object store in one transaction, a page of bulk reads at a time, as
+ * the JSON text it is kept as; undefined when the transaction cannot be made or is aborted.
  */
-export function readWholeStore(db: IDBDatabase, store: string): Promise<Entries | undefined> {
+export function readWholeStore(db: IDBDatabase, store: string, page = READ_PAGE): Promise<Entries | undefined> {
   return new Promise((resolve) => {
     let tx: IDBTransaction;
     try {
@@ -73,9 +76,20 @@ export function readWholeStore(db: IDBDatabase, store: string): Promise<Entries 
       resolve(undefined);
       return;
     }
-    const keys = tx.objectStore(store).getAllKeys();
-    const values = tx.objectStore(store).getAll();
-    tx.oncomplete = () => resolve(keys.result.map((key, i) => [String(key), asText(values.result[i])]));
+    const objects = tx.objectStore(store);
+    const entries: Entries = [];
+    const readFrom = (range?: IDBKeyRange) => {
+      const keys = objects.getAllKeys(range, page);
+      const values = objects.getAll(range, page);
+      values.onsuccess = () => {
+        const got = keys.result;
+        for (let i = 0; i < got.length; i++) entries.push([String(got[i]), asText(values.result[i])]);
+        // The next page is asked for from here, so the transaction stays open until the last one.
+        if (got.length === page) readFrom(IDBKeyRange.lowerBound(got[got.length - 1], true));
+      };
+    };
+    readFrom();
+    tx.oncomplete = () => resolve(entries);
     tx.onabort = () => resolve(undefined);
   });
 }

@@ -1,5 +1,5 @@
 import { Storage } from '@ionic/storage';
-import { STORE_DATABASE, readEarly, startEarlyReads } from './early-read';
+import { STORE_DATABASE, readEarly, readWholeStore, startEarlyReads } from './early-read';
 import { IonicStorageStore } from './ionic-storage.store';
 import { MemoryStore } from './memory.store';
 import { MirroredStore } from './mirrored.store';
@@ -264,6 +264,30 @@ describe('the launch read of a store', () => {
       expect((await written.rawEntries()).map(([key]) => key).sort()).toEqual(['a', 'b', 'c', 'd']);
     } finally {
       bulk.mockRestore();
+    }
+  });
+});
+
+describe('reading a whole store', () => {
+  it.each([
+    ['fewer entries than a page', 2],
+    ['a page exactly', 3],
+    ['several pages and a part', 7],
+  ])('gives every entry once, in key order, with %s', async (_label, count) => {
+    const name = freshName();
+    const writer = new IonicStorageStore(name, ['asyncStorage']);
+    const keys = Array.from({ length: count }, (_, i) => `item_id=${i + 10}`);
+    await Promise.all(keys.map((key, i) => writer.set(key, { n: i })));
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(STORE_DATABASE);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    try {
+      const entries = await readWholeStore(db, name, 3);
+      expect(entries).toEqual(keys.map((key, i) => [key, JSON.stringify({ n: i })]));
+    } finally {
+      db.close();
     }
   });
 });

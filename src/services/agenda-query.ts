@@ -69,6 +69,10 @@ function sameDay(a: DayId | undefined, b: DayId): boolean {
   return a !== undefined && a !== null && String(a) === String(b);
 }
 
+export function isOnDay(item: SessionItem, day: DayId): boolean {
+  return sameDay(item.day_id, day);
+}
+
 /** A speaker, venue, program or registration level filter turns the title search off. */
 export function distill(
   item: SessionItem,

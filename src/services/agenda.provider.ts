@@ -40,6 +40,7 @@ import { AuthService } from './auth.service';
 import { REQUEST_TIMEOUT_MS, extractError } from './backend';
 import { CacheService } from './cache.service';
 import { LaunchPicture, isLaunchQuery } from './launch-rows';
+import type { EventHours } from './now-and-next';
 import { NotificationService } from './notification.service';
 import { Outbox } from './outbox';
 import { RecordCollection } from './record-collection';
@@ -113,6 +114,8 @@ export class AgendaProvider {
   readonly sessionsChanged = computed(() => this.sessions.version());
   /** The rows the last launch's list began with, shown at a launch until the list is read (empty otherwise). */
   launchRows: SessionItem[] = [];
+  /** The event hours of the launch's day as the last launch found them, known before the sessions are read. */
+  readonly launchHours = signal<(EventHours & { day: DayId }) | undefined>(undefined);
   allFilters?: FilterCatalogue;
   readonly availableColorCode: readonly number[] = Array.from({ length: COLOR_COUNT }, (_, i) => i + 1);
   private readonly venues = new VenueColours(() => this.sessions);
@@ -374,6 +377,12 @@ export class AgendaProvider {
     return { ...answer, session: this.sessions.withNewestMark(answer.session, askedAt) };
   }
 
+  /** The sessions of `day`, in no set order: the objects every screen shows, to be read only. */
+  async daySessions(day: DayId): Promise<SessionItem[]> {
+    await this.sessions.ready();
+    return this.sessions.values().filter((item) => query.isOnDay(item, day));
+  }
+
   getSearchfilter() {
     return this.api.getSearchfilter();
   }
@@ -398,10 +407,12 @@ export class AgendaProvider {
   async queryData(day: DayId | null | undefined, text: string, filter: ActiveFilter = this.activeFilter) {
     await this.sessions.ready();
     const kept: SessionItem[] = [];
+    const slices = new TimeSlices();
     for (const item of this.sessions.values()) {
       item.track_color = this.getColorNumber(item.track);
       item.program = this.findProgram(item.tags);
       if (this.distill(item, day, filter, text)) kept.push(item);
+      if (slices.due()) await slices.next();
     }
     return kept.sort(query.byStart);
   }
@@ -588,7 +599,8 @@ export class AgendaProvider {
 
   /** Shows the rows the last launch's list began with, while the stored sessions are still being read. */
   private async showLaunchRows(day: DayId): Promise<void> {
-    const rows = await this.picture.read(day);
+    const { rows, hours } = await this.picture.read(day);
+    this.launchHours.set(hours && { day, ...hours });
     if (!rows || !this.showsLaunchList() || this.sessions.isFilled) return;
     // They stand for the stored sessions until those are read, and are merged with them then.
     this.launchRows = rows.map((row) => this.sessions.adopt(row, true));

@@ -5,7 +5,7 @@ import { aDay, aSessionItem, Deferred } from '../testing/agenda-fakes';
 import { type AgendaBed, configureAgendaTestBed, storeItems } from '../testing/agenda-setup';
 import { settle } from '../testing/fakes';
 import type { SessionItem } from './agenda-types';
-import { LAUNCH_ROWS_KEY, type LaunchRows, launchRowsFor } from './launch-rows';
+import { LAUNCH_ROWS_KEY, type LaunchRows, launchHoursFor, launchRowsFor } from './launch-rows';
 
 const DAYS = { event_day: [aDay(1, Date.UTC(2020, 0, 1)), aDay(2, Date.UTC(2099, 0, 1))] };
 
@@ -66,6 +66,9 @@ describe('the first rows kept for the next launch', () => {
         .slice(0, 20)
         .map((s) => s.id_object),
     );
+    // The whole day's hours, not only those of the kept rows: the first starts at 8:00, the last at 8:24 for an hour.
+    const hours = { opens: Date.UTC(2020, 0, 1, 8), closes: Date.UTC(2020, 0, 1, 9, 24) };
+    expect(kept?.hours).toEqual(hours);
 
     const bed = launch(earlier.stores);
     const gate = holdStoreReads(bed);
@@ -78,6 +81,7 @@ describe('the first rows kept for the next launch', () => {
     expect(shown).toBe(1);
     expect(provider.launchRows.map((row) => row.id_object)).toEqual(kept?.rows.map((row) => row.id_object));
     expect(provider.agendas).toEqual([]);
+    expect(provider.launchHours()).toEqual({ day: 1, ...hours });
 
     gate.resolve();
     expect((await listed).length).toBe(25);
@@ -175,5 +179,14 @@ describe('the first rows kept for the next launch', () => {
     ['more rows than the list reveals', { day: 1, rows: Array.from({ length: 21 }, () => aSessionItem()) }],
   ])('give nothing for %s', (_label, kept) => {
     expect(launchRowsFor(kept, 1)).toBeUndefined();
+  });
+
+  it.each([
+    ['another day', { day: 2, hours: { opens: 1, closes: 2 } }],
+    ['no hours', { day: 1, rows: [] }],
+    ['times that are no numbers', { day: 1, hours: { opens: '1', closes: 2 } }],
+    ['a close before the open', { day: 1, hours: { opens: 3, closes: 2 } }],
+  ])('give no event hours for %s', (_label, kept) => {
+    expect(launchHoursFor(kept, 1)).toBeUndefined();
   });
 });

@@ -2,6 +2,7 @@ import { LAZY_BATCH_SIZE } from '../pipes/lazy-batch.pipe';
 import type { DebugLog } from '../platform/debug-log';
 import type { KeyValueStore } from '../platform/key-value-store';
 import { type ActiveFilter, type DayId, type SessionItem, isSessionItem } from './agenda-types';
+import { type EventHours, eventHours } from './now-and-next';
 
 /**
  * Where the application store keeps the first rows of the list a launch opens on (the launch's
@@ -17,6 +18,14 @@ export const LAUNCH_ROW_COUNT = LAZY_BATCH_SIZE;
 export interface LaunchRows {
   day: DayId;
   rows: SessionItem[];
+  /** The day's event hours, so the next launch knows at once whether the "now and next" band shows. */
+  hours?: EventHours;
+}
+
+/** What a launch finds of the last launch's list. */
+export interface KeptLaunch {
+  rows?: SessionItem[];
+  hours?: EventHours;
 }
 
 /** The query a launch runs first: its own day, nothing typed and nothing filtered. */
@@ -33,6 +42,16 @@ export function launchRowsFor(kept: unknown, day: DayId): SessionItem[] | undefi
   return rows;
 }
 
+/** The kept event hours, when they were kept for `day` and are two times in order. */
+export function launchHoursFor(kept: unknown, day: DayId): EventHours | undefined {
+  if (kept === null || typeof kept !== 'object') return undefined;
+  const { day: keptDay, hours } = kept as Partial<LaunchRows>;
+  if (keptDay !== day || hours === null || typeof hours !== 'object') return undefined;
+  const { opens, closes } = hours;
+  if (!Number.isFinite(opens) || !Number.isFinite(closes) || opens > closes) return undefined;
+  return { opens, closes };
+}
+
 /**
  * The picture of the launch list's first rows, kept in the application store for the next
  * launch. This is the one second copy of sessions the app keeps: reading the whole event store
@@ -43,6 +62,7 @@ export function launchRowsFor(kept: unknown, day: DayId): SessionItem[] | undefi
 export class LaunchPicture {
   private day?: DayId;
   private rows: SessionItem[] = [];
+  private hours?: EventHours;
   private savedText?: string;
 
   constructor(
@@ -50,16 +70,17 @@ export class LaunchPicture {
     private readonly debug: DebugLog,
   ) {}
 
-  /** The rows kept for `day` by an earlier launch, if any. */
-  async read(day: DayId): Promise<SessionItem[] | undefined> {
+  /** The rows and event hours kept for `day` by an earlier launch, as far as there are any. */
+  async read(day: DayId): Promise<KeptLaunch> {
     const kept = await this.store.get(LAUNCH_ROWS_KEY).catch(() => null);
-    return launchRowsFor(kept, day);
+    return { rows: launchRowsFor(kept, day), hours: launchHoursFor(kept, day) };
   }
 
-  /** Keeps the first rows of the launch list `rows` of `day`. */
+  /** Keeps the first rows of the launch list `rows` of `day`, the whole day's list. */
   take(day: DayId, rows: SessionItem[]): void {
     this.day = day;
     this.rows = rows.slice(0, LAUNCH_ROW_COUNT);
+    this.hours = eventHours(rows);
     this.save();
   }
 
@@ -70,7 +91,7 @@ export class LaunchPicture {
   /** Saves the picture again when its rows have changed. */
   save(): void {
     if (this.day === undefined) return;
-    const text = JSON.stringify({ day: this.day, rows: this.rows });
+    const text = JSON.stringify({ day: this.day, rows: this.rows, hours: this.hours });
     if (text === this.savedText) return;
     this.savedText = text;
     this.store
@@ -82,6 +103,7 @@ export class LaunchPicture {
   forget(): void {
     this.day = undefined;
     this.rows = [];
+    this.hours = undefined;
     this.savedText = undefined;
     this.store
       .remove(LAUNCH_ROWS_KEY)

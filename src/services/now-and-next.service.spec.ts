@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { aDay, aMeeting, aSessionItem } from '../testing/agenda-fakes';
+import { Deferred, aDay, aMeeting, aSessionItem } from '../testing/agenda-fakes';
 import { configureAgendaTestBed, storeItems } from '../testing/agenda-setup';
 import { settle } from '../testing/fakes';
+import { AgendaProvider } from './agenda.provider';
 import { BAND_CLOCK, BAND_RELOAD_DELAY, type BandClock, NowAndNextService } from './now-and-next.service';
 
 const MINUTE = 60_000;
@@ -67,5 +68,27 @@ describe('NowAndNextService', () => {
     expect(ids()).toEqual([[], []]);
     stop();
     expect(clock.running).toBe(0);
+  });
+
+  it.each([
+    ['the last launch found the event running at this hour', at(9), at(12), true],
+    ['the event had closed for the day by this hour', at(8), at(9), false],
+  ])('holds the band place while the day is read when %s', async (_case, opens, closes, held) => {
+    const agenda = TestBed.inject(AgendaProvider);
+    const band = TestBed.inject(NowAndNextService);
+    const read = new Deferred<void>();
+    const daySessions = agenda.daySessions.bind(agenda);
+    vi.spyOn(agenda, 'daySessions').mockImplementation(async (day) => {
+      await read.promise;
+      return daySessions(day);
+    });
+    agenda.launchHours.set({ day: 1, opens, closes });
+    band.show(days, '1');
+    await settle();
+    expect(band.pending()).toBe(held);
+    read.resolve();
+    await settle();
+    expect(band.pending()).toBe(false);
+    expect(band.band().now.map((item) => item.id_object)).toEqual([1]);
   });
 });

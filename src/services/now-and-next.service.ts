@@ -3,8 +3,8 @@ import { toObservable } from '@angular/core/rxjs-interop';
 import { EMPTY, Subject, catchError, debounceTime, from, merge, switchMap } from 'rxjs';
 import { DebugLog } from '../platform/debug-log';
 import { AgendaProvider } from './agenda.provider';
-import { type DayId, type EventDay, type SessionItem, emptyFilter } from './agenda-types';
-import { type NowAndNext, currentDay, nowAndNext } from './now-and-next';
+import type { DayId, EventDay, SessionItem } from './agenda-types';
+import { type NowAndNext, currentDay, isWithin, nowAndNext } from './now-and-next';
 
 /** The clock the band follows; tests and the browser tests' fake clock drive it. */
 export interface BandClock {
@@ -39,8 +39,8 @@ export const BAND_RELOAD_DELAY = new InjectionToken<number>('BandReloadDelay', {
 });
 
 /**
- * What is on now and next on the agenda's current day. The day's sessions come from the agenda's
- * query (its own objects); the band follows the clock minute by minute, without asking the backend.
+ * What is on now and next on the agenda's current day. The day's sessions come from the agenda
+ * (its own objects); the band follows the clock minute by minute, without asking the backend.
  */
 @Injectable({ providedIn: 'root' })
 export class NowAndNextService {
@@ -51,6 +51,8 @@ export class NowAndNextService {
   private readonly now = signal(this.clock.now());
   private readonly day = signal<DayId | undefined>(undefined);
   private readonly sessions = signal<SessionItem[]>([]);
+  /** Whether the day's sessions have been read since the day was set. */
+  private readonly read = signal(false);
   private watchers = 0;
   private stopClock?: () => void;
 
@@ -58,6 +60,18 @@ export class NowAndNextService {
   readonly band = computed<NowAndNext>(() => {
     if (this.day() === undefined) return { now: [], next: [] };
     return nowAndNext(this.sessions(), this.now());
+  });
+
+  /**
+   * The band's place is held while the day's sessions are still being read, when the last launch
+   * found the event running at this hour of the day: the list below then does not jump when the
+   * band comes.
+   */
+  readonly pending = computed(() => {
+    const day = this.day();
+    if (day === undefined || this.read()) return false;
+    const hours = this.agenda.launchHours();
+    return hours !== undefined && String(hours.day) === String(day) && isWithin(hours, this.now());
   });
 
   constructor() {
@@ -68,15 +82,19 @@ export class NowAndNextService {
         switchMap(() => {
           const day = this.day();
           if (day === undefined) return EMPTY;
-          return from(this.agenda.queryData(day, '', emptyFilter())).pipe(
+          return from(this.agenda.daySessions(day)).pipe(
             catchError((error: unknown) => {
               this.debug.log('now and next not read', error instanceof Error ? error.message : error);
+              this.read.set(true);
               return EMPTY;
             }),
           );
         }),
       )
-      .subscribe((items) => this.sessions.set(items));
+      .subscribe((items) => {
+        this.sessions.set(items);
+        this.read.set(true);
+      });
     inject(DestroyRef).onDestroy(() => {
       subscription.unsubscribe();
       this.stopClock?.();
@@ -94,6 +112,7 @@ export class NowAndNextService {
     if (day === this.day()) return;
     this.day.set(day);
     this.sessions.set([]);
+    this.read.set(false);
     if (day !== undefined) this.reload$.next();
   }
 

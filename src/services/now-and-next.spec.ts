@@ -1,5 +1,5 @@
 import type { SessionItem } from './agenda-types';
-import { currentDay, nowAndNext } from './now-and-next';
+import { BAND_LIMIT, currentDay, nowAndNext } from './now-and-next';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -48,6 +48,15 @@ describe('now and next', () => {
     ];
     expect(ids(nowAndNext(items, at(9)).next)).toEqual([2]);
     expect(ids(nowAndNext(items, at(9, 45)).now)).toEqual([1]);
+  });
+
+  it('keeps each kind to a compact few on a busy day, favourites never left out', () => {
+    const busy = Array.from({ length: 30 }, (_, i) => aSession(i + 1, at(9, i), at(12), i >= 25 ? 1 : 0));
+    const coming = Array.from({ length: 30 }, (_, i) => aSession(i + 101, at(10, 30 + i), at(13)));
+    const band = nowAndNext([...busy, ...coming], at(10));
+    expect(ids(band.now)).toEqual([26, 27, 28, 29, 30, 1, 2, 3].slice(0, BAND_LIMIT));
+    expect(band.next).toHaveLength(BAND_LIMIT);
+    expect(ids(band.next)[0]).toBe(101);
   });
 
   it('finds the event day that holds the moment', () => {

@@ -5,6 +5,19 @@ import { type SessionInterval, sessionInterval } from './session-times';
 /** How far ahead "next" looks. */
 export const NEXT_WINDOW = 60 * 60_000;
 
+/**
+ * At most this many entries of each kind: the band stays one compact strip on a busy day, when
+ * a hundred sessions may run at once. Favourites come first, so none of them is left out for
+ * another session; the list below the band shows the whole day.
+ */
+export const BAND_LIMIT = 8;
+
+/** From the first start of a day's items to their last end. */
+export interface EventHours {
+  opens: number;
+  closes: number;
+}
+
 export interface NowAndNext {
   /** Items running at the moment, favourites first, then by start. */
   now: SessionItem[];
@@ -26,21 +39,50 @@ const NOTHING: NowAndNext = { now: [], next: [] };
  * the day's event hours (before its first start, from its last end on) there is nothing to show.
  */
 export function nowAndNext(items: readonly SessionItem[], now: number, window = NEXT_WINDOW): NowAndNext {
-  const timed: { item: SessionItem; interval: SessionInterval }[] = [];
-  for (const item of items) {
-    const interval = sessionInterval(item);
-    if (interval && !item.hide) timed.push({ item, interval });
-  }
-  if (timed.length === 0) return NOTHING;
-  const opens = Math.min(...timed.map((entry) => entry.interval.start));
-  const closes = Math.max(...timed.map((entry) => entry.interval.end));
-  if (now < opens || now >= closes) return NOTHING;
+  const timed = timedItems(items);
+  const hours = hoursOf(timed);
+  if (!hours || !isWithin(hours, now)) return NOTHING;
   const running = timed.filter(({ interval }) => interval.start <= now && now < interval.end);
   const coming = timed.filter(({ interval }) => interval.start > now && interval.start <= now + window);
   return { now: ordered(running), next: ordered(coming) };
 }
 
-function ordered(entries: { item: SessionItem; interval: SessionInterval }[]): SessionItem[] {
+/** The event hours of one day's items; none when no item has a usable time. */
+export function eventHours(items: readonly SessionItem[]): EventHours | undefined {
+  return hoursOf(timedItems(items));
+}
+
+/** Whether `now` falls within `hours`, when the band shows. */
+export function isWithin(hours: EventHours, now: number): boolean {
+  return hours.opens <= now && now < hours.closes;
+}
+
+interface Timed {
+  item: SessionItem;
+  interval: SessionInterval;
+}
+
+function timedItems(items: readonly SessionItem[]): Timed[] {
+  const timed: Timed[] = [];
+  for (const item of items) {
+    const interval = sessionInterval(item);
+    if (interval && !item.hide) timed.push({ item, interval });
+  }
+  return timed;
+}
+
+function hoursOf(timed: Timed[]): EventHours | undefined {
+  if (timed.length === 0) return undefined;
+  let opens = Infinity;
+  let closes = -Infinity;
+  for (const { interval } of timed) {
+    opens = Math.min(opens, interval.start);
+    closes = Math.max(closes, interval.end);
+  }
+  return { opens, closes };
+}
+
+function ordered(entries: Timed[]): SessionItem[] {
   return entries
     .sort(
       (a, b) =>
@@ -48,5 +90,6 @@ function ordered(entries: { item: SessionItem; interval: SessionInterval }[]): S
         a.interval.start - b.interval.start ||
         a.item.id_object - b.item.id_object,
     )
+    .slice(0, BAND_LIMIT)
     .map((entry) => entry.item);
 }

@@ -1,5 +1,6 @@
 import { signal } from '@angular/core';
 import type { KeyValueStore } from '../platform/key-value-store';
+import { TimeSlices } from '../platform/time-slices';
 import type { Outbox } from './outbox';
 
 export interface CollectionOptions<T> {
@@ -37,6 +38,8 @@ export class RecordCollection<T extends object> {
   private readonly derived: ReadonlySet<string>;
   private filling?: Promise<void>;
   private filled = false;
+  /** Bumped whenever memory is emptied: a fill begun before stops instead of bringing old records back. */
+  private generation = 0;
 
   constructor(
     private readonly store: KeyValueStore,
@@ -203,6 +206,7 @@ export class RecordCollection<T extends object> {
 
   /** Empties memory only: someone else emptied the store. What they wrote later is read again. */
   forget(): void {
+    this.generation++;
     this.records.clear();
     this.filled = true;
     this.filling = Promise.resolve();
@@ -210,22 +214,42 @@ export class RecordCollection<T extends object> {
   }
 
   private async fill(): Promise<void> {
-    // No write reaches the store before it has been read in: every mark changed so far is newer.
-    const askedAt = 0;
+    const generation = this.generation;
     const stored: T[] = [];
     await this.store.forEach((value) => {
       if (this.options.accepts(value)) stored.push(value);
     });
+    // Thousands of records: taken in slices, so the first screen stays answerable while they come in.
+    const slices = new TimeSlices();
     const found = new Set<string>();
     for (const record of stored) {
+      if (generation !== this.generation) return;
       found.add(this.keyOf(record));
-      this.merge(record, askedAt);
+      this.takeStored(record);
+      if (slices.due()) await slices.next();
     }
+    if (generation !== this.generation) return;
     for (const [key, record] of this.records) {
       if (!found.has(key) && this.provisional.has(record)) this.records.delete(key);
     }
     this.filled = true;
     this.version.update((v) => v + 1);
+  }
+
+  /**
+   * A record as the store holds it. A store visit gives a fresh value, so a record not held yet
+   * becomes the held object itself. No write has reached the store before it was read in, so
+   * every mark changed so far is newer than the stored one.
+   */
+  private takeStored(record: T): void {
+    const held = this.get(this.options.idOf(record));
+    if (held) {
+      this.merge(record, 0);
+      return;
+    }
+    const mark = this.newestMark(record, 0);
+    if (mark !== undefined) (record as Record<string, unknown>)[this.options.mark] = mark;
+    this.records.set(this.keyOf(record), record);
   }
 
   private keyOf(record: T): string {

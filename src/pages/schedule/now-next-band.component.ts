@@ -23,6 +23,7 @@ export class NowNextBandComponent {
   readonly dayId = input<string | undefined>(undefined);
 
   protected readonly band = this.service.band;
+  protected readonly pending = this.service.pending;
   protected readonly icons = ROW_ICONS;
   protected readonly isFavorite = isFavorite;
 
