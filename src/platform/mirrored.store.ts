@@ -76,9 +76,16 @@ export class MirroredStore implements KeyValueStore {
 
   private entries(): Promise<Map<string, Entry>> {
     if (this.mirror) return Promise.resolve(this.mirror);
-    this.loading ??= this.backing.rawEntries().then((entries) => {
-      this.mirror = new Map(entries.map(([key, text]) => [key, { text, written: STORED }]));
-      return this.mirror;
+    this.loading ??= this.backing.rawEntries().then(async (entries) => {
+      // Thousands of entries: the mirror is made in slices, as the first screen is drawn meanwhile.
+      const mirror = new Map<string, Entry>();
+      const slices = new TimeSlices();
+      for (const [key, text] of entries) {
+        mirror.set(key, { text, written: STORED });
+        if (slices.due()) await slices.next();
+      }
+      this.mirror = mirror;
+      return mirror;
     });
     return this.loading;
   }
