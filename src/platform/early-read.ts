@@ -48,13 +48,16 @@ function readEarlyStores(database: string, stores: readonly string[]): Promise<E
   open.onsuccess = () => {
     const db = open.result;
     db.onversionchange = () => db.close();
-    const done = stores.map((store, i) => {
-      const read = db.objectStoreNames.contains(store)
-        ? readWholeStore(db, store)
-        : Promise.resolve(undefined);
-      return read.then(settles[i]);
+    // One store after another: the small store of settings, which the start-up waits for, is not
+    // held up behind the pages of the agenda.
+    let done: Promise<unknown> = Promise.resolve();
+    stores.forEach((store, i) => {
+      done = done.then(() => {
+        const read = db.objectStoreNames.contains(store) ? readWholeStore(db, store) : Promise.resolve(undefined);
+        return read.then(settles[i]);
+      });
     });
-    void Promise.all(done).then(() => db.close());
+    void done.then(() => db.close());
   };
   return reads;
 }
