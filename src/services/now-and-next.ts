@@ -7,8 +7,8 @@ export const NEXT_WINDOW = 60 * 60_000;
 
 /**
  * At most this many entries of each kind: the band stays one compact strip on a busy day, when
- * a hundred sessions may run at once. Favourites come first, so none of them is left out for
- * another session; the list below the band shows the whole day.
+ * a hundred sessions may run at once. Favourites come first, so no other session takes a
+ * favourite's place; the list below the band shows the whole day.
  */
 export const BAND_LIMIT = 8;
 
