@@ -18,7 +18,9 @@ function layoutShift(page: Page): Promise<number> {
       new Promise<number>((resolve) => {
         // Shifts already made arrive at once; a page without any never calls back.
         new PerformanceObserver((list) =>
-          resolve(list.getEntries().reduce((sum, entry) => sum + (entry as unknown as { value: number }).value, 0)),
+          resolve(
+            list.getEntries().reduce((sum, entry) => sum + (entry as unknown as { value: number }).value, 0),
+          ),
         ).observe({ type: 'layout-shift', buffered: true });
         setTimeout(() => resolve(0), 500);
       }),

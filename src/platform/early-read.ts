@@ -53,7 +53,9 @@ function readEarlyStores(database: string, stores: readonly string[]): Promise<E
     let done: Promise<unknown> = Promise.resolve();
     stores.forEach((store, i) => {
       done = done.then(() => {
-        const read = db.objectStoreNames.contains(store) ? readWholeStore(db, store) : Promise.resolve(undefined);
+        const read = db.objectStoreNames.contains(store)
+          ? readWholeStore(db, store)
+          : Promise.resolve(undefined);
         return read.then(settles[i]);
       });
     });
@@ -69,7 +71,11 @@ export const READ_PAGE = 500;
  * Every key and value of an object store in one transaction, a page of bulk reads at a time, as
  * the JSON text it is kept as; undefined when the transaction cannot be made or is aborted.
  */
-export function readWholeStore(db: IDBDatabase, store: string, page = READ_PAGE): Promise<Entries | undefined> {
+export function readWholeStore(
+  db: IDBDatabase,
+  store: string,
+  page = READ_PAGE,
+): Promise<Entries | undefined> {
   return new Promise((resolve) => {
     let tx: IDBTransaction;
     try {
