@@ -25,6 +25,7 @@ import { TOASTS } from '../platform/toasts';
 import { AgendaApi } from './agenda.api';
 import * as query from './agenda-query';
 import {
+  AGENDA_STORED,
   type ActiveFilter,
   type DayId,
   type EventDaysAnswer,
@@ -249,6 +250,8 @@ export class AgendaProvider {
       }
       // From the moment the first day was asked for, so changes made during the download are asked again.
       if (generation === this.storeGeneration) this.lastCallTime = firstSentAt ?? Date.now();
+      // The app's offline files may come now without sharing the link with the agenda.
+      this.bus.publish(AGENDA_STORED);
       return true;
     } catch (error) {
       const message = extractError(error, 'Unable to Initialize').message;
