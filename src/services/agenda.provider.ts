@@ -243,7 +243,10 @@ export class AgendaProvider {
         const answer = await this.api.buzzInfo(day.date, 0, this.auth.jwt, this.auth.attendee_id);
         if (answer.schedule.length > 0) {
           for (const item of answer.schedule) void this.store(this.sessions.merge(item, askedAt));
-          this.activeDayId$.next(this.activeDayId$.value);
+          // Only the shown day's answer changes the list: another day's would run the query over
+          // every session again for nothing, and hold up the rows of the day that is being waited for.
+          const shown = this.activeDayId$.value;
+          if (String(day.day_id) === String(shown)) this.activeDayId$.next(shown);
         }
         void this.cache.appData.set('hasEventData', true);
         this.setStatus('', false, true);
