@@ -1,3 +1,4 @@
+import { constants } from 'node:zlib';
 import compress from '@fastify/compress';
 import { namedPlugin } from '../lib/plugin';
 
@@ -18,5 +19,8 @@ export default namedPlugin('compression', [], async (app) => {
     global: true,
     encodings: ['br', 'gzip'],
     threshold: COMPRESSION_THRESHOLD,
+    // Quality 8 makes a whole agenda a third smaller than the plugin's 4, for about 10 ms a
+    // megabyte; beyond 8 it costs a hundred times that for a few per cent.
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 8 } },
   });
 });
