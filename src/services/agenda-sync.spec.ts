@@ -80,23 +80,26 @@ describe('AgendaProvider synchronisation', () => {
       expect(provider.lastCallTime).toBe(NOW);
     });
 
-    it("lists the shown day again only when that day's answer is in, and tells when all are stored", async () => {
+    it("lists the shown day again at once when that day's answer is in, and for no other day", async () => {
       bed.api.eventDays = THREE_DAYS;
       bed.api
         .answerDay(D1, { schedule: [aSessionItem({ id_object: 1, day_id: 1 })] })
         .answerDay(D2, { schedule: [aSessionItem({ id_object: 2, day_id: 2 })] })
         .answerDay(D3, { schedule: [aSessionItem({ id_object: 3, day_id: 3 })] });
       const provider = bed.provider();
-      const emitted: unknown[] = [];
-      provider.activeDayId$.subscribe((day) => emitted.push(day));
+      const queries = vi.spyOn(provider, 'queryData');
       let stored = 0;
       TestBed.inject(EventBus).subscribe(AGENDA_STORED, () => stored++);
 
       await provider.firstLoad();
+      await settle();
 
-      // The current value, the day chosen (today, the second), then once for its own answer.
-      expect(emitted).toEqual([-1, 2, 2]);
+      // The day chosen (today, the second) is listed once empty, then once more with its answer.
+      expect(queries).toHaveBeenCalledTimes(2);
+      expect(provider.agendas.map((item) => item.id_object)).toEqual([2]);
       expect(stored).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(queries).toHaveBeenCalledTimes(2);
     });
 
     it('empties the store first, keeping no item of an earlier download', async () => {

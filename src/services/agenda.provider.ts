@@ -109,6 +109,8 @@ export class AgendaProvider {
   activeFilter: ActiveFilter = emptyFilter();
   readonly queryString$ = new BehaviorSubject<string>('');
   readonly applyFilters$ = new Subject<void>();
+  /** The first download brought the shown day: its rows are listed at once, no tap to wait out. */
+  private readonly shownDayStored$ = new Subject<void>();
   readonly activeFilterCount$ = new BehaviorSubject<number>(0);
   agendas: SessionItem[] = [];
   /** Changes with every change to a session held in memory: views read it to show changes made in place. */
@@ -245,8 +247,7 @@ export class AgendaProvider {
           for (const item of answer.schedule) void this.store(this.sessions.merge(item, askedAt));
           // Only the shown day's answer changes the list: another day's would run the query over
           // every session again for nothing, and hold up the rows of the day that is being waited for.
-          const shown = this.activeDayId$.value;
-          if (String(day.day_id) === String(shown)) this.activeDayId$.next(shown);
+          if (String(day.day_id) === String(this.activeDayId$.value)) this.shownDayStored$.next();
         }
         void this.cache.appData.set('hasEventData', true);
         this.setStatus('', false, true);
@@ -575,6 +576,7 @@ export class AgendaProvider {
         debounce((day) => (this.isFirstDayPick(day) ? of(day) : timer(this.delays.day))),
       ),
       this.applyFilters$.pipe(debounceTime(this.delays.filter)),
+      this.shownDayStored$,
     )
       .pipe(
         switchMap(() => {
