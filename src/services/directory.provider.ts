@@ -240,6 +240,8 @@ export class DirectoryProvider implements OnDestroy {
       listing.bookmark = before;
       await this.outbox.record(one.id_exhibitor, before);
       this.applyFilter$.next();
+      // A post of the new mark may have gone already: the one from before follows it.
+      if (this.auth.isOnline) void this.executPostBookmark();
     });
     if (this.auth.isOnline) void this.executPostBookmark();
     return value;
