@@ -372,6 +372,11 @@ export class AgendaProvider {
     return stored;
   }
 
+  /** Taken when sessions are asked for; hand it to `updateEventDatabase` with their answer. */
+  ask(): AskedUnder {
+    return this.sessions.ask();
+  }
+
   /** Writes the session under its key; it becomes (or is merged into) the one object held for it. */
   async setEventInDb(item: SessionItem): Promise<void> {
     await this.sessions.ready();
