@@ -68,6 +68,7 @@ export class EventApp {
   private readonly config = inject(ConfigService);
   private readonly cache = inject(CacheService);
   private readonly auth = inject(AuthService);
+  /** Made at start-up, so bookmark changes left by an earlier run are posted without the directory opened. */
   private readonly directory = inject(DirectoryProvider);
   private readonly notifications = inject(NotificationService);
   private readonly bus = inject(EventBus);
@@ -330,9 +331,12 @@ export class EventApp {
     this.enableMenu(this.auth.isLoggedIn);
   }
 
+  /**
+   * The logout forgets the attendee's bookmarks on the device with the rest of their view; they
+   * stay theirs on the backend. (Un-marking them here would post the change as the anonymous user.)
+   */
   private logOutAndClearBookmarks(): void {
     this.auth.logout();
-    void this.directory.queryDataAccount(true);
   }
 
   private subscribeToEvents(): void {
