@@ -97,7 +97,7 @@ export async function laterLaunches(page, passcode) {
   };
   const anonymous = await launch();
   // Log in from the Me page; the login downloads the agenda for the attendee once.
-  await page.locator('ion-tab-button').filter({ hasText: 'Me' }).click();
+  await page.locator('#tab-button-conference-account').click();
   await page.locator('app-account').getByRole('button', { name: 'Login' }).click();
   await page.locator('app-login').getByLabel('Passcode').fill(passcode);
   await page.locator('app-login').getByRole('button', { name: 'Login', exact: true }).click();
