@@ -32,8 +32,14 @@ import {
 import { MODES, lighthouseScores } from './lighthouse.bench.mjs';
 import { ONE_SEARCH_DEBOUNCE, oneSearchTyping } from './search.bench.mjs';
 import { agendaScroll } from './scroll.bench.mjs';
-import { coldStartOffline, markPaints, untilWorkerReady } from './startup.bench.mjs';
 import { slowLinkFirstLaunch } from './slow-link.bench.mjs';
+import {
+  coldStartOffline,
+  countStoreWrites,
+  laterLaunches,
+  markPaints,
+  untilWorkerReady,
+} from './startup.bench.mjs';
 import { SLOW_LINK, startThrottleProxy } from './throttle-proxy.mjs';
 import { firstVisitTransfer } from './transfer.bench.mjs';
 
@@ -110,6 +116,44 @@ async function coldStartJourney(browser, url, run) {
   } finally {
     await context.close();
   }
+}
+
+/** A later launch of a logged-in attendee beside an anonymous one, after one agenda download. */
+async function laterLaunchJourney(browser, url, passcode, run) {
+  const { context, page } = await throttledPage(browser, url);
+  await context.addInitScript(countStoreWrites);
+  try {
+    await prepareProfile(page, url);
+    await agendaDownload(page);
+    run.laterLaunch = await laterLaunches(page, passcode);
+  } finally {
+    await context.close();
+  }
+}
+
+function laterLaunchRows(runs) {
+  const launches = runs.map((r) => r.laterLaunch);
+  const same = launches.every(
+    (l) => JSON.stringify(l.loggedIn.requests) === JSON.stringify(l.anonymous.requests),
+  );
+  const inits = median(launches.map((l) => l.loggedIn.init));
+  return [
+    row(
+      'laterLaunchLoggedInWrites',
+      'logged-in later launch online: agenda records written (all unchanged)',
+      {
+        value: median(launches.map((l) => l.loggedIn.writes)),
+        unit: 'writes',
+        baseline: median(launches.map((l) => l.anonymous.writes)),
+        baselineLabel:
+          `an anonymous later launch the same way (logged in: ${inits} init requests, ` +
+          `${same ? 'the same' : 'other'} requests than anonymous)`,
+        target: '0 writes, no init, the same requests',
+        ok: (value) => value === 0 && inits === 0 && same,
+        samples: launches,
+      },
+    ),
+  ];
 }
 
 /** The floor app's cold start offline, from its service worker like the app's. */
@@ -480,6 +524,16 @@ async function main() {
         await floorProxy.stop();
       }
       rows.push(...slowLinkRows(samples, floorSamples));
+    }
+    if (ONLY.has('journey') || ONLY.has('laterLaunch')) {
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) {
+        const run = {};
+        await laterLaunchJourney(browser, backend.url, backend.passcodes[0], run);
+        runs.push(run);
+        console.error(`later launch ${i + 1}/${RUNS} done`);
+      }
+      rows.push(...laterLaunchRows(runs));
     }
     if (ONLY.has('journey')) {
       const runs = [];
