@@ -51,10 +51,11 @@ export class WorkerRegistration {
 
   async whenReady(): Promise<void> {
     await this.agendaStored();
-    await this.idle.whenIdle(this.delays.idleMs);
+    // Network work only: it need not wait for an idle page, the worker's installation does.
     await this.warmBrowserCache().catch((error: unknown) =>
       this.debug.log('app files not fetched ahead', error instanceof Error ? error.message : error),
     );
+    await this.idle.whenIdle(this.delays.idleMs);
   }
 
   /**
