@@ -1,6 +1,6 @@
 import { namedPlugin } from '../lib/plugin';
-import { seedIfEmpty, type SeedSize } from '../seed';
-import { schemaFor } from './db-schema';
+import { seedIfEmpty, writeEmptyEventIfEmpty, type SeedSize } from '../seed';
+import { ADDED_COLUMNS, schemaFor } from './db-schema';
 import { openPostgres, openSqlite, type Store } from './db-store';
 
 declare module 'fastify' {
@@ -19,6 +19,8 @@ export interface DbPluginOptions {
   companyId: number;
   /** Midnight (UTC) of the first event day of a fresh seed. */
   startDate: number;
+  /** The organiser's zone, for the empty event that `none` writes. */
+  timeZone?: string;
 }
 
 /**
@@ -45,12 +47,35 @@ async function migrate(db: Store): Promise<void> {
   await db.transaction(async () => {
     await takeTurns(db);
     await db.exec(schemaFor(db.dialect));
+    await addMissingColumns(db);
   });
+}
+
+async function addMissingColumns(db: Store): Promise<void> {
+  for (const { table, column, definition } of ADDED_COLUMNS) {
+    if (db.dialect === 'postgres') {
+      await db.exec(
+        `ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${definition.replace(/\bINTEGER\b/g, 'BIGINT')}`,
+      );
+      continue;
+    }
+    const columns = await db
+      .prepare(`SELECT name FROM pragma_table_info('${table}')`)
+      .all<{ name: string }>();
+    if (!columns.some((c) => c.name === column))
+      await db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
 }
 
 export default namedPlugin<DbPluginOptions>('db', [], async (app, options) => {
   const db = await openDatabase(options.file, options.databaseUrl);
-  if (options.seed !== 'none') {
+  if (options.seed === 'none') {
+    const written = await db.transaction(async () => {
+      await takeTurns(db);
+      return writeEmptyEventIfEmpty(db, options);
+    });
+    if (written) app.log.info('wrote an empty event: import a programme and lists into it');
+  } else {
     const seeded = await db.transaction(async () => {
       await takeTurns(db);
       return seedIfEmpty(db, {
