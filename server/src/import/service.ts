@@ -3,18 +3,27 @@ import { HttpError } from '../lib/errors';
 import type { EventRow } from '../repositories/event';
 import { demoEventDefaults } from '../settings';
 import { refused, tooLarge, type RowError } from './errors';
+import { applyAttendees, planAttendees } from './attendees';
+import { saveMapping, savedMapping, type ColumnMapping, type ListKind } from './columns';
+import { applyExhibitors, planExhibitors } from './exhibitors';
 import { readFrabXml } from './frab-xml';
 import type { ImportKind, ImportReport } from './report';
 import { buildProgramme } from './schedule-build';
 import { applySchedule, planSchedule } from './schedule-import';
 import { readScheduleJson } from './schedule-json';
+import { readTable } from './table';
 
 export type { ImportEntry, ImportKind, ImportReport } from './report';
+export type { ColumnMapping, ListKind } from './columns';
+export { ATTENDEE_FIELDS, EXHIBITOR_FIELDS } from './columns';
+export { XLSX_TYPE } from './table';
 
 export interface ImportOptions {
   dryRun: boolean;
   /** The event to import into; the one the backend serves by default. */
   eventId?: string;
+  /** A list's column mapping for this file; the saved one when omitted. */
+  mapping?: ColumnMapping;
 }
 
 /** A file refused because rows of it cannot be imported; the report says which. */
@@ -111,5 +120,44 @@ export async function importFile(
       return plan.report;
     });
   }
-  throw refused(`Unknown import: ${String(kind)}`);
+  if (kind !== 'exhibitors' && kind !== 'attendees') throw refused(`Unknown import: ${String(kind)}`);
+  const table = await readTable(body, contentType);
+  const mapping = options.mapping ?? (await savedMapping(db, event.event_id, kind));
+  const plan = kind === 'attendees' ? planAttendees : planExhibitors;
+  if (options.dryRun) return (await plan(db, event.event_id, table, mapping, true)).report;
+  return await db.transaction(async () => {
+    if (kind === 'attendees') {
+      const planned = await planAttendees(db, event.event_id, table, mapping, false);
+      if (planned.report.errors.length)
+        throw new ImportRefusedError(describeErrors(planned.report.errors), planned.report);
+      await applyAttendees(db, planned);
+      return planned.report;
+    }
+    const planned = await planExhibitors(db, event.event_id, table, mapping, false);
+    if (planned.report.errors.length)
+      throw new ImportRefusedError(describeErrors(planned.report.errors), planned.report);
+    await applyExhibitors(db, planned);
+    return planned.report;
+  });
+}
+
+/** The column mapping saved for a list import (header name to field), empty when none was saved. */
+export async function columnMapping(
+  app: FastifyInstance,
+  kind: ListKind,
+  eventId?: string,
+): Promise<ColumnMapping> {
+  const event = await targetEvent(app, eventId);
+  return savedMapping(app.db, event.event_id, kind);
+}
+
+/** Saves the column mapping later imports of that list use; a field name it does not know is a 400. */
+export async function saveColumnMapping(
+  app: FastifyInstance,
+  kind: ListKind,
+  mapping: ColumnMapping,
+  eventId?: string,
+): Promise<void> {
+  const event = await targetEvent(app, eventId);
+  await saveMapping(app.db, event.event_id, kind, mapping);
 }

@@ -35,7 +35,26 @@ export interface MessageRow {
   updated_at: number;
 }
 
+/** An exhibitor as the organiser sees it, with the address its visitor messages go to. */
+export interface ExhibitorRecord {
+  id_exhibitor: number;
+  event_id: string;
+  company_name: string;
+  group_name: string;
+  booth: string;
+  logo: string;
+  company_url: string;
+  /** Where approved visitor messages are forwarded; empty when nobody gave one. */
+  contact_email: string;
+  is_active: number;
+  updated_at: number;
+}
+
 export interface DirectoryRepository {
+  /** One exhibitor with its contact address (never part of what the app downloads). */
+  exhibitor(exhibitorId: number): Promise<ExhibitorRecord | undefined>;
+  /** Sets the contact address; false when there is no such exhibitor. */
+  setContactEmail(exhibitorId: number, email: string): Promise<boolean>;
   page(eventId: string, page: number, identity: Identity | null): Promise<ListingTile[]>;
   exhibitorExists(eventId: string, exhibitorId: number): Promise<boolean>;
   searchTabs(eventId: string): Promise<SearchTab[]>;
@@ -124,7 +143,16 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
     'SELECT identity, search_term, keyfilter_json, created_at FROM search_log ORDER BY id DESC LIMIT ?',
   );
 
+  const exhibitorStmt = db.prepare(
+    `SELECT id_exhibitor, event_id, company_name, group_name, booth, logo, company_url, contact_email, is_active,
+      updated_at FROM exhibitor WHERE id_exhibitor = ?`,
+  );
+  const contactEmailStmt = db.prepare('UPDATE exhibitor SET contact_email = ? WHERE id_exhibitor = ?');
+
   const repo: DirectoryRepository = {
+    exhibitor: async (exhibitorId) => (await exhibitorStmt.get(exhibitorId)) as ExhibitorRecord | undefined,
+    setContactEmail: async (exhibitorId, email) => (await contactEmailStmt.run(email, exhibitorId)) > 0,
+
     async page(eventId, page, identity) {
       const params = { event: eventId, limit: PAGE_SIZE, offset: page * PAGE_SIZE };
       const rows = (await pageStmt.all(params)) as ExhibitorRow[];
