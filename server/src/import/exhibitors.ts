@@ -1,6 +1,6 @@
 import type { Store } from '../plugins/db-store';
 import { EMAIL } from './attendees';
-import { requireColumn, resolveColumns, valueOf, type ColumnMapping } from './columns';
+import { linkOf, requireColumn, resolveColumns, valueOf, type ColumnMapping } from './columns';
 import { emptyReport, type ImportReport } from './report';
 import type { Table } from './table';
 
@@ -100,9 +100,10 @@ export async function planExhibitors(
   const taken = new Set<number>();
   const mappedIds = new Set(sources.values());
   const plan: ExhibitorPlan = { report, eventId, exhibitors: [], withdraw: [] };
-  for (const { row, cells } of table.rows) {
+  for (const { row, cells, links } of table.rows) {
     const place = `row ${row}`;
     const get = (field: string) => clip(valueOf(columns, cells, field));
+    const address = (field: string) => clip(linkOf(columns, links, field)) || get(field);
     const name = get('company_name');
     if (!name) {
       report.errors.push({ place, message: 'the row has no company name' });
@@ -122,8 +123,8 @@ export async function planExhibitors(
       company_name: name,
       booth: get('booth'),
       group_name: get('group_name'),
-      company_url: get('company_url'),
-      logo: get('logo'),
+      company_url: address('company_url'),
+      logo: address('logo'),
       contact_email: get('contact_email').toLowerCase(),
     };
     if (
