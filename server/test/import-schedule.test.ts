@@ -284,6 +284,23 @@ describe('when a changed schedule is imported again', () => {
     );
   });
 
+  it('tells refreshing phones about sessions of a day the file dropped, and drops the day', async () => {
+    await importXml();
+    const { days, items } = await phoneAgenda();
+    const sunday = items.filter((i) => i.day === 'Sunday, Mar 31').map((i) => i.id_object);
+    const lastRefresh = Date.now();
+    await new Promise((r) => setTimeout(r, 5));
+    const saturdayOnly = XML.replace(/<day index="2"[\s\S]*?<\/day>/, '');
+    const report = await importXml(saturdayOnly);
+    expect(report.withdrawn.map((e: { id: number }) => e.id).sort()).toEqual([...sunday].sort());
+    const after = await phoneAgenda(lastRefresh);
+    expect(after.days).toEqual([days[0]]);
+    // The phone asks Saturday only now, and hears there that Sunday's sessions went.
+    expect(after.items.map((i) => [i.id_object, i.is_active]).sort()).toEqual(
+      sunday.map((id) => [id, 0]).sort(),
+    );
+  });
+
   it('keys sessions by their event id when the file has no guids', async () => {
     const noGuids = XML.replace(/<event guid="[^"]*"/g, '<event').replace(
       'id="103">\n        <date>2030-03-31',
@@ -363,6 +380,19 @@ describe('when a schedule file is bad', () => {
     expect(res.json().message).toMatch(/2 rows that cannot be imported, so nothing was changed/);
     expect(res.json().report.errors).toHaveLength(2);
     expect(await sessionRows()).toEqual([]);
+  });
+
+  it('takes the date over a start that disagrees with it, and says so', async () => {
+    const off = XML.replace('<start>15:00</start>', '<start>16:00</start>');
+    const report = await importXml(off);
+    expect(report.warnings).toEqual([
+      {
+        place: 'day 1 (2030-03-30), room "Workshop Room", event 1 (id 103)',
+        message: 'the start "16:00" does not match the date "2030-03-30T15:00:00+01:00"; the date is used',
+      },
+    ]);
+    const { items } = await phoneAgenda();
+    expect(items.find((i) => i.title === 'Lightning Talks')?.obj_start_time).toBe('3:00 PM');
   });
 
   it('refuses a guid used twice', async () => {
