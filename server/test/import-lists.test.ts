@@ -128,6 +128,11 @@ describe('when an organiser imports a registration export', () => {
     expect(await attendees()).toEqual([]);
   });
 
+  it("reads Excel's sep= hint line as the delimiter, not as the header", async () => {
+    await imported('attendees', 'sep=,\r\nName,Email\r\nLee; Sam,x@example.org\r\n');
+    expect((await attendees()).map((a) => [a.name, a.email])).toEqual([['Lee; Sam', 'x@example.org']]);
+  });
+
   it('uses the saved column mapping for headers it would not guess', async () => {
     const odd = 'Teilnehmer\tMailadresse\tArbeitgeber\nIda Berg\tida@example.org\tFjord AS\n';
     const refused = await post('attendees', odd);

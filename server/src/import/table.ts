@@ -67,12 +67,15 @@ export function cellText(value: string): string {
 }
 
 function fromCsv(body: Buffer): Table {
-  const text = decodeList(body);
+  let text = decodeList(body);
   if (text.includes('\u0000')) throw refused('The file is not a CSV text (it holds binary data).');
+  // Excel's own hint line, "sep=;", names the delimiter and is no header.
+  const hint = /^sep=(.)\r?\n/i.exec(text);
+  if (hint) text = text.slice(hint[0].length);
   let records: string[][];
   try {
     records = parse(text, {
-      delimiter: detectDelimiter(text),
+      delimiter: hint?.[1] ?? detectDelimiter(text),
       bom: true,
       relax_column_count: true,
       skip_empty_lines: true,
