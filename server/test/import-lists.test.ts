@@ -207,6 +207,17 @@ describe('when an organiser imports the exhibitor list', () => {
     expect(listing.statusCode).toBe(200);
     expect(listing.body).toContain('Kite &');
     expect(listing.body).not.toContain('sales@kite');
+    // The filter screen offers what the list holds.
+    const tabs = (await appClient(app).get('/buzz/directory/populate_search', { event_id: EVENT_ID })).json();
+    expect(tabs.search).toEqual([
+      { term: 'Views', term_public: 'Views', value: [{ title: 'Show Bookmarks Only' }] },
+      {
+        term: 'Product Categories',
+        term_public: 'Product Categories',
+        value: [{ title: 'Robotics' }, { title: 'Sensors' }],
+      },
+      { term: 'Groups', term_public: 'Groups', value: [{ title: 'Startups' }, { title: 'Main' }] },
+    ]);
     const tiles = await app.directoryRepository.page(EVENT_ID, 0, null);
     expect(tiles.find((t) => t.id_exhibitor === id)?.attributes).toEqual([
       { 'Product Categories': { Sensors: true, Robotics: true } },
@@ -228,6 +239,32 @@ describe('when an organiser imports the exhibitor list', () => {
     expect(report.withdrawn.map((e: { title: string }) => e.title)).toEqual(['=cmd|calc']);
     const names = (await app.directoryRepository.page(EVENT_ID, 0, null)).map((t) => t.company_name);
     expect(names).toEqual(['Kite & Co', 'Quay Robotics']);
+  });
+
+  it("fills the demo's own filter tabs and sections of the same names", async () => {
+    await app.close();
+    app = await buildTestApp({ seed: 'demo' });
+    const list = 'Company;Land;Industries\nKite & Co;Norway;Shipping|Fishing\n';
+    await app.inject({
+      method: 'PUT',
+      url: '/admin/import/mapping/exhibitors',
+      headers: { 'x-admin-key': ADMIN_KEY },
+      payload: { mapping: { Land: 'attribute:Country', Industries: 'attribute:Industries' } },
+    });
+    const report = await imported('exhibitors', list);
+    expect(report.withdrawn).toHaveLength(120);
+    const tabs = (await appClient(app).get('/buzz/directory/populate_search', { event_id: EVENT_ID })).json()
+      .search;
+    expect(tabs.map((t: { term_public: string }) => t.term_public)).toEqual([
+      'Views',
+      'Groups',
+      'Country',
+      'Categories',
+    ]);
+    expect(tabs[2].value).toEqual([{ title: 'Norway' }]);
+    const sections = tabs[3].value as { title: string; value: string[] }[];
+    expect(sections.find((x) => x.title === 'Industries')?.value).toEqual(['Fishing', 'Shipping']);
+    expect(sections.find((x) => x.title === 'Product Categories')?.value.length).toBeGreaterThan(3);
   });
 
   it('reads an XLSX workbook', async () => {
