@@ -56,6 +56,8 @@ export interface ServerSettings {
   loginRequired: boolean | undefined;
   staticDir: string;
   publicUrl: string;
+  /** The organiser's support address; support requests are kept without it, but not mailed. */
+  supportEmail: string | undefined;
 }
 
 function parseBoolean(value: string | undefined): boolean | undefined {
@@ -121,5 +123,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     loginRequired: loginRequired ?? true,
     staticDir: resolve(env.STATIC_DIR || './www'),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    supportEmail: env.SUPPORT_EMAIL?.trim() || undefined,
   };
 }
