@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -9,10 +10,15 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { helpCircleOutline } from 'ionicons/icons';
 import { DebugLog } from '../../platform/debug-log';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { eventContent } from '../../services/event-content';
+import { NavigationService } from '../../services/navigation.service';
 import { type AboutLink, type AboutLinkGroup, isWebAddress, readLinkGroups } from './about-links';
+
+addIcons({ 'help-circle-outline': helpCircleOutline });
 
 /** The More tab: the event's logo, name and description, and its web pages by group. */
 @Component({
@@ -29,6 +35,7 @@ import { type AboutLink, type AboutLinkGroup, isWebAddress, readLinkGroups } fro
     IonContent,
     IonList,
     IonItem,
+    IonIcon,
     IonLabel,
     TranslatePipe,
   ],
@@ -36,6 +43,7 @@ import { type AboutLink, type AboutLinkGroup, isWebAddress, readLinkGroups } fro
 export class AboutPage {
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly debug = inject(DebugLog);
+  private readonly navigation = inject(NavigationService);
 
   protected readonly about = eventContent().about;
   private readonly _linkComponents = signal<AboutLinkGroup[]>([]);
@@ -46,6 +54,11 @@ export class AboutPage {
       .get('ABOUT_COMPONENTS')
       .subscribe((value: unknown) => this._linkComponents.set(readLinkGroups(value)));
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+  }
+
+  /** The support form, in the More tab's own stack. */
+  protected openSupport(): void {
+    void this.navigation.push('SupportPage');
   }
 
   webView(link: AboutLink): void {
