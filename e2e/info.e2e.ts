@@ -167,7 +167,10 @@ test.describe('information screens', () => {
   }) => {
     await enterApp(page);
     await openTab(page, 'More', 'conference-about');
-    await shown(page, 'app-about').getByRole('button', { name: 'Contact support' }).click();
+    const entry = shown(page, 'app-about').getByRole('button', { name: 'Contact support' });
+    await entry.scrollIntoViewIfNeeded();
+    await screenshot(page, 'about-support-entry');
+    await entry.click();
     await expect(page).toHaveURL(/\/tabs-page\/conference-about\/support$/);
     const support = shown(page, 'app-support');
     const field = support.getByRole('textbox', { name: 'Enter your support message below' });

@@ -8,7 +8,6 @@ describe('app icons', () => {
       // The screens that register icons of their own, loaded the way the app loads them.
       await Promise.all([
         import('../pages/account/account.page'),
-        import('../pages/about/about.page'),
         import('../pages/session-detail/session-detail.page'),
         import('../pages/directory/directory.page'),
         import('../pages/listing-detail/listing-detail.page'),

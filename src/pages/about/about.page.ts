@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -10,15 +9,11 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { helpCircleOutline } from 'ionicons/icons';
 import { DebugLog } from '../../platform/debug-log';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { eventContent } from '../../services/event-content';
 import { NavigationService } from '../../services/navigation.service';
 import { type AboutLink, type AboutLinkGroup, isWebAddress, readLinkGroups } from './about-links';
-
-addIcons({ 'help-circle-outline': helpCircleOutline });
 
 /** The More tab: the event's logo, name and description, and its web pages by group. */
 @Component({
@@ -35,7 +30,6 @@ addIcons({ 'help-circle-outline': helpCircleOutline });
     IonContent,
     IonList,
     IonItem,
-    IonIcon,
     IonLabel,
     TranslatePipe,
   ],
