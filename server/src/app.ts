@@ -20,6 +20,7 @@ import directoryRepository from './repositories/directory';
 import eventRepository from './repositories/event';
 import installationRepository from './repositories/installation';
 import meetingRepository from './repositories/meetings';
+import supportRepository from './repositories/support';
 import adminRoutes from './routes/admin';
 import agendaRoutes from './routes/agenda';
 import dialogueRoutes from './routes/dialogue';
@@ -29,6 +30,7 @@ import loginRoutes from './routes/login';
 import mediaRoutes from './routes/media';
 import meetingsRoutes from './routes/meetings';
 import portalRoutes from './routes/portal';
+import supportRoutes from './routes/support';
 import { demoEventDefaults, type SeedKind } from './settings';
 
 export interface BuildAppOptions {
@@ -58,6 +60,8 @@ export interface BuildAppOptions {
   eventStart?: number | string;
   /** Prefix for media addresses, for apps that do not share the backend's origin. */
   publicUrl?: string;
+  /** The organiser's support address that support requests are mailed to. */
+  supportEmail?: string;
   bodyLimit?: number;
   sessionTtl?: string;
   chatTtl?: string;
@@ -168,6 +172,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(directoryRepository, { publicUrl });
   await app.register(meetingRepository);
   await app.register(chatRepository);
+  await app.register(supportRepository);
 
   await app.register(authPlugin, {
     apiKey: options.apiKey ?? defaults.apiKey,
@@ -192,6 +197,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     await api.register(directoryRoutes, { prefix: '/buzz/directory', defaultEventId: defaults.eventId });
     await api.register(meetingsRoutes, { prefix: '/buzz/meetings' });
     await api.register(dialogueRoutes, { prefix: '/dialogue' });
+    await api.register(supportRoutes, { prefix: '/buzz/support', supportEmail: options.supportEmail });
   });
 
   // The chat hub signs in with a chat token instead of the API key.

@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     eventTimeZone: settings.eventTimeZone,
     importMaxBytes: settings.importMaxBytes,
+    supportEmail: settings.supportEmail,
     eventStart: process.env.EVENT_START || undefined,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });

@@ -60,6 +60,8 @@ export interface ServerSettings {
   eventTimeZone: string | undefined;
   /** The largest file an import takes, in bytes. */
   importMaxBytes: number | undefined;
+  /** The organiser's support address; support requests are kept without it, but not mailed. */
+  supportEmail: string | undefined;
 }
 
 function parseBoolean(value: string | undefined): boolean | undefined {
@@ -146,5 +148,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     eventTimeZone: parseTimeZone(env.EVENT_TIMEZONE),
     importMaxBytes: parseMegabytes(env.IMPORT_MAX_MB),
+    supportEmail: env.SUPPORT_EMAIL?.trim() || undefined,
   };
 }

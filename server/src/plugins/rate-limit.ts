@@ -32,6 +32,9 @@ export const BUDGETS = {
   /** Search log entries from one client. */
   searchLogMinute: { max: 30, windowMs: MINUTE },
   searchLogDaily: { max: 1000, windowMs: DAY },
+  /** Support requests from one client. */
+  supportMinute: { max: 5, windowMs: MINUTE },
+  supportDaily: { max: 50, windowMs: DAY },
 } as const satisfies Record<string, Budget>;
 
 export type BudgetName = keyof typeof BUDGETS;

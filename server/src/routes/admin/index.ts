@@ -163,6 +163,8 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     outbox: (await app.installationRepository.outbox(100)).map(({ body: _body, ...mail }) => mail),
   }));
 
+  app.get('/support', async () => ({ requests: await app.supportRepository.list(100) }));
+
   app.get('/request-log', async () => ({ entries: app.requestLog.entries() }));
 
   app.delete('/request-log', async () => ({ cleared: app.requestLog.clear() }));
