@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { redactUrl } from './lib/redact';
+import mailRepository from './mail/repository';
+import mailWorker, { type MailDeliveryOptions } from './mail/worker';
 import authPlugin from './plugins/auth';
 import { registerCors } from './plugins/cors';
 import dbPlugin from './plugins/db';
@@ -63,6 +65,14 @@ export interface BuildAppOptions {
   chatTtl?: string;
   /** How long a chat member counts as typing after a key press. */
   typingTimeoutMs?: number;
+  /** smtp:// or smtps:// address of the mail server; without one, mails stay queued. */
+  smtpUrl?: string;
+  /** Sender of every mail. */
+  mailFrom?: string;
+  /** Where support requests are mailed. */
+  supportEmail?: string;
+  /** Polling, retries and back-off of the mail worker. */
+  mailDelivery?: MailDeliveryOptions;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -145,11 +155,17 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   await app.register(eventRepository);
   await app.register(attendeeRepository, { publicUrl });
+  await app.register(mailRepository, { supportEmail: options.supportEmail });
   await app.register(installationRepository);
   await app.register(agendaRepository, { publicUrl });
   await app.register(directoryRepository, { publicUrl });
   await app.register(meetingRepository);
   await app.register(chatRepository);
+  await app.register(mailWorker, {
+    smtpUrl: options.smtpUrl,
+    from: options.mailFrom,
+    ...options.mailDelivery,
+  });
 
   await app.register(authPlugin, {
     apiKey: options.apiKey ?? defaults.apiKey,

@@ -260,6 +260,8 @@ CREATE TABLE IF NOT EXISTS rate_limit (
   started_at INTEGER NOT NULL
 );
 
+-- Mail waiting for the mail worker. Its delivery columns are added below, so databases made
+-- before they existed gain them too.
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY,
   kind TEXT NOT NULL,
@@ -296,6 +298,32 @@ CREATE TABLE IF NOT EXISTS chat_message (
   PRIMARY KEY (channel_sid, idx)
 );
 `;
+
+/**
+ * Columns added to tables after their first release. `CREATE TABLE IF NOT EXISTS` leaves an
+ * existing table alone, so each of these is added where it is missing, on either store.
+ */
+export const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [
+  { table: 'outbox', column: 'reply_to', definition: "TEXT NOT NULL DEFAULT ''" },
+  { table: 'outbox', column: 'attempts', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'outbox', column: 'last_error', definition: 'TEXT' },
+  { table: 'outbox', column: 'next_attempt_at', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  // A worker that took a mail holds it until then; past it, another may take it again.
+  { table: 'outbox', column: 'claimed_until', definition: 'INTEGER' },
+  // Set when the worker gave up on the mail.
+  { table: 'outbox', column: 'failed_at', definition: 'INTEGER' },
+  { table: 'exhibitor', column: 'contact_email', definition: "TEXT NOT NULL DEFAULT ''" },
+];
+
+/** Indexes over added columns: made once the columns exist. */
+export const LATE_INDEXES = `
+CREATE INDEX IF NOT EXISTS outbox_due ON outbox (sent_at, failed_at, next_attempt_at);
+`;
+
+/** An added column's definition in the store's own words. */
+export function columnDefinition(dialect: 'sqlite' | 'postgres', definition: string): string {
+  return dialect === 'sqlite' ? definition : definition.replace(/\bINTEGER\b/g, 'BIGINT');
+}
 
 /**
  * The schema in PostgreSQL's words: 64-bit integers (times are milliseconds), generated

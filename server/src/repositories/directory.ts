@@ -35,6 +35,23 @@ export interface MessageRow {
   updated_at: number;
 }
 
+/** An exhibitor as the organiser edits it. */
+export interface ExhibitorRecord {
+  id_exhibitor: number;
+  event_id: string;
+  company_name: string;
+  group_name: string;
+  booth: string;
+  company_url: string;
+  contact_email: string;
+  is_active: number;
+  updated_at: number;
+}
+
+export type ExhibitorChanges = Partial<
+  Pick<ExhibitorRecord, 'company_name' | 'group_name' | 'booth' | 'company_url' | 'contact_email'>
+>;
+
 export interface DirectoryRepository {
   page(eventId: string, page: number, identity: Identity | null): Promise<ListingTile[]>;
   exhibitorExists(eventId: string, exhibitorId: number): Promise<boolean>;
@@ -47,6 +64,11 @@ export interface DirectoryRepository {
   messageById(id: number): Promise<MessageRow | undefined>;
   listMessages(state: number | undefined, limit: number): Promise<MessageRow[]>;
   moderate(id: number, state: 1 | 2): Promise<MessageRow | undefined>;
+  exhibitor(id: number): Promise<ExhibitorRecord | undefined>;
+  /** Exhibitors of the event whose name, booth or contact address holds `query`, by name. */
+  findExhibitors(eventId: string, query: string, limit: number): Promise<ExhibitorRecord[]>;
+  /** Changes an exhibitor; the directory's refresh sees it as changed. */
+  updateExhibitor(id: number, changes: ExhibitorChanges): Promise<ExhibitorRecord | undefined>;
   logSearch(identity: Identity, term: string, keyfilter: unknown): Promise<void>;
   recentSearches(
     limit: number,
@@ -68,6 +90,14 @@ type ExhibitorRow = {
   company_url: string;
   updated_at: number;
 };
+
+/** A LIKE pattern for text holding `query` anywhere, ignoring case, with its wildcards taken literally. */
+export function likePattern(query: string): string {
+  return `%${query
+    .trim()
+    .toLowerCase()
+    .replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
 
 export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db'], async (app, options) => {
   const db = app.db;
@@ -116,6 +146,17 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
     'SELECT * FROM exhibitor_message WHERE (CAST(@state AS INTEGER) IS NULL OR state = @state) ORDER BY id DESC LIMIT @limit',
   );
   const moderateStmt = db.prepare('UPDATE exhibitor_message SET state = ?, updated_at = ? WHERE id = ?');
+
+  const EXHIBITOR_COLUMNS =
+    'id_exhibitor, event_id, company_name, group_name, booth, company_url, contact_email, is_active, updated_at';
+  const exhibitorStmt = db.prepare(`SELECT ${EXHIBITOR_COLUMNS} FROM exhibitor WHERE id_exhibitor = ?`);
+  const findExhibitorsStmt = db.prepare(`SELECT ${EXHIBITOR_COLUMNS} FROM exhibitor
+    WHERE event_id = @event AND (@query = '' OR lower(company_name) LIKE @pattern ESCAPE '\\'
+      OR lower(booth) LIKE @pattern ESCAPE '\\' OR lower(contact_email) LIKE @pattern ESCAPE '\\')
+    ORDER BY ${byName}, id_exhibitor LIMIT @limit`);
+  const updateExhibitorStmt = db.prepare(`UPDATE exhibitor SET company_name = @company_name,
+    group_name = @group_name, booth = @booth, company_url = @company_url, contact_email = @contact_email,
+    updated_at = CASE WHEN updated_at + 1 > @now THEN updated_at + 1 ELSE @now END WHERE id_exhibitor = @id_exhibitor`);
 
   const logSearchStmt = db.prepare(
     'INSERT INTO search_log (identity, search_term, keyfilter_json, created_at) VALUES (?, ?, ?, ?)',
@@ -235,6 +276,24 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
       if (!existing) return undefined;
       await moderateStmt.run(state, Date.now(), id);
       return await repo.messageById(id);
+    },
+
+    exhibitor: async (id) => await exhibitorStmt.get<ExhibitorRecord>(id),
+
+    findExhibitors: async (eventId, query, limit) =>
+      await findExhibitorsStmt.all<ExhibitorRecord>({
+        event: eventId,
+        query: query.trim(),
+        pattern: likePattern(query),
+        limit,
+      }),
+
+    async updateExhibitor(id, changes) {
+      const current = await repo.exhibitor(id);
+      if (!current) return undefined;
+      const defined = Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined));
+      await updateExhibitorStmt.run({ ...current, ...defined, now: Date.now() });
+      return await repo.exhibitor(id);
     },
 
     async logSearch(identity, term, keyfilter) {

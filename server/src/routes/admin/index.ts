@@ -3,6 +3,7 @@ import { badRequest, notFound } from '../../lib/errors';
 import { anonIdentity, attendeeIdentity, type Identity } from '../../repositories/identity';
 import { anonId, errorResponses, text, wholeNumber } from '../common';
 import adminContentRoutes from './content';
+import { moderateMessage } from '../../mail/moderation';
 
 const idParams = { type: 'object', properties: { id: wholeNumber }, required: ['id'] } as const;
 
@@ -117,10 +118,11 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     async (request) => ({ messages: await directory.listMessages(request.query.state, 200) }),
   );
 
+  // An approved message is forwarded to the exhibitor by mail.
   const moderate = (state: 1 | 2) => async (request: { params: { id: number } }) => {
-    const message = await directory.moderate(request.params.id, state);
-    if (!message) throw notFound('Unknown message');
-    return { message };
+    const result = await moderateMessage(app, request.params.id, state);
+    if (!result) throw notFound('Unknown message');
+    return { message: result.message };
   };
   app.post<{ Params: { id: number } }>(
     '/messages/:id/approve',
@@ -157,10 +159,8 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/searches', async () => ({ searches: await directory.recentSearches(100) }));
 
-  // The mails hold passcodes; nothing here delivers them, so their text stays out of the answer.
-  app.get('/outbox', async () => ({
-    outbox: (await app.installationRepository.outbox(100)).map(({ body: _body, ...mail }) => mail),
-  }));
+  // The mails hold passcodes: their text stays out of the answer.
+  app.get('/outbox', async () => ({ outbox: await app.mailRepository.list({ limit: 100 }) }));
 
   app.get('/request-log', async () => ({ entries: app.requestLog.entries() }));
 
