@@ -73,6 +73,19 @@ export interface BuildAppOptions {
   supportEmail?: string;
   /** Polling, retries and back-off of the mail worker. */
   mailDelivery?: MailDeliveryOptions;
+  /** The organiser's zone (IANA name) for schedules that name none, and for the empty event. */
+  eventTimeZone?: string;
+  /** The largest file an import takes, in bytes. */
+  importMaxBytes?: number;
+}
+
+/** The largest import file by default: a programme of thousands of sessions is a few MB. */
+export const DEFAULT_IMPORT_MAX_BYTES = 20 * 1024 * 1024;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    importSettings: { timeZone?: string; maxBytes: number };
+  }
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -146,6 +159,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     eventId: defaults.eventId,
     companyId: defaults.companyId,
     startDate: startOfUtcDay(options.eventStart),
+    timeZone: options.eventTimeZone,
+  });
+  app.decorate('importSettings', {
+    timeZone: options.eventTimeZone,
+    maxBytes: options.importMaxBytes ?? DEFAULT_IMPORT_MAX_BYTES,
   });
   if (!options.rateLimitStore && options.databaseUrl)
     await app.register(rateLimitPurge, {

@@ -18,6 +18,8 @@ async function main(): Promise<void> {
     smtpUrl: settings.smtpUrl,
     mailFrom: settings.mailFrom,
     supportEmail: settings.supportEmail,
+    eventTimeZone: settings.eventTimeZone,
+    importMaxBytes: settings.importMaxBytes,
     eventStart: process.env.EVENT_START || undefined,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });

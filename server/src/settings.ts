@@ -60,6 +60,10 @@ export interface ServerSettings {
   smtpUrl: string | undefined;
   mailFrom: string | undefined;
   supportEmail: string | undefined;
+  /** The organiser's zone for schedules that name none; undefined: the file's or UTC. */
+  eventTimeZone: string | undefined;
+  /** The largest file an import takes, in bytes. */
+  importMaxBytes: number | undefined;
 }
 
 function parseBoolean(value: string | undefined): boolean | undefined {
@@ -84,6 +88,25 @@ export function parseOrigins(value: string | undefined): string[] {
     origins.push(url.origin);
   }
   return origins;
+}
+
+/** An IANA zone name the runtime knows, or a clear start-up error. */
+export function parseTimeZone(value: string | undefined): string | undefined {
+  const zone = value?.trim();
+  if (!zone) return undefined;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new Error(`EVENT_TIMEZONE is no known time zone: ${zone} (use a name such as Europe/Berlin)`);
+  }
+  return zone;
+}
+
+function parseMegabytes(value: string | undefined): number | undefined {
+  if (!value?.trim()) return undefined;
+  const mb = Number(value);
+  if (!Number.isFinite(mb) || mb <= 0) throw new Error(`IMPORT_MAX_MB is no positive number: ${value}`);
+  return Math.round(mb * 1024 * 1024);
 }
 
 function parseSeed(value: string | undefined): SeedKind {
@@ -149,5 +172,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     staticDir: resolve(env.STATIC_DIR || './www'),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     ...mailSettings(env),
+    eventTimeZone: parseTimeZone(env.EVENT_TIMEZONE),
+    importMaxBytes: parseMegabytes(env.IMPORT_MAX_MB),
   };
 }

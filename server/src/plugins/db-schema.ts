@@ -181,6 +181,8 @@ CREATE TABLE IF NOT EXISTS exhibitor (
   booth TEXT NOT NULL DEFAULT '',
   logo TEXT NOT NULL DEFAULT '',
   company_url TEXT NOT NULL DEFAULT '',
+  -- where visitor messages to the exhibitor are forwarded
+  contact_email TEXT NOT NULL DEFAULT '',
   is_active INTEGER NOT NULL DEFAULT 1,
   updated_at INTEGER NOT NULL
 );
@@ -270,6 +272,25 @@ CREATE TABLE IF NOT EXISTS outbox (
   body TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   sent_at INTEGER
+);
+
+-- Imports: which record of ours each source key (a schedule guid, an exhibitor's id) became,
+-- so a file imported again updates those records instead of adding new ones.
+CREATE TABLE IF NOT EXISTS import_source (
+  event_id TEXT NOT NULL REFERENCES event (event_id),
+  kind TEXT NOT NULL,
+  source_key TEXT NOT NULL,
+  target_id INTEGER NOT NULL,
+  PRIMARY KEY (event_id, kind, source_key)
+);
+
+-- The organiser's column mapping per list import: header name to field.
+CREATE TABLE IF NOT EXISTS import_mapping (
+  event_id TEXT NOT NULL REFERENCES event (event_id),
+  kind TEXT NOT NULL,
+  mapping_json TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (event_id, kind)
 );
 
 -- One-to-one chat of the hub: a channel has two members (chat identities); messages are

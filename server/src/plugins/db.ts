@@ -1,5 +1,5 @@
 import { namedPlugin } from '../lib/plugin';
-import { seedIfEmpty, type SeedSize } from '../seed';
+import { seedIfEmpty, writeEmptyEventIfEmpty, type SeedSize } from '../seed';
 import { ADDED_COLUMNS, columnDefinition, LATE_INDEXES, schemaFor } from './db-schema';
 import { openPostgres, openSqlite, type Store } from './db-store';
 
@@ -19,6 +19,8 @@ export interface DbPluginOptions {
   companyId: number;
   /** Midnight (UTC) of the first event day of a fresh seed. */
   startDate: number;
+  /** The organiser's zone, for the empty event that `none` writes. */
+  timeZone?: string;
 }
 
 /**
@@ -66,7 +68,13 @@ async function addMissingColumns(db: Store): Promise<void> {
 
 export default namedPlugin<DbPluginOptions>('db', [], async (app, options) => {
   const db = await openDatabase(options.file, options.databaseUrl);
-  if (options.seed !== 'none') {
+  if (options.seed === 'none') {
+    const written = await db.transaction(async () => {
+      await takeTurns(db);
+      return writeEmptyEventIfEmpty(db, options);
+    });
+    if (written) app.log.info('wrote an empty event: import a programme and lists into it');
+  } else {
     const seeded = await db.transaction(async () => {
       await takeTurns(db);
       return seedIfEmpty(db, {

@@ -35,14 +35,16 @@ export interface MessageRow {
   updated_at: number;
 }
 
-/** An exhibitor as the organiser edits it. */
+/** An exhibitor as the organiser sees it, with the address its visitor messages go to. */
 export interface ExhibitorRecord {
   id_exhibitor: number;
   event_id: string;
   company_name: string;
   group_name: string;
   booth: string;
+  logo: string;
   company_url: string;
+  /** Where approved visitor messages are forwarded; empty when nobody gave one. */
   contact_email: string;
   is_active: number;
   updated_at: number;
@@ -53,6 +55,10 @@ export type ExhibitorChanges = Partial<
 >;
 
 export interface DirectoryRepository {
+  /** One exhibitor with its contact address (never part of what the app downloads). */
+  exhibitor(exhibitorId: number): Promise<ExhibitorRecord | undefined>;
+  /** Sets the contact address; false when there is no such exhibitor. */
+  setContactEmail(exhibitorId: number, email: string): Promise<boolean>;
   page(eventId: string, page: number, identity: Identity | null): Promise<ListingTile[]>;
   exhibitorExists(eventId: string, exhibitorId: number): Promise<boolean>;
   searchTabs(eventId: string): Promise<SearchTab[]>;
@@ -64,7 +70,6 @@ export interface DirectoryRepository {
   messageById(id: number): Promise<MessageRow | undefined>;
   listMessages(state: number | undefined, limit: number): Promise<MessageRow[]>;
   moderate(id: number, state: 1 | 2): Promise<MessageRow | undefined>;
-  exhibitor(id: number): Promise<ExhibitorRecord | undefined>;
   /** Exhibitors of the event whose name, booth or contact address holds `query`, by name. */
   findExhibitors(eventId: string, query: string, limit: number): Promise<ExhibitorRecord[]>;
   /** Changes an exhibitor; the directory's refresh sees it as changed. */
@@ -148,8 +153,7 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
   const moderateStmt = db.prepare('UPDATE exhibitor_message SET state = ?, updated_at = ? WHERE id = ?');
 
   const EXHIBITOR_COLUMNS =
-    'id_exhibitor, event_id, company_name, group_name, booth, company_url, contact_email, is_active, updated_at';
-  const exhibitorStmt = db.prepare(`SELECT ${EXHIBITOR_COLUMNS} FROM exhibitor WHERE id_exhibitor = ?`);
+    'id_exhibitor, event_id, company_name, group_name, booth, logo, company_url, contact_email, is_active, updated_at';
   const findExhibitorsStmt = db.prepare(`SELECT ${EXHIBITOR_COLUMNS} FROM exhibitor
     WHERE event_id = @event AND (@query = '' OR lower(company_name) LIKE @pattern ESCAPE '\\'
       OR lower(booth) LIKE @pattern ESCAPE '\\' OR lower(contact_email) LIKE @pattern ESCAPE '\\')
@@ -165,7 +169,16 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
     'SELECT identity, search_term, keyfilter_json, created_at FROM search_log ORDER BY id DESC LIMIT ?',
   );
 
+  const exhibitorStmt = db.prepare(
+    `SELECT id_exhibitor, event_id, company_name, group_name, booth, logo, company_url, contact_email, is_active,
+      updated_at FROM exhibitor WHERE id_exhibitor = ?`,
+  );
+  const contactEmailStmt = db.prepare('UPDATE exhibitor SET contact_email = ? WHERE id_exhibitor = ?');
+
   const repo: DirectoryRepository = {
+    exhibitor: async (exhibitorId) => (await exhibitorStmt.get(exhibitorId)) as ExhibitorRecord | undefined,
+    setContactEmail: async (exhibitorId, email) => (await contactEmailStmt.run(email, exhibitorId)) > 0,
+
     async page(eventId, page, identity) {
       const params = { event: eventId, limit: PAGE_SIZE, offset: page * PAGE_SIZE };
       const rows = (await pageStmt.all(params)) as ExhibitorRow[];
@@ -277,8 +290,6 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
       await moderateStmt.run(state, Date.now(), id);
       return await repo.messageById(id);
     },
-
-    exhibitor: async (id) => await exhibitorStmt.get<ExhibitorRecord>(id),
 
     findExhibitors: async (eventId, query, limit) =>
       await findExhibitorsStmt.all<ExhibitorRecord>({

@@ -4,6 +4,7 @@ import { anonIdentity, attendeeIdentity, type Identity } from '../../repositorie
 import { anonId, errorResponses, text, wholeNumber } from '../common';
 import adminContentRoutes from './content';
 import { moderateMessage } from '../../mail/moderation';
+import importRoutes from './import';
 
 const idParams = { type: 'object', properties: { id: wholeNumber }, required: ['id'] } as const;
 
@@ -167,6 +168,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
   app.delete('/request-log', async () => ({ cleared: app.requestLog.clear() }));
 
   await app.register(adminContentRoutes);
+  await app.register(importRoutes, { prefix: '/import' });
 };
 
 export default adminRoutes;
