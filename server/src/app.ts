@@ -22,7 +22,9 @@ import directoryRepository from './repositories/directory';
 import eventRepository from './repositories/event';
 import installationRepository from './repositories/installation';
 import meetingRepository from './repositories/meetings';
+import overviewRepository from './repositories/overview';
 import adminRoutes from './routes/admin';
+import consoleRoutes from './routes/console';
 import agendaRoutes from './routes/agenda';
 import dialogueRoutes from './routes/dialogue';
 import hubRoutes from './routes/hub';
@@ -71,6 +73,8 @@ export interface BuildAppOptions {
   mailFrom?: string;
   /** Where support requests are mailed. */
   supportEmail?: string;
+  /** How long a console sign-in lasts; 8 hours when omitted. */
+  consoleSessionTtlMs?: number;
   /** Polling, retries and back-off of the mail worker. */
   mailDelivery?: MailDeliveryOptions;
   /** The organiser's zone (IANA name) for schedules that name none, and for the empty event. */
@@ -142,6 +146,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     trustProxy: options.trustProxy ?? false,
   });
   const publicUrl = options.publicUrl ?? '';
+  const tokenSecret = options.tokenSecret ?? randomBytes(48).toString('base64url');
   const dataDir = options.dataDir ?? ':memory:';
 
   await app.register(errorHandler);
@@ -179,6 +184,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(directoryRepository, { publicUrl });
   await app.register(meetingRepository);
   await app.register(chatRepository);
+  await app.register(overviewRepository);
   await app.register(mailWorker, {
     smtpUrl: options.smtpUrl,
     from: options.mailFrom,
@@ -188,7 +194,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(authPlugin, {
     apiKey: options.apiKey ?? defaults.apiKey,
     adminKey: options.adminKey,
-    tokenSecret: options.tokenSecret ?? randomBytes(48).toString('base64url'),
+    tokenSecret,
     sessionTtl: options.sessionTtl,
     chatTtl: options.chatTtl,
   });
@@ -215,8 +221,16 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(portalRoutes);
   await app.register(mediaRoutes, { prefix: '/media' });
   // No admin key configured: no admin routes, rather than a key anybody could read in the source.
-  if (options.adminKey) await app.register(adminRoutes, { prefix: '/admin' });
-  else app.log.warn('ADMIN_KEY is not set: the admin routes are off');
+  if (options.adminKey) {
+    await app.register(adminRoutes, { prefix: '/admin' });
+    await app.register(consoleRoutes, {
+      prefix: '/admin',
+      adminKey: options.adminKey,
+      tokenSecret,
+      sessionTtlMs: options.consoleSessionTtlMs,
+      publicUrl,
+    });
+  } else app.log.warn('ADMIN_KEY is not set: the admin routes are off');
 
   await app.ready();
   return app;

@@ -66,6 +66,10 @@ export interface MailRepository {
   /** The text of a support mail (support requests hold no secrets); undefined for other kinds. */
   supportBody(id: number): Promise<string | undefined>;
   counts(): Promise<MailCounts>;
+  /** The newest mail of the kind to each of the addresses (compared ignoring case), by lower-cased address. */
+  latestTo(kind: string, recipients: string[]): Promise<Map<string, MailSummary>>;
+  /** Every address a mail of the kind was queued for, lower-cased. */
+  recipientsOf(kind: string): Promise<Set<string>>;
   /** Called after every mail queued on this instance, so its worker need not wait for its next round. */
   onQueued(listener: () => void): void;
 }
@@ -124,6 +128,9 @@ export default namedPlugin<MailRepositoryOptions>('mail-repository', ['db'], asy
       AND (CAST(@kind AS TEXT) IS NULL OR kind = @kind)
     ORDER BY id DESC LIMIT @limit`);
   const supportBodyStmt = db.prepare("SELECT body FROM outbox WHERE id = ? AND kind = 'support'");
+  const recipientsStmt = db.prepare(
+    'SELECT DISTINCT lower(recipient) AS recipient FROM outbox WHERE kind = ?',
+  );
   const countsStmt = db.prepare(
     `SELECT ${STATE_OF} AS state, COUNT(*) AS n FROM outbox GROUP BY ${STATE_OF}`,
   );
@@ -177,6 +184,27 @@ export default namedPlugin<MailRepositoryOptions>('mail-repository', ['db'], asy
       for (const row of await countsStmt.all<{ state: MailState; n: number }>()) counts[row.state] = row.n;
       return counts;
     },
+
+    async latestTo(kind, recipients) {
+      const latest = new Map<string, MailSummary>();
+      const wanted = [...new Set(recipients.map((r) => r.toLowerCase()))];
+      // A few hundred addresses at a time keeps the statement within every store's limits.
+      for (let at = 0; at < wanted.length; at += 200) {
+        const part = wanted.slice(at, at + 200);
+        const rows = await db
+          .prepare(
+            `SELECT id, kind, recipient, subject, created_at, attempts, last_error, next_attempt_at, sent_at,
+              failed_at, ${STATE_OF} AS state FROM outbox
+             WHERE kind = ? AND lower(recipient) IN (${part.map(() => '?').join(', ')}) ORDER BY id`,
+          )
+          .all<MailSummary>(kind, ...part);
+        for (const row of rows) latest.set(row.recipient.toLowerCase(), row);
+      }
+      return latest;
+    },
+
+    recipientsOf: async (kind) =>
+      new Set((await recipientsStmt.all<{ recipient: string }>(kind)).map((r) => r.recipient)),
 
     onQueued(listener) {
       listeners.push(listener);

@@ -293,6 +293,24 @@ CREATE TABLE IF NOT EXISTS import_mapping (
   PRIMARY KEY (event_id, kind)
 );
 
+-- Signed-in organisers of the console: the hash of the cookie's token, and when it ends.
+CREATE TABLE IF NOT EXISTS console_session (
+  token_hash TEXT PRIMARY KEY,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+
+-- A file the console previewed, kept until it is applied (any instance may get the Apply).
+CREATE TABLE IF NOT EXISTS import_upload (
+  token TEXT PRIMARY KEY,
+  session_hash TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  file_name TEXT NOT NULL,
+  body_base64 TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
 -- One-to-one chat of the hub: a channel has two members (chat identities); messages are
 -- numbered per channel from 0; a member's read marker is the index of the last message read.
 CREATE TABLE IF NOT EXISTS chat_channel (

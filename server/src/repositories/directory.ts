@@ -1,3 +1,4 @@
+import { likePattern } from '../lib/like';
 import { namedPlugin } from '../lib/plugin';
 import { nameOrder } from '../plugins/db-schema';
 import type { Identity } from './identity';
@@ -95,14 +96,6 @@ type ExhibitorRow = {
   company_url: string;
   updated_at: number;
 };
-
-/** A LIKE pattern for text holding `query` anywhere, ignoring case, with its wildcards taken literally. */
-export function likePattern(query: string): string {
-  return `%${query
-    .trim()
-    .toLowerCase()
-    .replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-}
 
 export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db'], async (app, options) => {
   const db = app.db;

@@ -5,6 +5,7 @@ import { anonId, errorResponses, text, wholeNumber } from '../common';
 import adminContentRoutes from './content';
 import { moderateMessage } from '../../mail/moderation';
 import importRoutes from './import';
+import { editSession } from './session-changes';
 
 const idParams = { type: 'object', properties: { id: wholeNumber }, required: ['id'] } as const;
 
@@ -50,7 +51,6 @@ type SessionChangesBody = {
  */
 const adminRoutes: FastifyPluginAsync = async (app) => {
   const agenda = app.agendaRepository;
-  const events = app.eventRepository;
   const directory = app.directoryRepository;
   const attendees = app.attendeeRepository;
 
@@ -69,20 +69,13 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       const current = await agenda.sessionRow(request.params.id);
       if (!current) throw notFound('Unknown session');
       const body = request.body ?? {};
-      const starts_at = body.timestamp ?? current.starts_at;
-      // Moving a session keeps its length unless a new end is given.
-      const ends_at = body.end_timestamp ?? starts_at + (current.ends_at - current.starts_at);
-      if (ends_at < starts_at) throw badRequest('end_timestamp lies before timestamp');
-      const day = await events.dayContaining(current.event_id, starts_at);
-      if (!day) throw badRequest('timestamp lies outside the event days');
-      await agenda.updateSession(current.id_object, {
+      await editSession(app, current, {
         title: body.title,
         description: body.description,
         track: body.track,
         obj_loc: body.obj_loc,
-        starts_at,
-        ends_at,
-        day_id: day.day_id,
+        starts_at: body.timestamp,
+        ends_at: body.end_timestamp,
         is_active: body.is_active,
       });
       return await sessionAnswer(current.id_object);
