@@ -23,6 +23,7 @@ import eventRepository from './repositories/event';
 import installationRepository from './repositories/installation';
 import meetingRepository from './repositories/meetings';
 import overviewRepository from './repositories/overview';
+import supportRepository from './repositories/support';
 import adminRoutes from './routes/admin';
 import consoleRoutes from './routes/console';
 import agendaRoutes from './routes/agenda';
@@ -33,6 +34,7 @@ import loginRoutes from './routes/login';
 import mediaRoutes from './routes/media';
 import meetingsRoutes from './routes/meetings';
 import portalRoutes from './routes/portal';
+import supportRoutes from './routes/support';
 import { demoEventDefaults, type SeedKind } from './settings';
 
 export interface BuildAppOptions {
@@ -62,6 +64,8 @@ export interface BuildAppOptions {
   eventStart?: number | string;
   /** Prefix for media addresses, for apps that do not share the backend's origin. */
   publicUrl?: string;
+  /** The organiser's support address that support requests are mailed to. */
+  supportEmail?: string;
   bodyLimit?: number;
   sessionTtl?: string;
   chatTtl?: string;
@@ -71,8 +75,6 @@ export interface BuildAppOptions {
   smtpUrl?: string;
   /** Sender of every mail. */
   mailFrom?: string;
-  /** Where support requests are mailed. */
-  supportEmail?: string;
   /** How long a console sign-in lasts; 8 hours when omitted. */
   consoleSessionTtlMs?: number;
   /** Polling, retries and back-off of the mail worker. */
@@ -190,6 +192,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     from: options.mailFrom,
     ...options.mailDelivery,
   });
+  await app.register(supportRepository);
 
   await app.register(authPlugin, {
     apiKey: options.apiKey ?? defaults.apiKey,
@@ -214,6 +217,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     await api.register(directoryRoutes, { prefix: '/buzz/directory', defaultEventId: defaults.eventId });
     await api.register(meetingsRoutes, { prefix: '/buzz/meetings' });
     await api.register(dialogueRoutes, { prefix: '/dialogue' });
+    await api.register(supportRoutes, { prefix: '/buzz/support', supportEmail: options.supportEmail });
   });
 
   // The chat hub signs in with a chat token instead of the API key.
