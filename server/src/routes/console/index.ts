@@ -63,6 +63,7 @@ const SESSION_COOKIE = 'console_session';
 const CSRF_COOKIE = 'console_csrf';
 const DEFAULT_TTL_MS = 8 * 60 * 60_000;
 const COOKIE_PATH = '/admin';
+const COOKIE_GRACE_MS = 5 * 60_000;
 
 const derive = (secret: string, purpose: string) =>
   createHmac('sha256', secret).update(purpose).digest('base64url');
@@ -266,7 +267,8 @@ ${message ? `<p class="notice ${message.kind === 'ok' ? '' : message.kind}" role
           sameSite: 'strict',
           secure: secure(request),
           signed: true,
-          expires: new Date(now + ttlMs),
+          // A little past the session's end, so the browser still shows it and hears that it ran out.
+          expires: new Date(now + ttlMs + COOKIE_GRACE_MS),
         })
         .redirect('/admin/', 303);
     },
