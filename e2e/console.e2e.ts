@@ -10,11 +10,19 @@ test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: fa
 const SIZES = { laptop: { width: 1280, height: 800 }, tablet: { width: 820, height: 1180 } };
 const SCHEDULE = new URL('../server/test/fixtures/import/harbour-days.xml', import.meta.url);
 
-/** A picture of the page at both sizes, full length, for looking at; the laptop size stays. */
+/** A picture of the page at both sizes (long lists cut after a few screens); the laptop size stays. */
 async function pictures(page: Page, name: string): Promise<void> {
   for (const [size, viewport] of Object.entries(SIZES)) {
     await page.setViewportSize(viewport);
-    await page.screenshot({ path: `test-results/screens/console-${name}-${size}.png`, fullPage: true });
+    const height = Math.min(
+      await page.evaluate(() => document.documentElement.scrollHeight),
+      2 * viewport.height,
+    );
+    await page.screenshot({
+      path: `test-results/screens/console-${name}-${size}.png`,
+      fullPage: true,
+      clip: { x: 0, y: 0, width: viewport.width, height },
+    });
   }
   await page.setViewportSize(SIZES.laptop);
 }
