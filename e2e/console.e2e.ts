@@ -79,6 +79,10 @@ test('an organiser signs in, runs the event from every page of the console and s
   pageErrors,
 }) => {
   test.setTimeout(180_000);
+  const refusedByPolicy: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
+  });
   await sendVisitorMessage(backend, 4, 'Do you have a demo at 3 pm?\nThanks!');
   await attendeesAtWork(backend);
 
@@ -98,6 +102,9 @@ test('an organiser signs in, runs the event from every page of the console and s
   await expect(searches.locator('tbody tr').first()).toContainText('5');
   await expect(page.getByText('SMTP_URL is not set')).toBeVisible();
   await pictures(page, 'dashboard');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await pictures(page, 'dashboard-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
 
   // Sessions: search, move and rename, withdraw and restore
   await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Sessions' }).click();
@@ -210,6 +217,7 @@ test('an organiser signs in, runs the event from every page of the console and s
   await page.goto('/admin/attendees');
   await expect(page).toHaveURL(/\/admin\/sign-in/);
   expect(pageErrors).toEqual([]);
+  expect(refusedByPolicy).toEqual([]);
 });
 
 test('a form posted from another site is refused and changes nothing', async ({ page, backend }) => {
