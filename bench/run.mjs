@@ -399,6 +399,35 @@ function lighthouseRows(scores, floorScores) {
   return rows;
 }
 
+function transferRows(samples, floorSamples) {
+  const m = (list, key) => median(list.map((s) => s[key])) / 1000;
+  const all = row('initialTransfer.all', 'first visit until the first row: every byte received', {
+    value: m(samples, 'all'),
+    unit: 'kB',
+    baseline: m(floorSamples, 'all'),
+    baselineLabel:
+      "the floor app's bytes until its first row (the app's include " +
+      `${m(samples, 'api').toFixed(1)} kB of backend answers)`,
+    target: '—',
+    ok: () => true,
+  });
+  const files = ['br', 'gzip'].map((encoding) =>
+    row(`initialTransfer.${encoding}`, `first visit until the first row: the app's files (${encoding})`, {
+      value: m(samples, encoding),
+      unit: 'kB',
+      baseline: m(floorSamples, encoding),
+      baselineLabel:
+        `the floor app's files until its first row, sent as ${encoding} ` +
+        `(this browser received ${m(samples, 'received').toFixed(1)} kB of files, headers included, ` +
+        `as ${samples[0]?.encodings}; the floor app ${m(floorSamples, 'received').toFixed(1)} kB)`,
+      target: `ratio <= 1.1 and <= ${TRANSFER_LIMIT[encoding]} kB`,
+      ok: (v, ratio) => ratio <= 1.1 && v <= TRANSFER_LIMIT[encoding],
+      samples: { app: samples, floor: floorSamples },
+    }),
+  );
+  return [all, ...files];
+}
+
 function slowLinkRows(samples, floorSamples) {
   const m = (list, key) => median(list.filter((s) => !s.startupError).map((s) => s[key]));
   const link = `${SLOW_LINK.kbps / 1000} Mbps, ${SLOW_LINK.rttMs} ms`;
