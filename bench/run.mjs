@@ -555,14 +555,19 @@ async function main() {
       rows.push(...slowLinkRows(samples, floorSamples));
     }
     if (ONLY.has('journey') || ONLY.has('laterLaunch')) {
-      const runs = [];
-      for (let i = 0; i < RUNS; i++) {
-        const run = {};
-        await laterLaunchJourney(browser, backend.url, backend.passcodes[0], run);
-        runs.push(run);
-        console.error(`later launch ${i + 1}/${RUNS} done`);
+      // A journey that cannot finish (say, no login offered) costs its own rows, not the whole run's.
+      try {
+        const runs = [];
+        for (let i = 0; i < RUNS; i++) {
+          const run = {};
+          await laterLaunchJourney(browser, backend.url, backend.passcodes[0], run);
+          runs.push(run);
+          console.error(`later launch ${i + 1}/${RUNS} done`);
+        }
+        rows.push(...laterLaunchRows(runs));
+      } catch (error) {
+        console.error(`the logged-in later launch could not be measured: ${error.message.split('\n')[0]}`);
       }
-      rows.push(...laterLaunchRows(runs));
     }
     if (ONLY.has('journey')) {
       const runs = [];
