@@ -73,6 +73,18 @@ describe('when the service worker may be registered', () => {
     );
   });
 
+  it('fetches nothing ahead for a page a worker serves already', async () => {
+    Object.defineProperty(navigator, 'serviceWorker', { value: { controller: {} }, configurable: true });
+    try {
+      start(true);
+      await settle();
+      expect(registered).toBe(true);
+      expect(backend.paths()).toEqual([]);
+    } finally {
+      delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+    }
+  });
+
   it('registers anyway on a launch that never gets to the agenda', async () => {
     vi.useFakeTimers();
     start(false);

@@ -66,6 +66,8 @@ export class WorkerRegistration {
    * from there at once.
    */
   private async warmBrowserCache(): Promise<void> {
+    // A page the worker serves already: it holds the app, and checks for a newer one itself.
+    if (!this.installing()) return;
     const answer = await this.fetch('ngsw.json', { cache: 'no-cache' });
     if (!answer.ok) return;
     const manifest = (await answer.json()) as WorkerManifest;
@@ -83,6 +85,11 @@ export class WorkerRegistration {
       }
     };
     await Promise.all(Array.from({ length: Math.min(WARM_PARALLEL, urls.length) }, worker));
+  }
+
+  /** Whether this launch is the worker's first: no worker serves the page yet. */
+  private installing(): boolean {
+    return typeof navigator !== 'undefined' && !navigator.serviceWorker?.controller;
   }
 
   private agendaStored(): Promise<void> {
