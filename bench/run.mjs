@@ -56,7 +56,8 @@ const MB = 1_000_000;
 
 /** The heap on the agenda after a launch, then after the directory and the Me page were shown. */
 async function heaps(page, { tabs = true } = {}) {
-  await pause(2000);
+  // Long enough for the launch to have read both large stores in: what stays is what is measured.
+  await pause(6000);
   const agenda = await heapAfterGc(page);
   if (!tabs) return { agenda };
   await openTabAndSettle(page, 'Exhibitors', 'app-directory article.tile');
