@@ -256,7 +256,8 @@ export class AgendaProvider {
       if (this.sessions.holds(asked)) this.lastCallTime = firstSentAt ?? Date.now();
       return true;
     } catch (error) {
-      if (!this.sessions.holds(started) && !this.auth.isOnline) return false;
+      // Asked as someone who has left: their failure is no one's to be told about now.
+      if (this.sessions.ask().identity !== started.identity) return false;
       const message = extractError(error, 'Unable to Initialize').message;
       this.debug.log('first load failed', describe(error));
       this.setStatus(`${message}. Tap screen to retry.`, false, false);
