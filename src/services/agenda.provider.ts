@@ -149,6 +149,7 @@ export class AgendaProvider {
     outbox: this.outbox,
     derived: ['track_color', 'program'],
     identity: this.auth,
+    identityKnown: this.auth.restored,
   });
   private readonly picture = new LaunchPicture(this.cache.appData, this.debug, () => this.auth.owner);
   private dayPicked = false;
