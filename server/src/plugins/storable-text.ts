@@ -4,9 +4,11 @@ import { namedPlugin } from '../lib/plugin';
 /** Objects and arrays nested deeper than this are not looked into (no route takes them). */
 const MAX_DEPTH = 32;
 
+/** Parsed JSON, and the query parser's objects (whose prototype has no prototype). */
 function isPlain(value: object): boolean {
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null || Array.isArray(value);
+  if (Array.isArray(value)) return true;
+  const prototype = Object.getPrototypeOf(value) as object | null;
+  return prototype === null || prototype === Object.prototype || Object.getPrototypeOf(prototype) === null;
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;

@@ -374,10 +374,7 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
       if (typeof body !== 'string' || body.length === 0 || body.length > MAX_BODY)
         throw badRequest('Invalid body');
       const spent = await app.quotas.consume([['hubMessages', `chat:${connection.chatId}`]]);
-      if (!('refund' in spent)) {
-        connection.socket.close(CLOSE_TOO_MANY, 'Too many messages');
-        throw new HttpError(429, 'Too many messages');
-      }
+      if (!('refund' in spent)) throw new HttpError(429, 'Too many messages');
       await endTyping(channel, connection.chatId);
       const message: ChatMessageRow = await chat.addMessage(channel, connection.chatId, body, Date.now());
       await toMembers(channel, { event: 'messageAdded', message });
@@ -478,6 +475,9 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
           send(socket, { id: frame.id, ok: true, result: await operation(current, frame) });
         } catch (error) {
           fail(frame.id, error);
+          // Over the identity's message budget: answered, then closed like any flood.
+          if (error instanceof HttpError && error.statusCode === 429)
+            socket.close(CLOSE_TOO_MANY, error.message);
         }
       });
     });
