@@ -283,6 +283,23 @@ describe('when guessing is worked out', () => {
 
 describe('when junk floods the counters', () => {
   it(
+    'keeps a device over its budget refused after 210,000 junk keys were counted through the budgets',
+    { timeout: 120_000 },
+    async () => {
+      await statuses(5, (n) => login('10.5.1.1', wrong(n), { device_uid: 'flooder' }));
+      expect((await login('10.5.1.1', wrong(6), { device_uid: 'flooder' })).statusCode).toBe(429);
+      // More distinct keys than an in-memory cache of 200,000 would keep.
+      for (let start = 0; start < 210_000; start += 1000)
+        await Promise.all(
+          Array.from({ length: 1000 }, (_, i) =>
+            app.quotas.consume([['passcodeDeviceBurst', `device:junk-${start + i}`]]),
+          ),
+        );
+      expect((await login('10.5.1.1', await passcodeOf(0), { device_uid: 'flooder' })).statusCode).toBe(429);
+    },
+  );
+
+  it(
     'keeps an address over its budget refused, however many other keys are counted',
     { timeout: 60_000 },
     async () => {
