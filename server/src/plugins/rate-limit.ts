@@ -68,8 +68,8 @@ export const BUDGETS = {
 
 export type BudgetName = keyof typeof BUDGETS;
 
-/** One budget and the key it is counted under. */
-export type Charge = readonly [BudgetName, string];
+/** One budget and the key it is counted under; the client's address when none is given. */
+export type Charge = readonly [BudgetName, string?];
 
 /**
  * The budgets of a write, per identity and per client address. Routes that store what a
@@ -112,8 +112,8 @@ export interface Quotas {
     charges: readonly Charge[],
     message: string,
   ): Promise<Attempt>;
-  /** The same without an HTTP answer: the attempt, or the refusal (for the chat hub). */
-  consume(charges: readonly Charge[]): Promise<Attempt | Refusal>;
+  /** The same without an HTTP answer, every key given: the attempt, or the refusal (for the chat hub). */
+  consume(charges: readonly (readonly [BudgetName, string])[]): Promise<Attempt | Refusal>;
   /** A write's budgets (`WRITE_BUDGETS`): per identity key when given, and per client address. */
   takeWrite(
     request: FastifyRequest,
@@ -197,7 +197,7 @@ export default namedPlugin<RateLimitPluginOptions>('rate-limit', [], async (app,
     return limiter;
   };
 
-  const consume = async (charges: readonly Charge[]): Promise<Attempt | Refusal> => {
+  const consume = async (charges: readonly (readonly [BudgetName, string])[]): Promise<Attempt | Refusal> => {
     const taken: [Limiter, Subject][] = [];
     const giveBack = async () => {
       for (const [limiter, subject] of taken) await limiter(subject, { refund: true });
@@ -223,7 +223,7 @@ export default namedPlugin<RateLimitPluginOptions>('rate-limit', [], async (app,
     network: (request) => networkKey(request.ip),
 
     async take(request, reply, charges, message) {
-      const outcome = await consume(charges);
+      const outcome = await consume(charges.map(([name, key]) => [name, key ?? address(request)] as const));
       if ('refund' in outcome) return outcome;
       request.log.info({ budgets: charges.map(([name]) => name) }, 'request over its budget');
       reply.header('Retry-After', String(outcome.retryAfter));
