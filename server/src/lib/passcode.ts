@@ -1,12 +1,15 @@
 import { randomInt } from 'node:crypto';
 
-/** Digits and capital letters: what attendees find on their badge and type into the app. */
+/** Digits and capital letters: what the login screen takes, and easy to read out on a badge. */
 const ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-const LENGTH = 8;
+export const PASSCODE_LENGTH = 8;
 
-/** A new passcode: 8 characters drawn uniformly from 36 by the crypto generator. */
+/**
+ * A fresh passcode of eight characters, each drawn uniformly from the 36 digits and capital
+ * letters by the cryptographic generator (about 41 bits). Never log what this returns.
+ */
 export function generatePasscode(): string {
-  let passcode = '';
-  for (let i = 0; i < LENGTH; i++) passcode += ALPHABET[randomInt(ALPHABET.length)];
-  return passcode;
+  let code = '';
+  for (let i = 0; i < PASSCODE_LENGTH; i++) code += ALPHABET[randomInt(ALPHABET.length)];
+  return code;
 }

@@ -64,6 +64,8 @@ export const BUDGETS = {
   supportAddressDaily: { max: 1000, windowMs: DAY },
   /** Chat messages of one chat identity, over all its connections on every instance. */
   hubMessages: { max: 20, windowMs: 10 * SECOND },
+  /** Wrong admin keys typed into the console's sign-in from one client address. */
+  consoleSignIn: { max: 10, windowMs: 15 * MINUTE },
 } as const satisfies Record<string, Budget>;
 
 export type BudgetName = keyof typeof BUDGETS;

@@ -2,6 +2,7 @@ import cookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { badRequest, notFound, unauthorized } from '../../lib/errors';
 import { grantTrust, passcodeCharges, trustMarkOf } from '../../lib/passcode-attempts';
+import { lostPasscodeMail } from '../../mail/compose';
 import { normalPasscode, UNKNOWN_ANON_ID } from '../common';
 import {
   authenticateSchema,
@@ -104,12 +105,7 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
       );
       const attendee = await attendees.byEmail(event.event_id, request.query.email.trim());
       if (!attendee) return { status: 0 };
-      const outboxId = await installations.queueMail(
-        'lost_passcode',
-        attendee.email,
-        `Your passcode for ${event.name}`,
-        `Hello ${attendee.name},\n\nyour passcode for the ${event.name} app is ${attendee.passcode}.\n`,
-      );
+      const outboxId = await app.mailRepository.queue(lostPasscodeMail(event, attendee));
       request.log.info({ outboxId }, 'queued a lost passcode mail');
       return { status: 1 };
     },
