@@ -62,8 +62,6 @@ export const BUDGETS = {
   /** ... and from one address. */
   supportAddressMinute: { max: 100, windowMs: MINUTE },
   supportAddressDaily: { max: 1000, windowMs: DAY },
-  /** Chat messages of one chat identity, over all its connections on every instance. */
-  hubMessages: { max: 20, windowMs: 10 * SECOND },
   /** Wrong admin keys typed into the console's sign-in from one client address. */
   consoleSignIn: { max: 10, windowMs: 15 * MINUTE },
 } as const satisfies Record<string, Budget>;
@@ -114,7 +112,7 @@ export interface Quotas {
     charges: readonly Charge[],
     message: string,
   ): Promise<Attempt>;
-  /** The same without an HTTP answer, every key given: the attempt, or the refusal (for the chat hub). */
+  /** The same without an HTTP answer, every key given: the attempt, or the refusal. */
   consume(charges: readonly (readonly [BudgetName, string])[]): Promise<Attempt | Refusal>;
   /** A write's budgets (`WRITE_BUDGETS`): per identity key when given, and per client address. */
   takeWrite(

@@ -26,10 +26,13 @@ const MAX_MESSAGES = 1000;
 /**
  * Frames one chat identity may send per window, over all its connections here: a sign-in
  * that loads every dialogue stays far below it, a script that floods the hub does not. Chat
- * messages have a budget of their own (`hubMessages`), counted with the other budgets in the
- * database so that neither reconnecting nor another instance starts it afresh.
+ * messages have a budget of their own. Both are kept per identity, not per connection, so
+ * neither a second connection nor reconnecting starts them afresh; they are counted in
+ * memory, because a counter in the database would make every message wait for a write of
+ * its own behind the others' (keys are signed-in identities only, so junk cannot flush them).
  */
 const FRAME_BUDGET = { max: 200, windowMs: 10_000 };
+export const MESSAGE_BUDGET = { max: 20, windowMs: 10_000 };
 /**
  * Connections one chat identity may hold here: a phone, a tablet and a few browser tabs. A
  * further sign-in closes the identity's oldest connection, so a message is handed to at
@@ -112,8 +115,9 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
   const typingTimeout = options.typingTimeoutMs ?? TYPING_TIMEOUT_MS;
   const signInTimeout = options.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS;
 
-  /** Frames per chat identity, whichever of its connections they came on. */
+  /** Frames and chat messages per chat identity, whichever of its connections they came on. */
   const frameAllowed = windowCounters(FRAME_BUDGET);
+  const messageAllowed = windowCounters(MESSAGE_BUDGET);
 
   /** Open connections by chat identity: a user is online while it has one. */
   const online = new Map<string, Set<Connection>>();
@@ -373,8 +377,7 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
       const body = frame['body'];
       if (typeof body !== 'string' || body.length === 0 || body.length > MAX_BODY)
         throw badRequest('Invalid body');
-      const spent = await app.quotas.consume([['hubMessages', `chat:${connection.chatId}`]]);
-      if (!('refund' in spent)) throw new HttpError(429, 'Too many messages');
+      if (!messageAllowed(connection.chatId)) throw new HttpError(429, 'Too many messages');
       await endTyping(channel, connection.chatId);
       const message: ChatMessageRow = await chat.addMessage(channel, connection.chatId, body, Date.now());
       await toMembers(channel, { event: 'messageAdded', message });
