@@ -2,6 +2,7 @@ import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_KEY, buildTestApp } from './helpers';
+import { bye, signedIn } from './hub-client';
 
 const DRIPPING = 2000;
 
@@ -64,5 +65,23 @@ describe('when thousands of clients trickle their requests in', () => {
     await answered;
     // Answered and kept alive, then closed once it has been idle for the keep-alive time.
     await closed(socket);
+  });
+});
+
+describe('when a hub connection stays open past the request time-outs', () => {
+  it('keeps it: the time-outs end requests, not WebSocket connections', async () => {
+    const hubApp = await buildTestApp({
+      timeouts: { headersMs: 300, requestMs: 400, keepAliveMs: 300, checkEveryMs: 100 },
+    });
+    try {
+      const { hub, channels } = await signedIn(hubApp, 0);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(await hub.request('send', { channel: channels[0], body: 'still here' })).toMatchObject({
+        ok: true,
+      });
+      await bye(hub);
+    } finally {
+      await hubApp.close();
+    }
   });
 });
