@@ -28,6 +28,7 @@ import type { FilterCatalogue } from '../../services/agenda-types';
 import { CacheService } from '../../services/cache.service';
 import { asFilterCatalogue } from '../schedule/schedule-params';
 import { Modals } from '../../platform/modals';
+import { SearchNameDirective } from '../../pipes/search-name.directive';
 
 export type FilterTab = 'program' | 'reglevel' | 'speaker' | 'venue';
 export type MarkKind = 'programs' | 'reglevels' | 'speakers' | 'venues';
@@ -53,6 +54,7 @@ const TAB_INFO: readonly TabInfo[] = [
   styleUrl: './schedule-filter.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SearchNameDirective,
     AsyncPipe,
     TranslatePipe,
     LazyBatchPipe,
