@@ -151,15 +151,17 @@ async function fromMenu(page: Page, words: string): Promise<void> {
 test.describe('every kind of page change names the document and places the focus', () => {
   test.use({ backendOptions: { loginRequired: false } });
 
-  test('tab, push, Back from pages above the tabs, filter closed by Done and by Escape, side menu closed', async ({
-    page,
-  }) => {
+  test.beforeEach(async ({ page }) => {
     await throughTutorial(page);
     const schedule = shown(page, 'app-schedule');
     await expect(schedule.locator('div.session-row').first()).toBeVisible({ timeout: 20_000 });
     await expectShown(page, 'Agenda', schedule, 'the first screen');
+  });
 
-    // The filter sheet, closed both ways: the title comes back and the focus returns to its button.
+  test('the filter sheet closed by Done and by Escape gives back the title and the focus to its button', async ({
+    page,
+  }) => {
+    const schedule = shown(page, 'app-schedule');
     const filterButton = schedule.getByRole('button', { name: /^Filter sessions/ });
     for (const close of ['Done', 'Escape'] as const) {
       await filterButton.focus();
@@ -171,9 +173,10 @@ test.describe('every kind of page change names the document and places the focus
       await expect(page.locator('ion-modal')).toHaveCount(0);
       await expectShown(page, 'Agenda', filterButton, `closing the filter by ${close}`);
     }
+  });
 
-    // The side menu closed by Escape gives the focus back to its button.
-    const menuButton = schedule.locator('ion-menu-button');
+  test('the side menu closed by Escape gives the focus back to its button', async ({ page }) => {
+    const menuButton = shown(page, 'app-schedule').locator('ion-menu-button');
     await menuButton.locator('button').focus();
     await page.keyboard.press('Enter');
     await expect(page.locator('ion-menu.show-menu')).toBeVisible();
@@ -181,8 +184,12 @@ test.describe('every kind of page change names the document and places the focus
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
     await expectShown(page, 'Agenda', menuButton, 'Escape in the side menu');
+  });
 
-    // Pages opened above the tab container, and Back from each to the tab.
+  test('pages opened above the tabs (Search, a prefilter, For Press), and Back from each to the tab', async ({
+    page,
+  }) => {
+    const schedule = shown(page, 'app-schedule');
     for (const [words, selector, title] of [
       ['Search', 'app-search', 'Search'],
       ['Innovation Stage', 'app-schedule', 'Innovation Stage'],
@@ -196,8 +203,11 @@ test.describe('every kind of page change names the document and places the focus
       await expect(page).toHaveURL(/conference-schedule$/);
       await expectShown(page, 'Agenda', schedule, `Back from ${words}`);
     }
+  });
 
-    // A tab chosen in the tab bar keeps the focus there and is announced; then a page pushed onto it.
+  test('a tab chosen in the tab bar keeps the focus there and is announced; a page pushed onto it takes it', async ({
+    page,
+  }) => {
     const tab = page.locator('ion-tab-button', { hasText: 'Exhibitors' });
     await tab.click();
     const directory = shown(page, 'app-directory');
@@ -206,19 +216,11 @@ test.describe('every kind of page change names the document and places the focus
     await directory.locator('article.tile').first().locator('button.open').click();
     const listing = shown(page, 'app-listing-detail');
     await expect(listing.locator('.actions')).toBeVisible();
-    await expectShown(
-      page,
-      `Exhibitor: ${(await listing.locator('ion-title').innerText()).trim()}`,
-      listing,
-      'a push',
-    );
+    const name = (await listing.locator('ion-title').innerText()).replace(/\s+/g, ' ').trim();
+    await expectShown(page, `Exhibitor: ${name}`, listing, 'a push');
   });
 
   test('"Show Tutorial" titles the tutorial and puts the focus in it', async ({ page }) => {
-    await throughTutorial(page);
-    await expect(shown(page, 'app-schedule').locator('div.session-row').first()).toBeVisible({
-      timeout: 20_000,
-    });
     await fromMenu(page, 'Show Tutorial');
     await expect(page).toHaveURL(/\/tutorial$/);
     await expectShown(page, 'Tutorial', shown(page, 'app-tutorial'), '"Show Tutorial"');

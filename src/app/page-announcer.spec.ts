@@ -175,9 +175,9 @@ describe('PageAnnouncer', () => {
     });
 
     it.each([
-      ['the page under it is still shown', false, 'the button that opened it'],
-      ['a row of it opened another page', true, "the new page's heading"],
-    ])('returns the focus from a closed side menu when %s: to %s', (_case, navigated) => {
+      ['the page under it is still shown', 'the button that opened it', false],
+      ['a row of it opened another page', "the new page's heading", true],
+    ])('returns the focus from a closed side menu when %s: to %s', (_case, _where, navigated) => {
       const tab = aPage('app-schedule', 'Agenda', 'Open menu');
       tabContainerWith(tab);
       const opener = tab.querySelector('button')!;
