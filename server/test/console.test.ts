@@ -268,6 +268,25 @@ describe('when the organiser moderates and mails', () => {
     expect((await browser.get('/admin/mail')).body).toContain('hello@renamed.example');
   });
 
+  it('queues a mail that was given up on again from the Mail page', async () => {
+    const browser = new ConsoleBrowser(app);
+    await browser.signIn();
+    const id = await app.mailRepository.queue({
+      kind: 'test',
+      recipient: 'gone@example.org',
+      subject: 'S',
+      body: 'B',
+    });
+    await app.mailRepository.markFailed(id, '550 No such mailbox', Date.now());
+    const page = await browser.get('/admin/mail?state=failed');
+    expect(page.body).toContain('550 No such mailbox');
+    const res = await browser.post(`/admin/mail/${id}/retry`, { back: 'failed' });
+    expect(res.headers.location).toBe('/admin/mail?state=failed&done=requeued');
+    const [row] = await app.mailRepository.list({ limit: 1 });
+    expect(row).toMatchObject({ id, state: 'queued', attempts: 0 });
+    expect((await browser.post(`/admin/mail/${id}/retry`, {})).statusCode).toBe(409);
+  });
+
   it('refuses an exhibitor address that is not one', async () => {
     const browser = new ConsoleBrowser(app);
     await browser.signIn();
