@@ -217,7 +217,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     await api.register(directoryRoutes, { prefix: '/buzz/directory', defaultEventId: defaults.eventId });
     await api.register(meetingsRoutes, { prefix: '/buzz/meetings' });
     await api.register(dialogueRoutes, { prefix: '/dialogue' });
-    await api.register(supportRoutes, { prefix: '/buzz/support', supportEmail: options.supportEmail });
+    await api.register(supportRoutes, { prefix: '/buzz/support' });
   });
 
   // The chat hub signs in with a chat token instead of the API key.
