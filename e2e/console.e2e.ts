@@ -243,6 +243,8 @@ test('an organiser signs in, runs the event from every page of the console and s
   await expect(page.getByRole('heading', { name: 'New (2)' })).toBeVisible();
   await page.getByRole('button', { name: 'Apply' }).click();
   await expect(page.getByRole('status').first()).toHaveText('registrations.csv was imported.');
+  await expect(page.getByRole('heading', { name: 'Column mapping' })).toBeVisible();
+  await pictures(page, 'import-attendees-applied');
   await page.getByRole('link', { name: 'Attendees', exact: true }).last().click();
   await page.getByLabel('Search attendees').fill('Porto Labs; R&D');
   await page.getByRole('button', { name: 'Search' }).click();

@@ -346,6 +346,26 @@ describe('when the organiser imports a file', () => {
     }
   });
 
+  it('keeps a column mapping for an export whose headers it does not know', async () => {
+    const browser = new ConsoleBrowser(app);
+    await browser.signIn();
+    const csv = Buffer.from('Adresse électronique;Nom complet\r\nmira@guest.example;Mira Holm\r\n');
+    await browser.get('/admin/import/attendees');
+    const unknown = await browser.upload('/admin/import/attendees/preview', 'export.csv', csv);
+    expect(unknown.statusCode).toBe(400);
+    expect(unknown.body).toContain('map one in the column mapping');
+    const saved = await browser.post('/admin/import/attendees/mapping', {
+      map_email: 'Adresse électronique',
+      map_name: 'Nom complet',
+    });
+    expect(saved.headers.location).toBe('/admin/import/attendees?done=mapping');
+    const page = await browser.get('/admin/import/attendees');
+    expect(page.body).toContain('value="Adresse électronique"');
+    const preview = await browser.upload('/admin/import/attendees/preview', 'export.csv', csv);
+    expect(preview.body).toMatch(/<h3 id="s-added">New \(1\)<\/h3>/);
+    expect(preview.body).toContain('mira@guest.example');
+  });
+
   it('shows a refused file as an error on the page', async () => {
     const browser = new ConsoleBrowser(app);
     await browser.signIn();
