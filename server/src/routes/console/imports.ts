@@ -142,7 +142,7 @@ export default async function importPages(app: FastifyInstance, ctx: ConsoleCont
     const rows = fields
       .map(
         ([field, spec]) => `<tr><td><label for="map-${field}">${e(spec.label)}</label></td>
-<td><input id="map-${field}" name="map_${field}" type="text" maxlength="200" value="${e(columnOf.get(field) ?? '')}" placeholder="${e(spec.aliases.slice(0, 2).join(', '))}"></td></tr>`,
+<td><input id="map-${field}" name="map_${field}" type="text" maxlength="200" value="${e(columnOf.get(field) ?? '')}" placeholder="e.g. ${e(spec.aliases[0] ?? '')}"></td></tr>`,
       )
       .join('');
     return `<section class="card" aria-labelledby="mapping"><h3 id="mapping">Column mapping</h3>
