@@ -92,6 +92,20 @@ describe('when an organiser signs in', () => {
     expect((await browser.get('/admin/')).statusCode).toBe(200);
   });
 
+  it('holds a client to a few wrong keys, then refuses even the right one for a while', async () => {
+    const guarded = await buildTestApp();
+    try {
+      const browser = new ConsoleBrowser(guarded);
+      for (let n = 0; n < 10; n++) expect((await browser.signIn(`wrong-${n}`)).statusCode).toBe(401);
+      const refused = await browser.signIn();
+      expect(refused.statusCode).toBe(429);
+      expect(refused.body).toContain('Too many wrong admin keys from this address.');
+      expect(refused.cookies.find((c) => c.name === 'console_session')).toBeUndefined();
+    } finally {
+      await guarded.close();
+    }
+  });
+
   it('sends a browser without a session to the sign-in, and refuses its forms', async () => {
     const browser = new ConsoleBrowser(app);
     const page = await browser.get('/admin/sessions');
