@@ -1,8 +1,17 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_KEY, buildTestApp, eventDays, newAnonId, appClient, adminClient } from './helpers';
+import {
+  ADMIN_KEY,
+  buildTestApp,
+  dropStoreOf,
+  eventDays,
+  newAnonId,
+  appClient,
+  adminClient,
+} from './helpers';
 
 /** A browser of the console: keeps its cookies and reads each page's form token. */
 class ConsoleBrowser {
@@ -124,6 +133,24 @@ describe('when an organiser signs in', () => {
     expect(out.headers.location).toBe('/admin/sign-in?signed_out=1');
     const replay = await app.inject({ url: '/admin/', headers: { cookie: kept } });
     expect(replay.headers.location).toBe('/admin/sign-in?expired=1');
+  });
+
+  it('ends its sessions when the backend starts with another admin key', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'console-key-'));
+    const first = await buildTestApp({ dataDir });
+    const browser = new ConsoleBrowser(first);
+    await browser.signIn();
+    const cookie = browser.cookieHeader;
+    await first.close();
+    const rotated = await buildTestApp({ dataDir, adminKey: 'another-admin-key-another-admin-key' });
+    try {
+      const page = await rotated.inject({ url: '/admin/', headers: { cookie } });
+      expect(page.headers.location).toBe('/admin/sign-in');
+    } finally {
+      await rotated.close();
+      await dropStoreOf(dataDir);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('keeps the JSON admin API on its header, apart from the cookie', async () => {

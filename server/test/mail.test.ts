@@ -7,11 +7,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { invitationMail } from '../src/mail/compose';
 import { openDatabase } from '../src/plugins/db';
 import { ADDED_COLUMNS } from '../src/plugins/db-schema';
-import { openPostgres } from '../src/plugins/db-store';
 import {
   adminClient,
   appClient,
   buildTestApp,
+  dropStoreOf,
   EVENT_ID,
   newAnonId,
   postgresFor,
@@ -325,14 +325,7 @@ describe.runIf(SHARED_DATABASE)('when two instances share PostgreSQL', () => {
     } finally {
       await first.close();
       await second.close();
-      const store = await postgresFor(dataDir);
-      const pg = openPostgres(store.url);
-      await pg.exec(
-        'DROP SCHEMA IF EXISTS ' +
-          (await pg.prepare('SELECT current_schema() AS s').get<{ s: string }>())!.s +
-          ' CASCADE',
-      );
-      await pg.close();
+      await dropStoreOf(dataDir);
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
