@@ -13,6 +13,7 @@ import {
   buildTestApp,
   dropStoreOf,
   EVENT_ID,
+  loginAs,
   newAnonId,
   postgresFor,
   seededAttendees,
@@ -101,13 +102,19 @@ describe('when an SMTP server is set', () => {
     expect(mail!.text).toContain('https://app.brisel.example');
   });
 
-  it('sends support requests to the support address, replying to the attendee', async () => {
-    await app.installationRepository.queueMail('support', '', 'Support request', 'The map is wrong', {
-      replyTo: 'visitor@example.org',
+  it('sends a support request from the app to the support address, replying to the attendee', async () => {
+    const { attendee, jwt } = await loginAs(app, 5);
+    const res = await appClient(app).post('/buzz/support/send', {
+      jwt,
+      request_id: 'mail-test-0001',
+      message: 'The map is wrong',
+      app_version: '2.1.0',
+      platform: 'web',
     });
+    expect(res.statusCode).toBe(200);
     const [mail] = await inbox.waitFor(1);
     expect(mail!.to).toEqual([SUPPORT]);
-    expect(mail!.headers['reply-to']).toBe('visitor@example.org');
+    expect(mail!.headers['reply-to']).toBe(attendee.email);
     expect(mail!.text).toContain('The map is wrong');
   });
 
