@@ -249,6 +249,17 @@ describe('when the organiser changes a session', () => {
     expect((await app.agendaRepository.sessionRow(5))!.is_active).toBe(1);
   });
 
+  it('lists the sessions of one day when a day is chosen', async () => {
+    const browser = new ConsoleBrowser(app);
+    await browser.signIn();
+    const [, second] = await eventDays(app);
+    const page = await browser.get(`/admin/sessions?day=${second!.day_id}`);
+    const ids = [...page.body.matchAll(/href="\/admin\/sessions\/(\d+)"/g)].map((m) => Number(m[1]));
+    expect(ids.length).toBeGreaterThan(0);
+    for (const id of new Set(ids))
+      expect((await app.agendaRepository.sessionRow(id))!.day_id).toBe(second!.day_id);
+  });
+
   it.each([
     [
       'an end before the start',
