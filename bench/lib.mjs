@@ -57,7 +57,12 @@ export async function startBackend(staticDir, { seed = 'large' } = {}) {
       LOG_LEVEL: 'warn',
       LOGIN_REQUIRED: 'false',
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  // The backend prints the passcodes of its demo attendees at start, for a journey that logs in.
+  const passcodes = [];
+  child.stdout.on('data', (chunk) => {
+    for (const match of String(chunk).matchAll(/demo passcode (\S+)/g)) passcodes.push(match[1]);
   });
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 120_000;
@@ -74,6 +79,7 @@ export async function startBackend(staticDir, { seed = 'large' } = {}) {
   }
   return {
     url,
+    passcodes,
     async stop() {
       if (child.exitCode === null) {
         await new Promise((done) => {

@@ -28,7 +28,13 @@ import {
 import { MODES, lighthouseScores } from './lighthouse.bench.mjs';
 import { oneSearchTyping } from './search.bench.mjs';
 import { agendaScroll } from './scroll.bench.mjs';
-import { coldStartOffline, markPaints, untilWorkerReady } from './startup.bench.mjs';
+import {
+  coldStartOffline,
+  countStoreWrites,
+  laterLaunches,
+  markPaints,
+  untilWorkerReady,
+} from './startup.bench.mjs';
 import { firstVisitTransfer } from './transfer.bench.mjs';
 
 const args = process.argv.slice(2);
@@ -91,6 +97,44 @@ async function coldStartJourney(browser, url, run) {
   } finally {
     await context.close();
   }
+}
+
+/** A later launch of a logged-in attendee beside an anonymous one, after one agenda download. */
+async function laterLaunchJourney(browser, url, passcode, run) {
+  const { context, page } = await throttledPage(browser, url);
+  await context.addInitScript(countStoreWrites);
+  try {
+    await prepareProfile(page, url);
+    await agendaDownload(page);
+    run.laterLaunch = await laterLaunches(page, passcode);
+  } finally {
+    await context.close();
+  }
+}
+
+function laterLaunchRows(runs) {
+  const launches = runs.map((r) => r.laterLaunch);
+  const same = launches.every(
+    (l) => JSON.stringify(l.loggedIn.requests) === JSON.stringify(l.anonymous.requests),
+  );
+  const inits = median(launches.map((l) => l.loggedIn.init));
+  return [
+    row(
+      'laterLaunchLoggedInWrites',
+      'logged-in later launch online: agenda records written (all unchanged)',
+      {
+        value: median(launches.map((l) => l.loggedIn.writes)),
+        unit: 'writes',
+        baseline: median(launches.map((l) => l.anonymous.writes)),
+        baselineLabel:
+          `an anonymous later launch the same way (logged in: ${inits} init requests, ` +
+          `${same ? 'the same' : 'other'} requests than anonymous)`,
+        target: '0 writes, no init, the same requests',
+        ok: (value) => value === 0 && inits === 0 && same,
+        samples: launches,
+      },
+    ),
+  ];
 }
 
 /** The floor app's cold start offline, from its service worker like the app's. */
@@ -342,6 +386,16 @@ async function main() {
         floorSamples.push(await firstVisitTransfer(browser, floorBackend.url, { prepare: false }));
       }
       rows.push(...transferRows(samples, floorSamples));
+    }
+    if (ONLY.has('journey') || ONLY.has('laterLaunch')) {
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) {
+        const run = {};
+        await laterLaunchJourney(browser, backend.url, backend.passcodes[0], run);
+        runs.push(run);
+        console.error(`later launch ${i + 1}/${RUNS} done`);
+      }
+      rows.push(...laterLaunchRows(runs));
     }
     if (ONLY.has('journey')) {
       const runs = [];

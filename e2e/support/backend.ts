@@ -18,6 +18,8 @@ export interface BackendOptions {
   tokenSecret?: string;
   /** The built app to serve, when not the default build in www/. */
   staticDir?: string;
+  /** Further settings, e.g. CONSOLE_SESSION_MINUTES. */
+  env?: Record<string, string>;
 }
 
 export interface LoggedRequest {
@@ -74,6 +76,7 @@ export class Backend {
       LOGIN_REQUIRED: this.options.loginRequired === false ? 'false' : 'true',
       ...(this.options.databaseUrl ? { DATABASE_URL: this.options.databaseUrl } : {}),
       ...(this.options.tokenSecret ? { TOKEN_SECRET: this.options.tokenSecret } : {}),
+      ...this.options.env,
     };
     this.process = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
       cwd: ROOT,

@@ -15,9 +15,12 @@ async function main(): Promise<void> {
     loginRequired: settings.loginRequired,
     staticDir: settings.staticDir,
     publicUrl: settings.publicUrl,
+    consoleSessionTtlMs: settings.consoleSessionTtlMs,
+    smtpUrl: settings.smtpUrl,
+    mailFrom: settings.mailFrom,
+    supportEmail: settings.supportEmail,
     eventTimeZone: settings.eventTimeZone,
     importMaxBytes: settings.importMaxBytes,
-    supportEmail: settings.supportEmail,
     eventStart: process.env.EVENT_START || undefined,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
@@ -25,14 +28,10 @@ async function main(): Promise<void> {
   // Room for a crowd connecting at once (a hall of phones back on the Wi-Fi): the default
   // accept queue overflows and costs those connections a long retransmit wait.
   const address = await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
-  // Only a generated demo has passcodes fit to print; imported attendees' passcodes never reach a log.
-  const seeded = await app.db.prepare("SELECT 1 AS seeded FROM meta WHERE key = 'seed'").get();
-  const demo = seeded
-    ? await app.attendeeRepository.list(
-        (await app.eventRepository.byCompany(demoEventDefaults().companyId))?.event_id ?? '',
-        2,
-      )
-    : [];
+  const demo = await app.attendeeRepository.list(
+    (await app.eventRepository.byCompany(demoEventDefaults().companyId))?.event_id ?? '',
+    2,
+  );
   // Printed for whoever runs the demo locally; these seeded passcodes open the demo accounts.
   console.log(`Event backend listening on ${address}`);
   for (const attendee of demo) console.log(`  demo passcode ${attendee.passcode} (${attendee.name})`);

@@ -70,6 +70,7 @@ export class EventApp {
   private readonly config = inject(ConfigService);
   private readonly cache = inject(CacheService);
   private readonly auth = inject(AuthService);
+  /** Made at start-up, so bookmark changes left by an earlier run are posted without the directory opened. */
   private readonly directory = inject(DirectoryProvider);
   private readonly notifications = inject(NotificationService);
   private readonly bus = inject(EventBus);
@@ -130,6 +131,9 @@ export class EventApp {
 
   async startInitSequence(): Promise<void> {
     this.startupFailed.set(false);
+    // Who uses the app is read from the vault first: every provider made after this point starts
+    // as that identity, so a launch of a logged-in attendee is an ordinary later launch.
+    await this.auth.restored;
     const initData = await this.cache.appData.get<InitData>('initData');
     // A first launch that stopped before the login rule arrived is not finished yet.
     const initChecked = initData ? await this.cache.appData.get('isInitChecked') : null;
@@ -332,14 +336,18 @@ export class EventApp {
     this.menuVersion.update((v) => v + 1);
   }
 
+  /** The menu of the identity the launch starts as: a profile kept without its token is no login. */
   private async chooseMenuFromProfile(): Promise<void> {
-    const profile = await this.cache.userData.get('userProfile');
-    this.enableMenu(!!profile);
+    await this.auth.restored;
+    this.enableMenu(this.auth.isLoggedIn);
   }
 
+  /**
+   * The logout forgets the attendee's bookmarks on the device with the rest of their view; they
+   * stay theirs on the backend. (Un-marking them here would post the change as the anonymous user.)
+   */
   private logOutAndClearBookmarks(): void {
     this.auth.logout();
-    void this.directory.queryDataAccount(true);
   }
 
   private subscribeToEvents(): void {

@@ -262,6 +262,8 @@ CREATE TABLE IF NOT EXISTS rate_limit (
   started_at INTEGER NOT NULL
 );
 
+-- Mail waiting for the mail worker. Its delivery columns are added below, so databases made
+-- before they existed gain them too.
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY,
   kind TEXT NOT NULL,
@@ -289,6 +291,24 @@ CREATE TABLE IF NOT EXISTS import_mapping (
   mapping_json TEXT NOT NULL,
   updated_at INTEGER NOT NULL,
   PRIMARY KEY (event_id, kind)
+);
+
+-- Signed-in organisers of the console: the hash of the cookie's token, and when it ends.
+CREATE TABLE IF NOT EXISTS console_session (
+  token_hash TEXT PRIMARY KEY,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+
+-- A file the console previewed, kept until it is applied (any instance may get the Apply).
+CREATE TABLE IF NOT EXISTS import_upload (
+  token TEXT PRIMARY KEY,
+  session_hash TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  file_name TEXT NOT NULL,
+  body_base64 TEXT NOT NULL,
+  created_at INTEGER NOT NULL
 );
 
 -- Support requests sent from the app. request_id is the app's own id of one request: a post
@@ -332,6 +352,32 @@ CREATE TABLE IF NOT EXISTS chat_message (
 `;
 
 /**
+ * Columns added to tables after their first release. `CREATE TABLE IF NOT EXISTS` leaves an
+ * existing table alone, so each of these is added where it is missing, on either store.
+ */
+export const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [
+  { table: 'outbox', column: 'reply_to', definition: "TEXT NOT NULL DEFAULT ''" },
+  { table: 'outbox', column: 'attempts', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'outbox', column: 'last_error', definition: 'TEXT' },
+  { table: 'outbox', column: 'next_attempt_at', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  // A worker that took a mail holds it until then; past it, another may take it again.
+  { table: 'outbox', column: 'claimed_until', definition: 'INTEGER' },
+  // Set when the worker gave up on the mail.
+  { table: 'outbox', column: 'failed_at', definition: 'INTEGER' },
+  { table: 'exhibitor', column: 'contact_email', definition: "TEXT NOT NULL DEFAULT ''" },
+];
+
+/** Indexes over added columns: made once the columns exist. */
+export const LATE_INDEXES = `
+CREATE INDEX IF NOT EXISTS outbox_due ON outbox (sent_at, failed_at, next_attempt_at);
+`;
+
+/** An added column's definition in the store's own words. */
+export function columnDefinition(dialect: 'sqlite' | 'postgres', definition: string): string {
+  return dialect === 'sqlite' ? definition : definition.replace(/\bINTEGER\b/g, 'BIGINT');
+}
+
+/**
  * The schema in PostgreSQL's words: 64-bit integers (times are milliseconds), generated
  * ids where SQLite hands out rowids, and the listing index on the lower-cased name that
  * the directory orders by there.
@@ -343,14 +389,6 @@ export function schemaFor(dialect: 'sqlite' | 'postgres'): string {
     .replace(/company_name COLLATE NOCASE/g, '(lower(company_name) COLLATE "C")')
     .concat(INSERTION_ORDER);
 }
-
-/**
- * Columns added after a table was first created: a database made by an earlier version
- * gains them on start (`CREATE TABLE IF NOT EXISTS` leaves an existing table alone).
- */
-export const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [
-  { table: 'exhibitor', column: 'contact_email', definition: "TEXT NOT NULL DEFAULT ''" },
-];
 
 /** Tables whose rows are listed in the order they were written, as SQLite's rowid gives them. */
 const INSERTION_ORDER = `

@@ -1,6 +1,6 @@
 import { namedPlugin } from '../lib/plugin';
 import { seedIfEmpty, writeEmptyEventIfEmpty, type SeedSize } from '../seed';
-import { ADDED_COLUMNS, schemaFor } from './db-schema';
+import { ADDED_COLUMNS, columnDefinition, LATE_INDEXES, schemaFor } from './db-schema';
 import { openPostgres, openSqlite, type Store } from './db-store';
 
 declare module 'fastify' {
@@ -48,22 +48,21 @@ async function migrate(db: Store): Promise<void> {
     await takeTurns(db);
     await db.exec(schemaFor(db.dialect));
     await addMissingColumns(db);
+    await db.exec(LATE_INDEXES);
   });
 }
 
+/** SQLite knows no `ADD COLUMN IF NOT EXISTS`: there the table's own column list decides. */
 async function addMissingColumns(db: Store): Promise<void> {
   for (const { table, column, definition } of ADDED_COLUMNS) {
-    if (db.dialect === 'postgres') {
-      await db.exec(
-        `ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${definition.replace(/\bINTEGER\b/g, 'BIGINT')}`,
-      );
-      continue;
+    const sql = `ALTER TABLE ${table} ADD COLUMN ${db.dialect === 'postgres' ? 'IF NOT EXISTS ' : ''}${column} ${columnDefinition(db.dialect, definition)}`;
+    if (db.dialect === 'sqlite') {
+      const columns = await db
+        .prepare(`SELECT name FROM pragma_table_info('${table}')`)
+        .all<{ name: string }>();
+      if (columns.some((c) => c.name === column)) continue;
     }
-    const columns = await db
-      .prepare(`SELECT name FROM pragma_table_info('${table}')`)
-      .all<{ name: string }>();
-    if (!columns.some((c) => c.name === column))
-      await db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    await db.exec(sql);
   }
 }
 

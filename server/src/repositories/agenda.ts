@@ -1,6 +1,7 @@
 import { escapeHtml } from '../lib/html';
 import { namedPlugin } from '../lib/plugin';
 import { clockTime } from '../lib/time';
+import { likePattern } from '../lib/like';
 import type { Identity } from './identity';
 
 export interface SpeakerEntry {
@@ -93,6 +94,10 @@ export interface AgendaRepository {
   favorites(identity: Identity): Promise<Record<string, number>>;
   catalogue(eventId: string): Promise<FilterCatalogue>;
   updateSession(idObject: number, changes: SessionChanges): Promise<SessionRow | undefined>;
+  /** Sessions of the event, withdrawn ones too, whose title, venue or track holds `query`; by start. */
+  findSessions(eventId: string, query: string, limit: number): Promise<SessionRow[]>;
+  /** Distinct venues of the event's sessions, for choosing one when a session moves. */
+  venues(eventId: string): Promise<string[]>;
 }
 
 declare module 'fastify' {
@@ -184,6 +189,14 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
   const tagNamesStmt =
     db.prepare(`SELECT DISTINCT t.tag FROM session_tag t JOIN session s ON s.id_object = t.session_id
     WHERE s.event_id = ? AND s.is_active = 1 ORDER BY t.tag`);
+
+  const findSessionsStmt = db.prepare(`SELECT * FROM session WHERE event_id = @event
+    AND (@query = '' OR lower(title) LIKE @pattern ESCAPE '\\' OR lower(obj_loc) LIKE @pattern ESCAPE '\\'
+      OR lower(track) LIKE @pattern ESCAPE '\\')
+    ORDER BY starts_at, id_object LIMIT @limit`);
+  const venuesStmt = db.prepare(
+    "SELECT DISTINCT obj_loc FROM session WHERE event_id = ? AND obj_loc <> '' ORDER BY obj_loc",
+  );
 
   const speakerEntry = (row: SpeakerEntry): SpeakerEntry => ({
     fullname: row.fullname,
@@ -333,6 +346,16 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
       speakers: ((await speakerNamesStmt.all(eventId)) as { fullname: string }[]).map((r) => r.fullname),
       tags: ((await tagNamesStmt.all(eventId)) as { tag: string }[]).map((r) => r.tag),
     }),
+
+    findSessions: async (eventId, query, limit) =>
+      await findSessionsStmt.all<SessionRow>({
+        event: eventId,
+        query: query.trim(),
+        pattern: likePattern(query),
+        limit,
+      }),
+
+    venues: async (eventId) => (await venuesStmt.all<{ obj_loc: string }>(eventId)).map((r) => r.obj_loc),
 
     async updateSession(idObject, changes) {
       const current = await repo.sessionRow(idObject);

@@ -13,13 +13,11 @@ interface SupportBody {
   platform?: string;
 }
 
-export interface SupportRoutesOptions {
-  /** Where support requests are mailed; without it they are only kept for the console. */
-  supportEmail?: string;
-}
-
-/** Support requests from the app: kept, and mailed to the organiser's support address. */
-const supportRoutes: FastifyPluginAsync<SupportRoutesOptions> = async (app, options) => {
+/**
+ * Support requests from the app: kept, and mailed to the organiser's support address. Without
+ * one they are only kept, for the console.
+ */
+const supportRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: SupportBody }>('/send', { schema: sendSupportSchema }, async (request, reply) => {
     await app.quotas.take(
       request,
@@ -38,15 +36,14 @@ const supportRoutes: FastifyPluginAsync<SupportRoutesOptions> = async (app, opti
         appVersion: body.app_version ?? '',
         platform: body.platform ?? '',
       });
-      if (stored.created && options.supportEmail)
-        await queueSupportMail(stored.row, identity, options.supportEmail);
+      if (stored.created && app.mailRepository.supportAddress) await queueSupportMail(stored.row, identity);
       return stored;
     });
     request.log.info({ supportRequest: row.id, repeated: !created }, 'support request received');
     return { status: 1, id: row.id };
   });
 
-  async function queueSupportMail(row: SupportRequestRow, identity: Identity, to: string): Promise<void> {
+  async function queueSupportMail(row: SupportRequestRow, identity: Identity): Promise<void> {
     const attendee =
       identity.kind === 'attendee' ? await app.attendeeRepository.byId(identity.attendeeId) : undefined;
     const sender = attendee ? `${attendee.name} <${attendee.email}>` : 'an attendee who is not logged in';
@@ -58,12 +55,14 @@ const supportRoutes: FastifyPluginAsync<SupportRoutesOptions> = async (app, opti
       '',
       row.message,
     ];
-    await app.installationRepository.queueMail(
-      'support',
-      to,
-      `Support request #${row.id} from ${attendee ? attendee.name : 'the app'}`,
-      lines.join('\n'),
-    );
+    await app.mailRepository.queue({
+      kind: 'support',
+      recipient: app.mailRepository.supportAddress,
+      subject: `Support request #${row.id} from ${attendee ? attendee.name : 'the app'}`,
+      body: lines.join('\n'),
+      // The organiser answers the attendee directly.
+      replyTo: attendee?.email || undefined,
+    });
   }
 };
 
