@@ -278,3 +278,25 @@ export async function keystrokeToList(page, inputSelector, listSelector, text, d
   await input.press(text.slice(-1));
   return (await changed) - debounce;
 }
+
+/** The page's JavaScript heap in use after a full garbage collection, in bytes. */
+export async function heapAfterGc(page) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.enable');
+    // Twice: what the first collection frees can make more collectable.
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Opens a tab by its label and gives its screen time to draw and settle. */
+export async function openTabAndSettle(page, label, selector) {
+  await page.locator('ion-tab-button', { hasText: label }).click();
+  await page.locator(selector).first().waitFor({ timeout: 60_000 });
+  await pause(1500);
+}

@@ -5,6 +5,8 @@ import { redactUrl } from './lib/redact';
 import mailRepository from './mail/repository';
 import mailWorker, { type MailDeliveryOptions } from './mail/worker';
 import authPlugin from './plugins/auth';
+import compression from './plugins/compression';
+import conditionalAnswers from './plugins/conditional-answers';
 import { registerCors } from './plugins/cors';
 import dbPlugin from './plugins/db';
 import { rateLimitPurge, sharedRateLimitStore } from './plugins/db-rate-limit';
@@ -212,6 +214,9 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     api.addHook('onSend', async (_request, reply) => {
       reply.header('Cache-Control', 'no-store');
     });
+    // Tags first, so they are taken of the JSON text before it is compressed.
+    await api.register(conditionalAnswers);
+    await api.register(compression);
     await api.register(loginRoutes, { prefix: '/buzz/login', loginRequired: options.loginRequired });
     await api.register(agendaRoutes, { prefix: '/buzz/agenda' });
     await api.register(directoryRoutes, { prefix: '/buzz/directory', defaultEventId: defaults.eventId });
