@@ -23,6 +23,8 @@ export class SearchNameDirective {
   private async nameField(name: string): Promise<void> {
     const field = this.host.nativeElement;
     await field.componentOnReady?.();
+    // Ionic's element not defined (a page drawn in a unit test): nothing to name.
+    if (typeof field.getInputElement !== 'function') return;
     const inner = await field.getInputElement();
     // Ionic writes its own name only when it draws the field anew, which leaves this one standing.
     if (name) inner.setAttribute('aria-label', name);
