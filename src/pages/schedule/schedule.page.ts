@@ -51,6 +51,7 @@ import { Modals } from '../../platform/modals';
 import { ROW_ICONS } from './row-icons';
 import { NowNextBandComponent } from './now-next-band.component';
 import { ClashService } from '../../services/clash.service';
+import { SearchNameDirective } from '../../pipes/search-name.directive';
 
 const STARTING_STATUS = 'Hang on! Loading up the app.';
 
@@ -67,6 +68,7 @@ defineSegment();
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    SearchNameDirective,
     AsyncPipe,
     TranslatePipe,
     HighlightPipe,
