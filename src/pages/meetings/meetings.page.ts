@@ -28,6 +28,7 @@ import { AuthService } from '../../services/auth.service';
 import { CacheService } from '../../services/cache.service';
 import { type DialogueEntry, DialogueService } from '../../services/dialogue.service';
 import { MeetingProvider, type PortalTarget, portalLink } from '../../services/meeting.provider';
+import { NavigationService } from '../../services/navigation.service';
 import type { InitData } from '../../services/models';
 import { ChatRoomPage } from '../chat-room/chat-room.page';
 import { Modals } from '../../platform/modals';
@@ -80,12 +81,15 @@ export class MeetingsPage {
   private readonly modals = inject(Modals);
   private readonly translate = inject(TranslateService);
   private readonly debug = inject(DebugLog);
+  private readonly navigation = inject(NavigationService);
 
   readonly segment = signal<MeetingsSegment>('meetings');
   readonly meetingRequestCount = signal<number | undefined>(undefined);
   readonly meetingSentCount = signal<number | undefined>(undefined);
   readonly profileBookmarkCount = signal<number | undefined>(undefined);
   readonly dialogues = signal<DialogueEntry[]>([]);
+  /** No one is logged in: the figures are the attendee's own, so there are none to ask for. */
+  protected readonly signedOut = signal(false);
   /** Whether the chat is starting, signed in, or could not be reached. */
   protected readonly chatState = this.dialogue.chatState;
 
@@ -100,6 +104,13 @@ export class MeetingsPage {
 
   /** Asks for the three figures at once; a failed one keeps its badge as it was. */
   getBadges(): void {
+    void Promise.resolve(this.auth.restored).then(() => {
+      this.signedOut.set(!this.auth.isLoggedIn);
+      if (this.auth.isLoggedIn) this.askFigures();
+    });
+  }
+
+  private askFigures(): void {
     this.meetings.profileBookmarkCount().then(
       (answer) => this.profileBookmarkCount.set(figure(answer.bookmark)),
       (error) => this.debug.log('bookmark count failed', describeError(error)),
@@ -112,6 +123,11 @@ export class MeetingsPage {
       (answer) => this.meetingSentCount.set(figure(answer.request)),
       (error) => this.debug.log('sent count failed', describeError(error)),
     );
+  }
+
+  /** The login returns here once it is done. */
+  protected login(): void {
+    void this.navigation.push('LoginPage', { isFromAccount: true });
   }
 
   /** Starts the chat again after it could not be reached. */
