@@ -270,6 +270,44 @@ test.describe('the agenda', () => {
     await expect(moved.locator('.time')).toContainText('PM');
   });
 
+  test("a phone whose clock runs 3 minutes ahead still gets the organiser's change on refresh", async ({
+    page,
+    backend,
+  }) => {
+    await page.addInitScript(() => {
+      const skew = 3 * 60_000;
+      const RealDate = Date;
+      class AheadDate extends RealDate {
+        constructor(...args: unknown[]) {
+          if (args.length === 0) super(RealDate.now() + skew);
+          else super(...(args as [string]));
+        }
+        static now(): number {
+          return RealDate.now() + skew;
+        }
+      }
+      (globalThis as { Date: DateConstructor }).Date = AheadDate as DateConstructor;
+    });
+    await openAgenda(page, backend);
+    await expect(rows(page).first()).toBeVisible();
+    const days = await eventDays(backend);
+    const first = (await daySessions(backend, days[0].date))[0];
+    await backend.admin(`/sessions/${first.id_object}`, {
+      method: 'PATCH',
+      body: { title: 'Renamed while the phone ran ahead' },
+    });
+
+    const content = schedule(page).locator('ion-content');
+    const box = (await content.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 40);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++)
+      await page.mouse.move(box.x + box.width / 2, box.y + 40 + step * 30);
+    await page.mouse.up();
+
+    await expect(rows(page).filter({ hasText: 'Renamed while the phone ran ahead' })).toHaveCount(1);
+  });
+
   test('the detail of a withdrawn and moved session says so and closes', async ({ page, backend }) => {
     await openAgenda(page, backend);
     const days = await eventDays(backend);

@@ -37,7 +37,7 @@ import {
   itemKey,
 } from './agenda-types';
 import { AuthService } from './auth.service';
-import { REQUEST_TIMEOUT_MS, extractError } from './backend';
+import { REQUEST_TIMEOUT_MS, ServerClock, extractError } from './backend';
 import { CacheService } from './cache.service';
 import { LaunchPicture, isLaunchQuery } from './launch-rows';
 import type { EventHours } from './now-and-next';
@@ -84,6 +84,8 @@ export class AgendaProvider {
   private readonly debug = inject(DebugLog);
   private readonly delays = inject(AGENDA_DELAYS);
   private readonly idle = inject(IDLE_SCHEDULER);
+  /** Since-times are the backend's time: the phone's own clock may be off. */
+  private readonly serverClock = inject(ServerClock);
 
   // Synchronisation
   day?: EventDaysAnswer;
@@ -237,7 +239,7 @@ export class AgendaProvider {
       const generation = this.storeGeneration;
       let firstSentAt: number | undefined;
       for (const day of days.event_day) {
-        firstSentAt ??= Date.now();
+        firstSentAt ??= this.serverClock.now();
         const askedAt = this.sessions.now();
         const answer = await this.api.buzzInfo(day.date, 0, this.auth.jwt, this.auth.attendee_id);
         if (answer.schedule.length > 0) {
@@ -248,7 +250,7 @@ export class AgendaProvider {
         this.setStatus('', false, true);
       }
       // From the moment the first day was asked for, so changes made during the download are asked again.
-      if (generation === this.storeGeneration) this.lastCallTime = firstSentAt ?? Date.now();
+      if (generation === this.storeGeneration) this.lastCallTime = firstSentAt ?? this.serverClock.now();
       return true;
     } catch (error) {
       const message = extractError(error, 'Unable to Initialize').message;
@@ -289,7 +291,7 @@ export class AgendaProvider {
       this.day = days;
       void this.cache.appData.set('event_day', days);
       const since = this.lastCallTime;
-      const sentAt = Date.now();
+      const sentAt = this.serverClock.now();
       const askedAt = this.sessions.now();
       const answers = await Promise.all(
         days.event_day.map((day) => this.api.buzzInfo(day.date, since, this.auth.jwt, this.auth.attendee_id)),

@@ -90,11 +90,37 @@ export interface RequestSpec {
 }
 
 /** Sends requests to the event backend and hands back the parsed answer or a BackendFailure. */
+/**
+ * The backend's clock as the answers' `Date` headers tell it. A since-time must be the backend's,
+ * not the phone's: a phone that runs ahead would otherwise skip changes made in between.
+ */
+@Injectable({ providedIn: 'root' })
+export class ServerClock {
+  /** Backend time minus phone time, in ms; 0 until an answer carried a date. */
+  private offset = 0;
+
+  /**
+   * The header has whole seconds and is written before the answer reaches the phone, so the
+   * offset taken here is never later than the true one: a since-time from it asks a little
+   * more again, never less.
+   */
+  observe(dateHeader: string | null, receivedAt = Date.now()): void {
+    const date = dateHeader ? Date.parse(dateHeader) : NaN;
+    if (Number.isFinite(date)) this.offset = date - receivedAt;
+  }
+
+  /** Now, on the backend's clock. */
+  now(): number {
+    return Date.now() + this.offset;
+  }
+}
+
 @Injectable({ providedIn: 'root' })
 export class BackendHttp {
   private readonly config = inject(ConfigService);
   private readonly fetchFn = inject(FETCH);
   private readonly timeoutMs = inject(REQUEST_TIMEOUT_MS);
+  private readonly clock = inject(ServerClock);
   private readonly refused = new Subject<BackendFailure>();
   /** Every answer with an error status, whoever sent the request: for what concerns all of them. */
   readonly refusals$ = this.refused.asObservable();
@@ -112,6 +138,7 @@ export class BackendHttp {
     } catch {
       throw new BackendFailure(0, null);
     }
+    this.clock.observe(response.headers.get('date'));
     const text = await response.text().catch(() => undefined);
     if (response.status < 200 || response.status > 299) {
       const failure = new BackendFailure(response.status, text ?? null, response);
