@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { appReady, expect, screenshot, test } from './support/fixtures';
 import { openMenu, throughTutorial } from './support/flows';
+import { lookAt } from './support/look';
 
 type MenuElement = HTMLElement & { disabled: boolean; open(): Promise<boolean>; isOpen(): Promise<boolean> };
 
@@ -121,11 +122,27 @@ test.describe('navigation of an open event', () => {
       'This session is no longer in the agenda.',
     );
     await screenshot(page, 'session-detail-missing');
-    await page.goto('/listingDetail/999999');
-    await appReady(page);
-    await expect(shown(page, 'app-listing-detail').locator('.missing')).toBeVisible();
+    for (const address of [
+      '/listingDetail/999999',
+      '/tabs-page/conference-directory/listingDetail/no-such',
+    ]) {
+      await page.goto(address);
+      await appReady(page);
+      const detail = shown(page, 'app-listing-detail');
+      await expect(detail.locator('.missing')).toHaveText('This exhibitor is no longer in the directory.');
+      await expect(detail.locator('ion-title')).not.toContainText('loading');
+      await expect(detail.getByRole('status')).toHaveCount(0);
+    }
+    expect(await lookAt(page, 'listing-detail-missing')).toEqual([]);
     await shown(page, 'app-listing-detail').locator('ion-back-button').click();
     await expect(page).toHaveURL(/\/tabs-page\/conference-directory$/);
+
+    await page.goto('/customStatic/no-such-page');
+    await appReady(page);
+    await expect(shown(page, 'app-custom-static').locator('.missing')).toHaveText(
+      'This page does not exist.',
+    );
+    expect(await lookAt(page, 'custom-static-missing')).toEqual([]);
   });
 });
 
