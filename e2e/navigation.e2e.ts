@@ -114,6 +114,44 @@ test.describe('navigation of an open event', () => {
     await expect(shown(other, 'app-custom-static').locator('ion-title')).toHaveText('For Press');
   });
 
+  test('Back closes the side menu, the filter sheet and the floor-plan viewer before it leaves the page', async ({
+    page,
+  }) => {
+    const back = () => page.evaluate(() => history.back());
+    await throughTutorial(page);
+    await page.locator('ion-tab-button', { hasText: 'Exhibitors' }).click();
+    await expect(page).toHaveURL(/\/tabs-page\/conference-directory$/);
+
+    await shown(page, 'app-directory').locator('ion-menu-button').click();
+    await expect(page.locator('ion-menu.show-menu')).toBeVisible();
+    await back();
+    await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/tabs-page\/conference-directory$/);
+    await expect(shown(page, 'app-directory')).toBeVisible();
+
+    // With the menu closed, Back goes back as before.
+    await back();
+    await expect(page).toHaveURL(/\/tabs-page\/conference-schedule$/);
+
+    await shown(page, 'app-schedule').locator('button.filter-fab').click();
+    const sheet = page.locator('ion-modal:not(.overlay-hidden)');
+    await expect(sheet).toBeVisible();
+    await back();
+    await expect(sheet).toHaveCount(0);
+    await expect(page).toHaveURL(/\/tabs-page\/conference-schedule$/);
+
+    await page.locator('ion-tab-button', { hasText: 'Floorplans' }).click();
+    await expect(page).toHaveURL(/\/tabs-page\/conference-floorplan$/);
+    await shown(page, 'app-floor-plan').locator('[aria-label^="Open"]').first().click();
+    await expect(sheet).toBeVisible();
+    await back();
+    await expect(sheet).toHaveCount(0);
+    await expect(page).toHaveURL(/\/tabs-page\/conference-floorplan$/);
+    await screenshot(page, 'back-closed-viewer');
+    await back();
+    await expect(page).toHaveURL(/\/tabs-page\/conference-schedule$/);
+  });
+
   test('a stale id shows the page\'s own "not found" text, never a blank screen', async ({ page }) => {
     await throughTutorial(page);
     await page.goto('/sessionDetail/999999');

@@ -4,6 +4,7 @@ import { supportLeaveGuard } from '../pages/support/support-leave.guard';
 import { confirmListingMessageLeave } from '../pages/listing-message/listing-message-leave.guard';
 import { TabsPage } from '../pages/tabs/tabs.page';
 import { TABS } from '../services/tab-layout';
+import { closeOverlayFirst } from './overlay-back.guard';
 
 /** A page that can be reached by its registered name or its URL segment. */
 export interface RegisteredPage {
@@ -95,7 +96,8 @@ export function findPage(name: string): RegisteredPage | undefined {
 function toRoute(page: RegisteredPage, path = page.path): Route {
   const homeTab = TAB_STACK_PAGES[page.name];
   const data = homeTab === undefined ? { name: page.name } : { name: page.name, homeTab };
-  return { ...page.route, path, data } as Route;
+  const canDeactivate = [closeOverlayFirst, ...(page.route.canDeactivate ?? [])];
+  return { ...page.route, path, data, canDeactivate } as Route;
 }
 
 function tabRoutes(): Routes {
