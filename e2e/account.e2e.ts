@@ -193,6 +193,43 @@ test.describe('the Me page', () => {
       .toEqual([String(second.id_object)]);
   });
 
+  test('the exhibitors and the bookmarks the backend holds are there without opening the Exhibitors tab', async ({
+    page,
+    backend,
+  }) => {
+    const [passcode] = backend.demoPasscodes();
+    const attendee = await AttendeeClient.login(backend.url, passcode);
+    const ids = await attendee.firstListingIds(2);
+    await attendee.bookmark(ids);
+    const names = (await attendee.listingNames(ids)).sort((a, b) =>
+      a.toLowerCase() < b.toLowerCase() ? -1 : 1,
+    );
+
+    await page.goto('/');
+    await appReady(page);
+    await page.getByRole('button', { name: 'Start' }).click();
+    await page.getByLabel('Passcode').fill(passcode);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await letsGo(page);
+
+    const me = shown(page, 'app-account');
+    await openTab(page, 'Me', 'conference-account');
+    await me.locator('ion-segment-button[value="mybookmarks"]').click();
+    await expect(async () => {
+      await openTab(page, 'Agenda', 'conference-schedule');
+      await openTab(page, 'Me', 'conference-account');
+      await expect(me.locator('.tile .company')).toHaveText(names, { timeout: 1000 });
+    }).toPass({ timeout: 30_000 });
+    await expect(me.getByText("You haven't bookmarked an exhibitor yet.")).toHaveCount(0);
+    await screenshot(page, 'me-bookmarks-prefetched');
+
+    await me.locator('ion-menu-button').click();
+    await page.locator('ion-menu.show-menu').getByRole('button', { name: 'Search' }).click();
+    await page.locator('app-search ion-searchbar input').fill(names[0]);
+    await expect(page.locator('app-search section.group .hit', { hasText: names[0] }).first()).toBeVisible();
+    await expect(page.locator('app-directory')).toHaveCount(0);
+  });
+
   test('bookmarked exhibitors are listed by name; the message button opens only the message screen', async ({
     page,
     backend,

@@ -45,6 +45,7 @@ import { DirectoryProvider } from '../../services/directory.provider';
 import type { Prefilter } from '../../services/models';
 import { NavigationService } from '../../services/navigation.service';
 import { DirectoryFilterPage } from '../directory-filter/directory-filter.page';
+import { DirectoryPrefetch } from './directory-prefetch';
 import { ListingDownload } from './listing-download';
 import { hasMarkup, presetSelection, tileTags } from './directory-view';
 import { Modals } from '../../platform/modals';
@@ -197,6 +198,7 @@ export class DirectoryPage {
       else this.downloading.set(false);
     });
     this.directory.showListing();
+    inject(DirectoryPrefetch).giveWay();
     this.startDownload();
   }
 

@@ -156,7 +156,7 @@ export class SchedulePage {
     }
     this.shownBefore = true;
     void this.provider.load().then(() => this.loadFiltersData());
-    void this.provider.refreshAfterFirstList();
+    void this.provider.refreshAfterFirstList().finally(() => this.bus.publish('agenda:first-screen-idle'));
   }
 
   ionViewDidEnter(): void {
