@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { lookAt } from './support/look';
 import { appReady, expect, screenshot as capture, test } from './support/fixtures';
 import { throughTutorial } from './support/flows';
 
@@ -204,6 +205,26 @@ test.describe('exhibitor directory', () => {
     // Every listed exhibitor now carries the chosen country.
     await tiles(page).first().click();
     await expect(page.locator('app-listing-detail')).toContainText(countryName);
+  });
+
+  test('the letter bar and the search ignore accents, case and outer spaces', async ({ page }) => {
+    await openDirectory(page);
+    const letter = (name: string) => page.locator('.letters').getByRole('button', { name, exact: true });
+    await letter('E').click();
+    await expect(tileNames(page).filter({ hasText: 'Éclair Optics' })).toHaveCount(1);
+    await letter('O').click();
+    await expect(tileNames(page).filter({ hasText: 'Ørsted Coatings' })).toHaveCount(1);
+    await letter('ALL').click();
+
+    const search = page.locator('app-directory ion-searchbar input');
+    for (const typed of ['orsted', ' ORSTED  ']) {
+      await search.fill(typed);
+      await expect(tileNames(page)).toHaveText(['Ørsted Coatings']);
+      await expect(tiles(page).first().locator('.name strong')).toHaveText('Ørsted');
+    }
+    await search.fill('eclair');
+    await expect(tileNames(page)).toHaveText(['Éclair Optics']);
+    expect(await lookAt(page, 'directory-search-accents')).toEqual([]);
   });
 
   test('messages: validation, sending, editing, moderation and the leave question', async ({

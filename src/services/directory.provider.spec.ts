@@ -69,7 +69,8 @@ describe('the filter test', () => {
     ['0-9 refuses a letter', acme, { letter: '0-9' }, false],
     ['a letter ignores case (upper)', acme, { letter: 'A' }, true],
     ['a letter ignores case (lower)', lowerAcme, { letter: 'A' }, true],
-    ['an accented capital is not under E', accented, { letter: 'E' }, false],
+    ['an accented capital is under its plain letter', accented, { letter: 'E' }, true],
+    ['an accented capital is under no other letter', accented, { letter: 'O' }, false],
     [
       'bookmarks only keeps a bookmark',
       acme,
@@ -94,9 +95,9 @@ describe('the filter test', () => {
     ],
     ['an empty category does nothing', nowhere, { keyfilter: { Country: {}, Groups: {} } }, true],
     ['a substring ignoring case', threeD, { text: 'sys' }, true],
-    ['a leading blank is kept', threeD, { text: ' sys' }, true],
-    ['a leading blank needs a blank before', acme, { text: ' rob' }, true],
-    ['a leading blank at the start fails', acme, { text: ' acme' }, false],
+    ['outer blanks are ignored', acme, { text: '  acme ' }, true],
+    ['accents and case are ignored', accented, { text: 'ELECTRO' }, true],
+    ['an accent typed finds the plain name', acme, { text: 'Açme' }, true],
     ['no wildcard meaning', acme, { text: 'a.*' }, false],
   ])('%s', (_, listing, input, passes) => {
     expect(

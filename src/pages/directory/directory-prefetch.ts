@@ -1,4 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../services/auth.service';
 import { ListingDownload } from './listing-download';
 
@@ -10,26 +11,29 @@ import { ListingDownload } from './listing-download';
 export class DirectoryPrefetch {
   private readonly injector = inject(Injector);
   private readonly auth = inject(AuthService);
-  private download?: ListingDownload;
-  private settled = false;
+  /** Whether the prefetch got every page; set once it started. */
+  private outcome?: Promise<boolean>;
+  private claimed = false;
 
   /** Downloads every listing once per run, unless the Exhibitors tab did it first. */
-  async run(): Promise<void> {
-    if (this.settled || !this.auth.isOnline) return;
-    this.settled = true;
+  run(): Promise<boolean> | undefined {
+    if (this.claimed || this.outcome || !this.auth.isOnline) return this.outcome;
     const download = Injector.create({ providers: [ListingDownload], parent: this.injector }).get(
       ListingDownload,
     );
     // Nobody asked for it: a failure waits for the Exhibitors tab, which says so.
     download.quiet = true;
-    this.download = download;
-    await download.restart();
+    this.outcome = firstValueFrom(download.pageLoaded$);
+    void download.restart();
+    return this.outcome;
   }
 
-  /** The Exhibitors tab downloads for itself; a prefetch under way gives way to it. */
-  giveWay(): void {
-    this.settled = true;
-    this.download?.stop();
-    this.download = undefined;
+  /**
+   * For the Exhibitors tab, which otherwise downloads for itself: the outcome of the prefetch
+   * that ran or runs, or none; no prefetch starts after this.
+   */
+  claim(): Promise<boolean> | undefined {
+    this.claimed = true;
+    return this.outcome;
   }
 }

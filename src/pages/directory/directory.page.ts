@@ -192,14 +192,27 @@ export class DirectoryPage {
       stopListening();
       this.download.stop();
     });
-    this.download.pageLoaded$.subscribe((complete) => {
-      // A complete download queries the list once more; an empty list waits for that answer.
-      if (complete && this.shownListing().length === 0) this.awaitingDownloadedList = true;
-      else this.downloading.set(false);
-    });
+    this.download.pageLoaded$.subscribe((complete) => this.downloadEnded(complete));
     this.directory.showListing();
-    inject(DirectoryPrefetch).giveWay();
-    this.startDownload();
+    this.startOrJoinDownload(inject(DirectoryPrefetch).claim());
+  }
+
+  /** A download that ran since the launch already brought every page: the list is shown from it. */
+  private startOrJoinDownload(prefetched: Promise<boolean> | undefined): void {
+    if (!prefetched) return this.startDownload();
+    this.awaitingDownloadedList = false;
+    this.downloading.set(true);
+    void prefetched.then((complete) => {
+      if (!complete) return this.startDownload();
+      this.downloadEnded(true);
+      this.directory.queryString$.next(this.directory.queryString$.value);
+    });
+  }
+
+  private downloadEnded(complete: boolean): void {
+    // A complete download queries the list once more; an empty list waits for that answer.
+    if (complete && this.shownListing().length === 0) this.awaitingDownloadedList = true;
+    else this.downloading.set(false);
   }
 
   ionViewWillEnter(): void {
