@@ -42,3 +42,11 @@ export function sessionInterval(item: SessionItem): SessionInterval | undefined 
   const minutes = (to - from + DAY_MINUTES) % DAY_MINUTES;
   return { start, end: start + minutes * MINUTE };
 }
+
+/** "3:07 PM": a moment as the phone's clock shows it, in the app's time format. */
+export function deviceClock(ms: number): string {
+  const date = new Date(ms);
+  const hours = date.getHours();
+  const minutes = String(date.getMinutes()).padStart(2, '0');
+  return `${hours % 12 || 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+}
