@@ -60,6 +60,9 @@ defineSearchbar();
 defineSegment();
 
 /** The agenda list: one day's sessions, searchable and filterable, with a star on every row. */
+/** How long the search rests before the other days are counted. */
+const OTHER_DAYS_DELAY = 300;
+
 @Component({
   selector: 'app-schedule',
   templateUrl: './schedule.page.html',
@@ -108,6 +111,9 @@ export class SchedulePage {
   readonly dayId = signal<string | undefined>(undefined);
   readonly dayWidth = signal<string | undefined>(undefined);
   readonly queryText = signal(this.provider.queryString$.value);
+  /** Other days with sessions that match the search, and how many. */
+  protected readonly otherDays = signal<{ day: EventDay; count: number }[]>([]);
+  private otherDaysTimer?: ReturnType<typeof setTimeout>;
   protected readonly icons = ROW_ICONS;
   /** Favourites and meetings that overlap another one: their rows carry a mark. */
   protected readonly clashes = inject(ClashService).clashes;
@@ -219,14 +225,46 @@ export class SchedulePage {
     const text = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
     this.queryText.set(text);
     this.provider.queryString$.next(text);
+    this.countOtherDays();
   }
 
   protected selectDay(event: Event): void {
     const value = String((event as CustomEvent<{ value?: unknown }>).detail?.value ?? '');
     const day = this.eventDays().find((d) => String(d.day_id) === value);
-    if (!day) return;
-    this.dayId.set(value);
+    if (day) this.showDay(day);
+  }
+
+  protected showDay(day: EventDay): void {
+    this.dayId.set(String(day.day_id));
     this.provider.activeDayId$.next(day.day_id);
+    this.countOtherDays();
+  }
+
+  /**
+   * A search looks at the shown day only: the days that have matches too are named under the
+   * search field, so a session on another day is not taken for missing.
+   */
+  private countOtherDays(): void {
+    clearTimeout(this.otherDaysTimer);
+    const text = this.queryText();
+    if (text.trim() === '') {
+      this.otherDays.set([]);
+      return;
+    }
+    this.otherDaysTimer = setTimeout(() => {
+      void this.provider.queryData(null, text).then((found) => {
+        if (this.queryText() !== text) return;
+        const shown = this.dayId();
+        const counts = this.eventDays()
+          .filter((day) => String(day.day_id) !== shown)
+          .map((day) => ({
+            day,
+            count: found.filter((item) => String(item.day_id) === String(day.day_id)).length,
+          }))
+          .filter(({ count }) => count > 0);
+        this.otherDays.set(counts);
+      });
+    }, OTHER_DAYS_DELAY);
   }
 
   onPullStart(): void {

@@ -20,7 +20,9 @@ import { HighlightPipe } from '../../pipes/highlight.pipe';
 import { MarkedTextDirective } from '../../pipes/marked-text.directive';
 import { DebugLog } from '../../platform/debug-log';
 import type { SessionItem } from '../../services/agenda-types';
+import { AgendaProvider } from '../../services/agenda.provider';
 import { DirectoryProvider } from '../../services/directory.provider';
+import { itemDay } from '../../services/session-times';
 import { NavigationService } from '../../services/navigation.service';
 import {
   type ListingHit,
@@ -64,6 +66,7 @@ type Kind = 'sessions' | 'speakers' | 'exhibitors';
 export class SearchPage {
   private readonly search = inject(OneSearchService);
   private readonly directory = inject(DirectoryProvider);
+  private readonly agenda = inject(AgendaProvider);
   private readonly navigation = inject(NavigationService);
   private readonly debug = inject(DebugLog);
   private readonly typed$ = new Subject<string>();
@@ -116,6 +119,11 @@ export class SearchPage {
 
   protected showMore(kind: Kind): void {
     this.shown.update((shown) => ({ ...shown, [kind]: shown[kind] + HITS_PER_STEP }));
+  }
+
+  /** Hits come from every day, so each names its own. */
+  protected dayOf(item: SessionItem): string {
+    return itemDay(item, this.agenda.day?.event_day);
   }
 
   protected openSession(item: SessionItem): void {

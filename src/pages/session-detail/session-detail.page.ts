@@ -34,6 +34,7 @@ import { AgendaProvider } from '../../services/agenda.provider';
 import { type LinkButton, type SessionItem, type SpeakerEntry, isSet } from '../../services/agenda-types';
 import { AuthService } from '../../services/auth.service';
 import { CalendarExportService } from '../../services/calendar-export.service';
+import { itemDay } from '../../services/session-times';
 import { ClashService } from '../../services/clash.service';
 import { NavigationService } from '../../services/navigation.service';
 
@@ -179,6 +180,11 @@ export class SessionDetailPage {
 
   protected isFavorite(item: SessionItem): boolean {
     return !!Number(item.favorite);
+  }
+
+  /** Sessions come from several days (the one search, a link): the chip names the day. */
+  protected dayOf(item: SessionItem): string {
+    return itemDay(item, this.provider.day?.event_day);
   }
 
   protected tags(item: SessionItem): string[] {
