@@ -227,6 +227,26 @@ test.describe('exhibitor directory', () => {
     expect(await lookAt(page, 'directory-search-accents')).toEqual([]);
   });
 
+  test('a bookmark post that fails after a fresh tap says so every time', async ({ page }) => {
+    await openDirectory(page);
+    await page.route('**/buzz/directory/bookmark', (route) =>
+      route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: '{"message":"Bookmarks are resting"}',
+      }),
+    );
+    const toast = page.locator('ion-toast', { hasText: 'Bookmarks are resting' });
+    for (const index of [0, 1]) {
+      await tiles(page)
+        .nth(index)
+        .getByRole('button', { name: /Bookmark/ })
+        .click();
+      await expect(toast).toHaveCount(1);
+      await expect(toast).toHaveCount(0, { timeout: 5000 });
+    }
+  });
+
   test('messages: validation, sending, editing, moderation and the leave question', async ({
     page,
     backend,

@@ -269,6 +269,27 @@ describe('DirectoryProvider', () => {
       expect(context.directory.pendingBookmarks()).toEqual({ 2: 1, 3: 1 });
     });
 
+    it('retries quietly, but a fresh tap that fails says so again', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const run = async (ms = 10) => {
+        for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(ms / 10);
+      };
+      const context = start();
+      context.api.outcomes.push(...Array<'fail'>(20).fill('fail'));
+      await toggle(context.directory, aListing({ id_exhibitor: 1 }));
+      await run();
+      expect(context.ports.toasts.messages()).toEqual(['Bookmark store down']);
+
+      await run(10_000);
+      expect(context.api.posts.length).toBeGreaterThan(1);
+      expect(context.ports.toasts.messages()).toEqual(['Bookmark store down']);
+
+      await toggle(context.directory, aListing({ id_exhibitor: 2 }));
+      await run();
+      expect(context.ports.toasts.messages()).toEqual(['Bookmark store down', 'Bookmark store down']);
+      vi.useRealTimers();
+    });
+
     it('keeps pending changes across a restart and posts them at the next trigger', async () => {
       const first = start();
       goOffline(first);
