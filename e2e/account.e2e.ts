@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { appReady, expect, screenshot, test } from './support/fixtures';
 import { letsGo } from './support/flows';
+import { lookAt } from './support/look';
 
 interface Settings {
   xapikey: string;
@@ -129,6 +130,38 @@ async function enterAsGuest(page: Page): Promise<void> {
 function mediumDate(timestamp: number): string {
   return new Date(timestamp).toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
 }
+
+test.describe('the login screen', () => {
+  test('opened from Me it has no stray divider, and offline a valid passcode is not called unknown', async ({
+    page,
+    context,
+    backend,
+  }) => {
+    const [passcode] = backend.demoPasscodes();
+    await enterAsGuest(page);
+    await openTab(page, 'Me', 'conference-account');
+    await shown(page, 'app-account').getByRole('button', { name: 'Login', exact: true }).click();
+    const login = shown(page, 'app-login');
+    await expect(login.getByLabel('Passcode')).toBeVisible();
+    await expect(login.locator('hr')).toHaveCount(0);
+
+    await context.setOffline(true);
+    await login.getByLabel('Passcode').fill(passcode);
+    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(login.locator('ion-input')).toContainText(
+      'You are offline: connect to the internet to log in.',
+    );
+    await expect(login.getByText('This passcode does not exist.')).toHaveCount(0);
+    await page
+      .locator('ion-toast')
+      .evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as HTMLIonToastElement).dismiss())));
+    expect(await lookAt(page, 'login-offline')).toEqual([]);
+
+    await context.setOffline(false);
+    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(page).toHaveURL(/\/tabs-page\/conference-account$/);
+  });
+});
 
 test.describe('the Me page', () => {
   test('a guest logs in from Me and sees their favourites by day; un-starring one removes it', async ({

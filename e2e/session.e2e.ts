@@ -19,6 +19,15 @@ test.describe('an event that requires login', () => {
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await expect(page.getByText('This passcode does not exist.')).toBeVisible();
     await expect(page.getByText("Try 'LOGIN WITHOUT PASSCODE' below?")).toBeVisible();
+    // The hint under the field's error line reads as its continuation: one size, one indent.
+    const look = (text: string) =>
+      page.getByText(text).evaluate((element) => ({
+        size: getComputedStyle(element).fontSize,
+        left: Math.round(element.getBoundingClientRect().left),
+      }));
+    expect(await look("Try 'LOGIN WITHOUT PASSCODE' below?")).toEqual(
+      await look('This passcode does not exist.'),
+    );
     await screenshot(page, 'login-wrong-passcode');
 
     await page.getByLabel('Passcode').fill(passcode);
