@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import type { Backend } from './support/backend';
 import { appReady, expect, screenshot, test } from './support/fixtures';
 import { putAppRecord } from './support/agenda-data';
+import { lookAt } from './support/look';
 
 const settings = JSON.parse(readFileSync(new URL('../config/demo.json', import.meta.url), 'utf8'))
   .settings as {
@@ -306,6 +307,34 @@ test.describe('the agenda', () => {
     await page.mouse.up();
 
     await expect(rows(page).filter({ hasText: 'Renamed while the phone ran ahead' })).toHaveCount(1);
+  });
+
+  test("opens today's list at now with what is over dimmed, and refreshes by itself while open", async ({
+    page,
+    backend,
+  }) => {
+    const days = await eventDays(backend);
+    const today = await daySessions(backend, days[0].date);
+    // Mid-afternoon of the first day, by the phone's clock.
+    const afternoon =
+      today.find((item) => item.timestamp >= days[0].date + 14 * 3600_000) ?? today[today.length - 1];
+    await page.clock.install({ time: afternoon.timestamp + 60_000 });
+    await openAgenda(page, backend);
+    await expect(rows(page).first()).toBeVisible();
+
+    const past = schedule(page).locator('div.session-row.past');
+    await expect(past.first()).toBeAttached();
+    const running = schedule(page).locator('div.session-row:not(.past)').first();
+    await expect(running).toBeInViewport();
+    await expect(rows(page).first()).not.toBeInViewport();
+    expect(await lookAt(page, 'agenda-at-now')).toEqual([]);
+
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/buzz/agenda/buzz_info')) asked.push(request.url());
+    });
+    await page.clock.fastForward('05:01');
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
   });
 
   test('the detail of a withdrawn and moved session says so and closes', async ({ page, backend }) => {

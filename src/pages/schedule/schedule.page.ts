@@ -5,8 +5,12 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
+  Injector,
+  afterNextRender,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -28,7 +32,8 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subject, take } from 'rxjs';
 import { HighlightPipe } from '../../pipes/highlight.pipe';
 import { MarkedTextDirective } from '../../pipes/marked-text.directive';
-import { LazyBatchPipe } from '../../pipes/lazy-batch.pipe';
+import { LAZY_BATCH_SIZE, LazyBatchPipe } from '../../pipes/lazy-batch.pipe';
+import { sessionInterval } from '../../services/session-times';
 import { DebugLog } from '../../platform/debug-log';
 import { EventBus } from '../../platform/event-bus';
 import { AgendaProvider } from '../../services/agenda.provider';
@@ -62,6 +67,9 @@ defineSegment();
 /** The agenda list: one day's sessions, searchable and filterable, with a star on every row. */
 /** How long the search rests before the other days are counted. */
 const OTHER_DAYS_DELAY = 300;
+const MINUTE = 60_000;
+/** How often an agenda left open asks for changes. */
+const AUTO_REFRESH_MS = 5 * MINUTE;
 
 @Component({
   selector: 'app-schedule',
@@ -102,6 +110,14 @@ export class SchedulePage {
   private readonly bus = inject(EventBus);
   private readonly debug = inject(DebugLog);
   private readonly app = inject(ApplicationRef);
+  private readonly injector = inject(Injector);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly content = viewChild(IonContent);
+  /** The clock the rows are dimmed by; it moves on every minute. */
+  protected readonly now = signal(Date.now());
+  private refreshTimer?: ReturnType<typeof setInterval>;
+  /** The list is brought to "now" once, the first time today's sessions are shown. */
+  private placedAtNow = false;
 
   readonly prefilter: Prefilter | undefined = asPrefilter(this.navigation.params()['filters']);
   readonly title = signal(this.prefilter?.name ?? 'Agenda');
@@ -148,9 +164,12 @@ export class SchedulePage {
     if (this.provider.day) this.onDateLoaded();
     if (this.provider.agendas.length) this.onLoaded();
     else if (this.provider.launchRows.length) this.onLaunchRows();
+    const clock = setInterval(() => this.now.set(Date.now()), MINUTE);
     inject(DestroyRef).onDestroy(() => {
       unsubscribers.forEach((unsubscribe) => unsubscribe());
       subscriptions.forEach((subscription) => subscription.unsubscribe());
+      clearInterval(clock);
+      this.stopAutoRefresh();
     });
   }
 
@@ -167,9 +186,11 @@ export class SchedulePage {
 
   ionViewDidEnter(): void {
     this.applyPrefilter();
+    this.startAutoRefresh();
   }
 
   ionViewWillLeave(): void {
+    this.stopAutoRefresh();
     if (!this.prefilter) return;
     this.provider.clearFilter();
     this.provider.applyFilters$.next();
@@ -322,6 +343,55 @@ export class SchedulePage {
     this.isLoading.set(false);
     this.rows.set(this.provider.agendas);
     this.recalibrate();
+    this.placeAtNow();
+  }
+
+  /** Over, by the phone's clock: drawn quieter, still there to look back at. */
+  protected isPast(item: SessionItem): boolean {
+    const interval = sessionInterval(item);
+    return !!interval && interval.end <= this.now();
+  }
+
+  /**
+   * On today's list, the first session that runs now or comes next is brought to the top, once:
+   * what is over lies above it, a scroll away.
+   */
+  private placeAtNow(): void {
+    if (this.placedAtNow || this.prefilter || this.queryText().trim() !== '') return;
+    const rows = this.rows();
+    const first = rows.findIndex((item) => !item.hide);
+    const next = rows.findIndex((item) => !item.hide && !this.isPast(item));
+    // Not today (all over, or none begun yet): the list starts at its top as before.
+    if (next <= first) return;
+    this.placedAtNow = true;
+    void this.scrollTo(rows[next], next);
+  }
+
+  /** Reveals the rows up to the one at `index` (the list grows batch by batch), then scrolls to it. */
+  private async scrollTo(target: SessionItem, index: number): Promise<void> {
+    // The list's batches start once it is drawn: earlier triggers would go unheard.
+    await this.nextRender();
+    for (let shown = LAZY_BATCH_SIZE; shown <= index; shown += LAZY_BATCH_SIZE) this.scrolled$.next();
+    await this.nextRender();
+    const row = this.host.querySelector<HTMLElement>(`.session-row[data-session="${target.id_object}"]`);
+    if (row) await this.content()?.scrollToPoint(0, row.offsetTop, 0);
+  }
+
+  private nextRender(): Promise<void> {
+    return new Promise((resolve) => afterNextRender({ read: () => resolve() }, { injector: this.injector }));
+  }
+
+  /** While the agenda is on screen it asks for changes every few minutes, not only on a tab visit. */
+  private startAutoRefresh(): void {
+    this.stopAutoRefresh();
+    this.refreshTimer = setInterval(() => {
+      if (document.visibilityState === 'visible') void this.provider.refreshEvents();
+    }, AUTO_REFRESH_MS);
+  }
+
+  private stopAutoRefresh(): void {
+    clearInterval(this.refreshTimer);
+    this.refreshTimer = undefined;
   }
 
   /** The last launch's first rows stand in until the list is read; the list is still loading. */
