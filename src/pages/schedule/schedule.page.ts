@@ -111,7 +111,7 @@ export class SchedulePage {
   private readonly debug = inject(DebugLog);
   private readonly app = inject(ApplicationRef);
   private readonly injector = inject(Injector);
-  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly host: HTMLElement | undefined = inject(ElementRef, { optional: true })?.nativeElement;
   private readonly content = viewChild(IonContent);
   /** The clock the rows are dimmed by; it moves on every minute. */
   protected readonly now = signal(Date.now());
@@ -373,7 +373,7 @@ export class SchedulePage {
     await this.nextRender();
     for (let shown = LAZY_BATCH_SIZE; shown <= index; shown += LAZY_BATCH_SIZE) this.scrolled$.next();
     await this.nextRender();
-    const row = this.host.querySelector<HTMLElement>(`.session-row[data-session="${target.id_object}"]`);
+    const row = this.host?.querySelector<HTMLElement>(`.session-row[data-session="${target.id_object}"]`);
     if (row) await this.content()?.scrollToPoint(0, row.offsetTop, 0);
   }
 
