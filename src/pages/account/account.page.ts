@@ -42,6 +42,7 @@ import { MarkedTextDirective } from '../../pipes/marked-text.directive';
 import { LazyBatchPipe } from '../../pipes/lazy-batch.pipe';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe, safeImageUrl } from '../../pipes/safe-url.pipe';
+import { ImageFallbackDirective } from '../../pipes/image-fallback.directive';
 import { AgendaProvider } from '../../services/agenda.provider';
 import { type ActiveFilter, type SessionItem, emptyFilter } from '../../services/agenda-types';
 import { AuthService } from '../../services/auth.service';
@@ -116,6 +117,7 @@ interface InfiniteScrollLike {
     MarkedTextDirective,
     SafeHtmlPipe,
     SafeUrlPipe,
+    ImageFallbackDirective,
   ],
 })
 export class AccountPage {

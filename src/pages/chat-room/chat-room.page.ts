@@ -25,6 +25,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, send } from 'ionicons/icons';
 import { RelativeDatePipe } from '../../pipes/relative-date.pipe';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
+import { ImageFallbackDirective } from '../../pipes/image-fallback.directive';
 import { DebugLog } from '../../platform/debug-log';
 import {
   type DayGroup,
@@ -55,6 +56,7 @@ import { Modals } from '../../platform/modals';
     TranslatePipe,
     RelativeDatePipe,
     SafeUrlPipe,
+    ImageFallbackDirective,
   ],
 })
 export class ChatRoomPage implements OnInit {

@@ -38,6 +38,7 @@ import { MarkedTextDirective } from '../../pipes/marked-text.directive';
 import { LAZY_BATCH_SIZE, LazyBatchPipe } from '../../pipes/lazy-batch.pipe';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
+import { ImageFallbackDirective } from '../../pipes/image-fallback.directive';
 import { AuthService } from '../../services/auth.service';
 import type { ListingTile } from '../../services/directory.api';
 import { ALL_LETTERS, DIGITS } from '../../services/directory-query';
@@ -114,6 +115,7 @@ interface DirectoryParams {
     LazyBatchPipe,
     SafeHtmlPipe,
     SafeUrlPipe,
+    ImageFallbackDirective,
   ],
 })
 export class DirectoryPage {

@@ -21,6 +21,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
+import { ImageFallbackDirective } from '../../pipes/image-fallback.directive';
 import { DebugLog } from '../../platform/debug-log';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { TOASTS } from '../../platform/toasts';
@@ -69,6 +70,7 @@ function figure(value: number): number | undefined {
     IonSpinner,
     TranslatePipe,
     SafeUrlPipe,
+    ImageFallbackDirective,
   ],
 })
 export class MeetingsPage {

@@ -27,6 +27,7 @@ import {
 } from 'ionicons/icons';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
+import { ImageFallbackDirective } from '../../pipes/image-fallback.directive';
 import { DebugLog } from '../../platform/debug-log';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { TOASTS } from '../../platform/toasts';
@@ -65,6 +66,7 @@ addIcons({
     TranslatePipe,
     SafeHtmlPipe,
     SafeUrlPipe,
+    ImageFallbackDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
