@@ -131,6 +131,40 @@ function mediumDate(timestamp: number): string {
   return new Date(timestamp).toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
 }
 
+test.describe('a session opened by its address while logged in', () => {
+  test("shows the attendee's own favourite, and one tap does not undo it unasked", async ({
+    page,
+    backend,
+  }) => {
+    const [passcode] = backend.demoPasscodes();
+    const attendee = await AttendeeClient.login(backend.url, passcode);
+    const [first] = await attendee.firstSessionOfTwoDays();
+    await attendee.favorite([first.id_object]);
+
+    await page.goto('/');
+    await appReady(page);
+    await page.getByRole('button', { name: 'Start' }).click();
+    await page.getByLabel('Passcode').fill(passcode);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await letsGo(page);
+    await expect(page.locator('app-schedule div.session-row').first()).toBeVisible();
+
+    const asked: URL[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/buzz/agenda/session/details')) asked.push(new URL(request.url()));
+    });
+    await page.goto(`/sessionDetail/${first.id_object}`);
+    await appReady(page);
+    const detail = shown(page, 'app-session-detail');
+    await expect(detail.locator('h1.title')).toBeVisible();
+    await expect(detail.getByRole('button', { name: 'Favorited' })).toBeVisible();
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
+    for (const url of asked) expect(url.searchParams.get('jwt'), url.search).toBeTruthy();
+    await page.waitForTimeout(500);
+    await expect(detail.getByRole('button', { name: 'Favorited' })).toBeVisible();
+  });
+});
+
 test.describe('the login screen', () => {
   test('opened from Me it has no stray divider, and offline a valid passcode is not called unknown', async ({
     page,

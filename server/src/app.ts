@@ -2,7 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { redactUrl } from './lib/redact';
+import mailRepository from './mail/repository';
+import mailWorker, { type MailDeliveryOptions } from './mail/worker';
 import authPlugin from './plugins/auth';
+import compression from './plugins/compression';
+import conditionalAnswers from './plugins/conditional-answers';
 import { registerCors } from './plugins/cors';
 import dbPlugin from './plugins/db';
 import { rateLimitPurge, sharedRateLimitStore } from './plugins/db-rate-limit';
@@ -20,7 +24,10 @@ import directoryRepository from './repositories/directory';
 import eventRepository from './repositories/event';
 import installationRepository from './repositories/installation';
 import meetingRepository from './repositories/meetings';
+import overviewRepository from './repositories/overview';
+import supportRepository from './repositories/support';
 import adminRoutes from './routes/admin';
+import consoleRoutes from './routes/console';
 import agendaRoutes from './routes/agenda';
 import dialogueRoutes from './routes/dialogue';
 import hubRoutes from './routes/hub';
@@ -29,6 +36,7 @@ import loginRoutes from './routes/login';
 import mediaRoutes from './routes/media';
 import meetingsRoutes from './routes/meetings';
 import portalRoutes from './routes/portal';
+import supportRoutes from './routes/support';
 import { demoEventDefaults, type SeedKind } from './settings';
 
 export interface BuildAppOptions {
@@ -58,11 +66,34 @@ export interface BuildAppOptions {
   eventStart?: number | string;
   /** Prefix for media addresses, for apps that do not share the backend's origin. */
   publicUrl?: string;
+  /** The organiser's support address that support requests are mailed to. */
+  supportEmail?: string;
   bodyLimit?: number;
   sessionTtl?: string;
   chatTtl?: string;
   /** How long a chat member counts as typing after a key press. */
   typingTimeoutMs?: number;
+  /** smtp:// or smtps:// address of the mail server; without one, mails stay queued. */
+  smtpUrl?: string;
+  /** Sender of every mail. */
+  mailFrom?: string;
+  /** How long a console sign-in lasts; 8 hours when omitted. */
+  consoleSessionTtlMs?: number;
+  /** Polling, retries and back-off of the mail worker. */
+  mailDelivery?: MailDeliveryOptions;
+  /** The organiser's zone (IANA name) for schedules that name none, and for the empty event. */
+  eventTimeZone?: string;
+  /** The largest file an import takes, in bytes. */
+  importMaxBytes?: number;
+}
+
+/** The largest import file by default: a programme of thousands of sessions is a few MB. */
+export const DEFAULT_IMPORT_MAX_BYTES = 20 * 1024 * 1024;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    importSettings: { timeZone?: string; maxBytes: number };
+  }
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -119,6 +150,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     trustProxy: options.trustProxy ?? false,
   });
   const publicUrl = options.publicUrl ?? '';
+  const tokenSecret = options.tokenSecret ?? randomBytes(48).toString('base64url');
   const dataDir = options.dataDir ?? ':memory:';
 
   await app.register(errorHandler);
@@ -136,6 +168,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     eventId: defaults.eventId,
     companyId: defaults.companyId,
     startDate: startOfUtcDay(options.eventStart),
+    timeZone: options.eventTimeZone,
+  });
+  app.decorate('importSettings', {
+    timeZone: options.eventTimeZone,
+    maxBytes: options.importMaxBytes ?? DEFAULT_IMPORT_MAX_BYTES,
   });
   if (!options.rateLimitStore && options.databaseUrl)
     await app.register(rateLimitPurge, {
@@ -145,16 +182,24 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   await app.register(eventRepository);
   await app.register(attendeeRepository, { publicUrl });
+  await app.register(mailRepository, { supportEmail: options.supportEmail });
   await app.register(installationRepository);
   await app.register(agendaRepository, { publicUrl });
   await app.register(directoryRepository, { publicUrl });
   await app.register(meetingRepository);
   await app.register(chatRepository);
+  await app.register(overviewRepository);
+  await app.register(mailWorker, {
+    smtpUrl: options.smtpUrl,
+    from: options.mailFrom,
+    ...options.mailDelivery,
+  });
+  await app.register(supportRepository);
 
   await app.register(authPlugin, {
     apiKey: options.apiKey ?? defaults.apiKey,
     adminKey: options.adminKey,
-    tokenSecret: options.tokenSecret ?? randomBytes(48).toString('base64url'),
+    tokenSecret,
     sessionTtl: options.sessionTtl,
     chatTtl: options.chatTtl,
   });
@@ -169,11 +214,15 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     api.addHook('onSend', async (_request, reply) => {
       reply.header('Cache-Control', 'no-store');
     });
+    // Tags first, so they are taken of the JSON text before it is compressed.
+    await api.register(conditionalAnswers);
+    await api.register(compression);
     await api.register(loginRoutes, { prefix: '/buzz/login', loginRequired: options.loginRequired });
     await api.register(agendaRoutes, { prefix: '/buzz/agenda' });
     await api.register(directoryRoutes, { prefix: '/buzz/directory', defaultEventId: defaults.eventId });
     await api.register(meetingsRoutes, { prefix: '/buzz/meetings' });
     await api.register(dialogueRoutes, { prefix: '/dialogue' });
+    await api.register(supportRoutes, { prefix: '/buzz/support' });
   });
 
   // The chat hub signs in with a chat token instead of the API key.
@@ -181,8 +230,16 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(portalRoutes);
   await app.register(mediaRoutes, { prefix: '/media' });
   // No admin key configured: no admin routes, rather than a key anybody could read in the source.
-  if (options.adminKey) await app.register(adminRoutes, { prefix: '/admin' });
-  else app.log.warn('ADMIN_KEY is not set: the admin routes are off');
+  if (options.adminKey) {
+    await app.register(adminRoutes, { prefix: '/admin' });
+    await app.register(consoleRoutes, {
+      prefix: '/admin',
+      adminKey: options.adminKey,
+      tokenSecret,
+      sessionTtlMs: options.consoleSessionTtlMs,
+      publicUrl,
+    });
+  } else app.log.warn('ADMIN_KEY is not set: the admin routes are off');
 
   await app.ready();
   return app;

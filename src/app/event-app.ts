@@ -22,6 +22,7 @@ import { filter, firstValueFrom } from 'rxjs';
 import { APP_SHELL } from '../platform/app-shell';
 import { DebugLog } from '../platform/debug-log';
 import { EventBus } from '../platform/event-bus';
+import { IDLE_SCHEDULER } from '../platform/idle-scheduler';
 import { IN_APP_BROWSER } from '../platform/in-app-browser';
 import { PLATFORM } from '../platform/platform-info';
 import { AuthService } from '../services/auth.service';
@@ -32,6 +33,7 @@ import type { InitData, Prefilter, PreloadedFilter } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
 import { NotificationService } from '../services/notification.service';
 import { SideMenuState } from '../services/side-menu-state';
+import { SupportService } from '../services/support.service';
 import { TABS } from '../services/tab-layout';
 import { type MenuEntry, constructSideMenu, createMenuTables } from './side-menu';
 import { registerAppIcons } from './app-icons';
@@ -68,6 +70,7 @@ export class EventApp {
   private readonly config = inject(ConfigService);
   private readonly cache = inject(CacheService);
   private readonly auth = inject(AuthService);
+  /** Made at start-up, so bookmark changes left by an earlier run are posted without the directory opened. */
   private readonly directory = inject(DirectoryProvider);
   private readonly notifications = inject(NotificationService);
   private readonly bus = inject(EventBus);
@@ -80,6 +83,8 @@ export class EventApp {
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
   private readonly shell = inject(APP_SHELL);
+  private readonly idle = inject(IDLE_SCHEDULER);
+  private readonly support = inject(SupportService);
   protected readonly menus = inject(SideMenuState);
 
   readonly tables = createMenuTables();
@@ -127,12 +132,16 @@ export class EventApp {
 
   async startInitSequence(): Promise<void> {
     this.startupFailed.set(false);
+    // Who uses the app is read from the vault first: every provider made after this point starts
+    // as that identity, so a launch of a logged-in attendee is an ordinary later launch.
+    await this.auth.restored;
     const initData = await this.cache.appData.get<InitData>('initData');
     // A first launch that stopped before the login rule arrived is not finished yet.
     const initChecked = initData ? await this.cache.appData.get('isInitChecked') : null;
     if (initData && initChecked) this.config.initData = initData;
     try {
       await this.initTheApp(!(initData && initChecked));
+      void this.sendWaitingSupportRequests();
     } catch (error) {
       this.debug.log('start-up request failed', error instanceof Error ? error.message : error);
       this.startupFailed.set(true);
@@ -165,6 +174,12 @@ export class EventApp {
     await this.platform.ready();
     await this.notifications.cancelAll().catch(() => undefined);
     await this.platform.hideSplash();
+  }
+
+  /** Support requests an earlier launch could not send go out once the first screen is idle. */
+  private async sendWaitingSupportRequests(): Promise<void> {
+    await this.idle.whenIdle(10_000);
+    this.support.resume();
   }
 
   /** Opens the page a launch or a link named, once the tab container is the root. */
@@ -322,14 +337,18 @@ export class EventApp {
     this.menuVersion.update((v) => v + 1);
   }
 
+  /** The menu of the identity the launch starts as: a profile kept without its token is no login. */
   private async chooseMenuFromProfile(): Promise<void> {
-    const profile = await this.cache.userData.get('userProfile');
-    this.enableMenu(!!profile);
+    await this.auth.restored;
+    this.enableMenu(this.auth.isLoggedIn);
   }
 
+  /**
+   * The logout forgets the attendee's bookmarks on the device with the rest of their view; they
+   * stay theirs on the backend. (Un-marking them here would post the change as the anonymous user.)
+   */
   private logOutAndClearBookmarks(): void {
     this.auth.logout();
-    void this.directory.queryDataAccount(true);
   }
 
   /** The exhibitors' chunk and list, fetched once the agenda's first screen is done. */
