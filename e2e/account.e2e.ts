@@ -131,6 +131,33 @@ function mediumDate(timestamp: number): string {
   return new Date(timestamp).toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
 }
 
+test.describe('segments', () => {
+  test('a reload keeps the Me and the Meet segment that was shown', async ({ page, backend }) => {
+    const [passcode] = backend.demoPasscodes();
+    await page.goto('/');
+    await appReady(page);
+    await page.getByRole('button', { name: 'Start' }).click();
+    await page.getByLabel('Passcode').fill(passcode);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await letsGo(page);
+
+    await openTab(page, 'Me', 'conference-account');
+    await shown(page, 'app-account').locator('ion-segment-button[value="mybookmarks"]').click();
+    await openTab(page, 'Meet', 'conference-meetings');
+    await shown(page, 'app-meetings').locator('ion-segment-button[value="messages"]').click();
+
+    await page.reload();
+    await appReady(page);
+    const segmentOf = (selector: string) =>
+      shown(page, selector)
+        .locator('ion-segment')
+        .evaluate((segment) => (segment as HTMLIonSegmentElement).value);
+    await expect.poll(() => segmentOf('app-meetings')).toBe('messages');
+    await openTab(page, 'Me', 'conference-account');
+    await expect.poll(() => segmentOf('app-account')).toBe('mybookmarks');
+  });
+});
+
 test.describe('a session opened by its address while logged in', () => {
   test("shows the attendee's own favourite, and one tap does not undo it unasked", async ({
     page,

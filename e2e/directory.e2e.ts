@@ -227,6 +227,32 @@ test.describe('exhibitor directory', () => {
     expect(await lookAt(page, 'directory-search-accents')).toEqual([]);
   });
 
+  test('a reload keeps the letter and the search of the directory', async ({ page }) => {
+    await openDirectory(page);
+    await page.locator('.letters').getByRole('button', { name: 'D', exact: true }).click();
+    await expect(tileNames(page).first()).toHaveText(/^D/);
+    const typed = (await tileNames(page).first().innerText()).trim().slice(0, 4).toLowerCase();
+    await page.locator('app-directory ion-searchbar input').fill(typed);
+    await expect(tileNames(page).first()).toContainText(new RegExp(typed, 'i'));
+    const before = await allTileNames(page);
+
+    await page.reload();
+    await appReady(page);
+    await expect(page.locator('app-directory ion-searchbar input')).toHaveValue(typed);
+    await expect(page.locator('.letters').getByRole('button', { name: 'D', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await expect(tileNames(page).first()).toHaveText(before[0]);
+    for (const name of before.slice(0, 3))
+      await expect(tileNames(page).filter({ hasText: name })).toHaveCount(1);
+    await expect(
+      tileNames(page)
+        .filter({ hasNotText: new RegExp(typed, 'i') })
+        .first(),
+    ).not.toBeVisible();
+  });
+
   test('a bookmark post that fails after a fresh tap says so every time', async ({ page }) => {
     await openDirectory(page);
     await page.route('**/buzz/directory/bookmark', (route) =>

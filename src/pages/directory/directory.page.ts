@@ -45,6 +45,7 @@ import { DirectoryProvider } from '../../services/directory.provider';
 import type { Prefilter } from '../../services/models';
 import { NavigationService } from '../../services/navigation.service';
 import { DirectoryFilterPage } from '../directory-filter/directory-filter.page';
+import { keep, recall } from '../../platform/view-memory';
 import { DirectoryPrefetch } from './directory-prefetch';
 import { ListingDownload } from './listing-download';
 import { hasMarkup, presetSelection, tileTags } from './directory-view';
@@ -191,6 +192,7 @@ export class DirectoryPage {
     // service does it, so the Me page has them too even when this screen was never opened.
     inject(DestroyRef).onDestroy(() => this.download.stop());
     this.download.pageLoaded$.subscribe((complete) => this.downloadEnded(complete));
+    this.recallView();
     this.directory.showListing();
     this.startOrJoinDownload(inject(DirectoryPrefetch).claim());
   }
@@ -226,11 +228,25 @@ export class DirectoryPage {
     const text = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
     this.queryText.set(text);
     this.directory.queryString$.next(text);
+    keep('directory.search', text);
   }
 
   saveLetter(letter: string): void {
     this.directory.isFiltering.set(true);
     this.directory.selectedLetter$.next(letter);
+    keep('directory.letter', letter === ALL_LETTERS ? '' : letter);
+  }
+
+  /** After a reload the letter and the search shown before come back. */
+  private recallView(): void {
+    const letter = recall('directory.letter', LETTERS);
+    if (letter && letter !== this.directory.selectedLetter$.value)
+      this.directory.selectedLetter$.next(letter);
+    const text = recall('directory.search');
+    if (text && text !== this.directory.queryString$.value) {
+      this.queryText.set(text);
+      this.directory.queryString$.next(text);
+    }
   }
 
   doRefresh(event: Event): void {

@@ -21,6 +21,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
+import { keep, recall } from '../../platform/view-memory';
 import { ImageFallbackDirective } from '../../pipes/image-fallback.directive';
 import { DebugLog } from '../../platform/debug-log';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
@@ -85,7 +86,9 @@ export class MeetingsPage {
   private readonly debug = inject(DebugLog);
   private readonly navigation = inject(NavigationService);
 
-  readonly segment = signal<MeetingsSegment>('meetings');
+  readonly segment = signal<MeetingsSegment>(
+    recall<MeetingsSegment>('meet.segment', ['meetings', 'messages']) ?? 'meetings',
+  );
   readonly meetingRequestCount = signal<number | undefined>(undefined);
   readonly meetingSentCount = signal<number | undefined>(undefined);
   readonly profileBookmarkCount = signal<number | undefined>(undefined);
@@ -139,7 +142,9 @@ export class MeetingsPage {
 
   protected selectSegment(event: CustomEvent<{ value?: unknown }>): void {
     const value = event.detail.value;
-    if (value === 'meetings' || value === 'messages') this.segment.set(value);
+    if (value !== 'meetings' && value !== 'messages') return;
+    this.segment.set(value);
+    keep('meet.segment', value);
   }
 
   /** Opens a page of the meetings portal for the logged-in attendee. */

@@ -116,6 +116,9 @@ export class SessionDetailPage {
     }
     this.session.set(stored);
     this.clashes.refresh();
+    // Opened by its address at launch: the answer must be asked as the attendee, not before the
+    // stored login is back, or it would carry no favourite of theirs.
+    await this.auth.restored;
     if (this.auth.isOnline) await this.update();
   }
 
