@@ -253,6 +253,24 @@ test.describe('exhibitor directory', () => {
     ).not.toBeVisible();
   });
 
+  test('a toast stands above the filter button, not over it', async ({ page, context }) => {
+    await openDirectory(page);
+    await context.setOffline(true);
+    await tiles(page).first().getByRole('button', { name: 'Message' }).click();
+    const toast = page.locator('ion-toast', { hasText: 'You are offline' }).first();
+    await expect(toast).toBeVisible();
+    const fab = (await page.locator('app-directory ion-fab').boundingBox())!;
+    await expect
+      .poll(() =>
+        toast.evaluate(
+          (t) => t.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().bottom ?? Infinity,
+        ),
+      )
+      .toBeLessThanOrEqual(fab.y);
+    expect(await lookAt(page, 'directory-toast-above-filter')).toEqual([]);
+    await context.setOffline(false);
+  });
+
   test('a bookmark post that fails after a fresh tap says so every time', async ({ page }) => {
     await openDirectory(page);
     await page.route('**/buzz/directory/bookmark', (route) =>
