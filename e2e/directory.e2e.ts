@@ -253,6 +253,17 @@ test.describe('exhibitor directory', () => {
     ).not.toBeVisible();
   });
 
+  test('a tile keeps its layout when Bookmark turns into Bookmarked', async ({ page }) => {
+    await openDirectory(page);
+    const tile = tiles(page).first();
+    const message = tile.getByRole('button', { name: 'Message' });
+    const before = (await message.boundingBox())!;
+    await tile.getByRole('button', { name: 'Bookmark', exact: true }).click();
+    await expect(tile.getByRole('button', { name: 'Bookmarked' })).toBeVisible();
+    const after = (await message.boundingBox())!;
+    expect([after.x, after.y]).toEqual([before.x, before.y]);
+  });
+
   test('a toast stands above the filter button, not over it', async ({ page, context }) => {
     await openDirectory(page);
     await context.setOffline(true);
