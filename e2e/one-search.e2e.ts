@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { type AgendaItem, api, firstDay, openAgenda, settings } from './support/agenda-data';
 import { openMenu } from './support/flows';
-import { expect, test } from './support/fixtures';
+import { appReady, expect, test } from './support/fixtures';
 import { lookAt } from './support/look';
 
 const search = (page: Page) => page.locator('app-search');
@@ -110,5 +110,31 @@ test.describe('days named where days mix', () => {
       `${secondDay} · ${second.obj_start_time}`,
     );
     expect(await lookAt(page, 'session-detail-day')).toEqual([]);
+  });
+});
+
+test.describe('a reload', () => {
+  test('keeps the agenda day and search, and the one search text', async ({ page, backend }) => {
+    await openAgenda(page, backend);
+    const agenda = page.locator('app-schedule');
+    await agenda.locator('ion-segment-button').nth(1).click();
+    await expect(agenda.locator('ion-segment-button').nth(1)).toHaveClass(/segment-button-checked/);
+    await agenda.locator('ion-searchbar input').fill('robot');
+    await expect(agenda.locator('div.session-row').first()).toContainText(/robot/i);
+
+    await page.reload();
+    await appReady(page);
+    await expect(agenda.locator('ion-searchbar input')).toHaveValue('robot');
+    await expect(agenda.locator('ion-segment-button').nth(1)).toHaveClass(/segment-button-checked/);
+    await expect(agenda.locator('div.session-row').first()).toContainText(/robot/i);
+
+    await openMenu(page);
+    await page.locator('ion-menu.show-menu').getByRole('button', { name: 'Search' }).click();
+    await type(page, 'machine');
+    await expect(group(page, 'Sessions').locator('.hit').first()).toBeVisible();
+    await page.reload();
+    await appReady(page);
+    await expect(search(page).locator('ion-searchbar input')).toHaveValue('machine');
+    await expect(group(page, 'Sessions').locator('.hit').first()).toBeVisible();
   });
 });

@@ -33,6 +33,7 @@ import { Subject, take } from 'rxjs';
 import { HighlightPipe } from '../../pipes/highlight.pipe';
 import { MarkedTextDirective } from '../../pipes/marked-text.directive';
 import { LAZY_BATCH_SIZE, LazyBatchPipe } from '../../pipes/lazy-batch.pipe';
+import { keep, recall } from '../../platform/view-memory';
 import { sessionInterval } from '../../services/session-times';
 import { DebugLog } from '../../platform/debug-log';
 import { EventBus } from '../../platform/event-bus';
@@ -160,6 +161,12 @@ export class SchedulePage {
         if (!status.showLoading && !status.hideMessage) this.daysPending.set(false);
       }),
     ];
+    // After a reload the search that was shown comes back.
+    const keptSearch = this.prefilter ? undefined : recall('agenda.search');
+    if (keptSearch && this.queryText() === '') {
+      this.queryText.set(keptSearch);
+      this.provider.queryString$.next(keptSearch);
+    }
     // A screen opened after the day was chosen starts from the provider's current state.
     if (this.provider.day) this.onDateLoaded();
     if (this.provider.agendas.length) this.onLoaded();
@@ -246,6 +253,7 @@ export class SchedulePage {
     const text = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
     this.queryText.set(text);
     this.provider.queryString$.next(text);
+    if (!this.prefilter) keep('agenda.search', text);
     this.countOtherDays();
   }
 
@@ -256,6 +264,7 @@ export class SchedulePage {
   }
 
   protected showDay(day: EventDay): void {
+    if (!this.prefilter) keep('agenda.day', String(day.day_id));
     this.dayId.set(String(day.day_id));
     this.provider.activeDayId$.next(day.day_id);
     this.countOtherDays();
@@ -400,8 +409,15 @@ export class SchedulePage {
   }
 
   private onDateLoaded(): void {
-    this.dayId.set(this.provider.dayCount === undefined ? undefined : String(this.provider.dayCount));
     this.eventDays.set(this.provider.day?.event_day ?? []);
+    // After a reload the day that was shown comes back (the launch itself picks today's).
+    const kept = this.prefilter ? undefined : recall('agenda.day');
+    const keptDay = kept ? this.eventDays().find((day) => String(day.day_id) === kept) : undefined;
+    if (keptDay && String(keptDay.day_id) !== String(this.provider.dayCount)) {
+      this.provider.activeDayId$.next(keptDay.day_id);
+      this.provider.dayCount = keptDay.day_id;
+    }
+    this.dayId.set(this.provider.dayCount === undefined ? undefined : String(this.provider.dayCount));
     this.daysPending.set(false);
     this.recalibrate();
   }

@@ -19,6 +19,7 @@ import { EMPTY, Subject, catchError, debounceTime, from, switchMap } from 'rxjs'
 import { HighlightPipe } from '../../pipes/highlight.pipe';
 import { MarkedTextDirective } from '../../pipes/marked-text.directive';
 import { DebugLog } from '../../platform/debug-log';
+import { keep, recall } from '../../platform/view-memory';
 import type { SessionItem } from '../../services/agenda-types';
 import { AgendaProvider } from '../../services/agenda.provider';
 import { DirectoryProvider } from '../../services/directory.provider';
@@ -107,6 +108,13 @@ export class SearchPage {
   }
 
   ionViewDidEnter(): void {
+    // After a reload the search that was shown comes back.
+    const kept = recall('search.text');
+    if (kept && this.queryText() === '') {
+      this.queryText.set(kept);
+      this.searching.set(kept.trim() !== '');
+      this.typed$.next(kept);
+    }
     void this.focusField();
   }
 
@@ -115,6 +123,7 @@ export class SearchPage {
     this.queryText.set(text);
     this.searching.set(text.trim() !== '');
     this.typed$.next(text);
+    keep('search.text', text);
   }
 
   protected showMore(kind: Kind): void {
