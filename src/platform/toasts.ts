@@ -5,7 +5,7 @@ import { filter } from 'rxjs';
 
 export interface ToastRequest {
   message: string;
-  /** Milliseconds; 0 keeps the toast until it is closed. Default 2000. */
+  /** Milliseconds; 0 keeps the toast until it is closed. Never shorter than 4 s on the screen. */
   duration?: number;
   closeButton?: boolean;
   /** Dismiss the toast as soon as the shown page changes. */
@@ -41,7 +41,7 @@ export class IonicToasts implements ToastPort {
     const position = request.position ?? 'bottom';
     const toast = await controller.create({
       message: request.message,
-      duration: request.duration ?? 2000,
+      duration: readableDuration(request.duration),
       position,
       // Above the screen's floating button where it has one, else above the tab bar, so neither
       // is covered while the toast is up.
@@ -65,6 +65,17 @@ export class IonicToasts implements ToastPort {
 function shownFloatingButton(): HTMLElement | undefined {
   const marked = Array.from(document.querySelectorAll<HTMLElement>('[data-toast-anchor]'));
   return marked.find((el) => !el.closest('.ion-page-hidden') && el.getClientRects().length > 0);
+}
+
+const MIN_TOAST_MS = 4000;
+
+/**
+ * How long a toast stays: long enough to be read, by a slow reader or a screen reader that
+ * finishes what it was saying first. A toast asked to stay until closed (0) stays.
+ */
+export function readableDuration(asked: number | undefined): number {
+  if (asked === 0) return 0;
+  return Math.max(asked ?? 0, MIN_TOAST_MS);
 }
 
 /** The tab bar on the screen, if any: hidden ones (a screen without tabs) have no boxes. */

@@ -67,6 +67,7 @@ export class ChatRoomPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
   private readonly content = viewChild(IonContent);
+  private readonly composer = viewChild(IonTextarea);
 
   protected readonly partnerName = signal('');
   protected readonly channelSID = signal('');
@@ -142,6 +143,9 @@ export class ChatRoomPage implements OnInit {
     if (!text) return;
     this.unsent.set(undefined);
     this.typingMessage.set('');
+    // Send turns itself off with the field emptied, which would drop the focus to the page: the
+    // attendee goes on writing in the field.
+    void this.composer()?.setFocus();
     this.dialogue.sendActiveMessage(text).then(
       () => setTimeout(() => this.scrollToBottom(300), 1000),
       () => this.keepUnsent(text),

@@ -50,6 +50,7 @@ import { DirectoryPrefetch } from './directory-prefetch';
 import { ListingDownload } from './listing-download';
 import { hasMarkup, presetSelection, tileTags } from './directory-view';
 import { Modals } from '../../platform/modals';
+import { SearchNameDirective } from '../../pipes/search-name.directive';
 
 addIcons({ options, mail, 'mail-outline': mailOutline });
 
@@ -91,6 +92,7 @@ interface DirectoryParams {
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [ListingDownload],
   imports: [
+    SearchNameDirective,
     AsyncPipe,
     SlicePipe,
     IonHeader,

@@ -57,6 +57,7 @@ import { Modals } from '../../platform/modals';
 import { ROW_ICONS } from './row-icons';
 import { NowNextBandComponent } from './now-next-band.component';
 import { ClashService } from '../../services/clash.service';
+import { SearchNameDirective } from '../../pipes/search-name.directive';
 
 const STARTING_STATUS = 'Hang on! Loading up the app.';
 
@@ -79,6 +80,7 @@ const AUTO_REFRESH_MS = 5 * MINUTE;
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    SearchNameDirective,
     AsyncPipe,
     TranslatePipe,
     HighlightPipe,
