@@ -25,12 +25,12 @@ describe('image fallback', () => {
     imports: [ImageFallbackDirective],
     template: `<img [src]="src()" [appFallback]="'Ada Lovelace'" alt="Ada Lovelace" />`,
   })
-  class Host {
+  class HostComponent {
     readonly src = signal('https://photos.example/ada.jpg');
   }
 
   it('shows the placeholder when the picture fails and asks for it again once online', async () => {
-    const fixture = TestBed.createComponent(Host);
+    const fixture = TestBed.createComponent(HostComponent);
     fixture.detectChanges();
     const img = fixture.nativeElement.querySelector('img') as HTMLImageElement;
 

@@ -16,7 +16,8 @@ const PLAIN_SPELLINGS: Record<string, string> = {
   þ: 'th',
 };
 
-const ASCII = /^[\x00-\x7f]*$/;
+/** Printable ASCII and plain white space: nothing in it has an accent to drop. */
+const ASCII = /^[ -~\t\n\r]*$/;
 const MARKS = /\p{M}/gu;
 
 /** One character (code point) folded: lower case, accents dropped. */
