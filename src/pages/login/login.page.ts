@@ -126,7 +126,9 @@ export class LoginPage {
     if (!this.passcodeSubmitted()) return '';
     if (this.passcodeEmpty()) return this.translate.instant('INVALID_PASSCODE') as string;
     if (this.invalidLength()) return this.translate.instant('PASSCODE_SHOULD_8') as string;
-    if (this.unreachable()) return this.translate.instant('LOGIN_OFFLINE') as string;
+    if (this.unreachable()) {
+      return this.translate.instant(this.auth.isOnline ? 'LOGIN_UNREACHABLE' : 'LOGIN_OFFLINE') as string;
+    }
     const refusal = this.loginRefusal();
     if (refusal !== null) return refusal || (this.translate.instant('TOO_MANY_ATTEMPTS') as string);
     if (this.isNotRegisteredUser()) return this.translate.instant('PASSCODE_NOT_EXIST') as string;
