@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject, signal } from '@angular/core';
 import { jwtDecode } from 'jwt-decode';
 import { Observable, Subject, filter, map, merge } from 'rxjs';
+import { CREDENTIAL_VAULT } from '../platform/credential-vault';
 import { DebugLog } from '../platform/debug-log';
 import type { KeyValueStore } from '../platform/key-value-store';
 import { EventBus } from '../platform/event-bus';
@@ -62,6 +63,9 @@ const STATE_CHANGES: Record<AppStateType, (s: AuthService) => void> = {
   login_fail: () => undefined,
 };
 
+/** The vault entry of the device's trust mark: kept across logouts, sent with every login. */
+const TRUST_MARK = 'trust_mark';
+
 /** Who uses the app and whether the device is online. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
@@ -79,6 +83,7 @@ export class AuthService {
   private readonly debug = inject(DebugLog);
   private readonly network = inject(NETWORK);
   private readonly http = inject(BackendHttp);
+  private readonly vault = inject(CREDENTIAL_VAULT);
 
   private readonly _online = signal(this.network.isOnlineNow());
   /**
@@ -265,8 +270,7 @@ export class AuthService {
    * At launch: the event and listing stores must hold the view of the identity the launch starts
    * as. Stores kept before they named their owner are taken to be that identity's, as they were.
    */
-  private async ownViews(owner: string): Promise<void> {
-    const kept = await this.cache.appData.get<string>(VIEWS_OWNER_KEY).catch(() => null);
+  private async ownViews(owner: string, kept: string | null): Promise<void> {
     if (kept === owner) return;
     if (kept !== null) await this.emptyViews();
     await this.cache.appData
@@ -331,10 +335,18 @@ export class AuthService {
   }
 
   private async restore(): Promise<void> {
-    const token = await this.cache.userData.get<string>('jwt');
+    // Read side by side: the launch waits for them before its first screen.
+    const [token, profile, keptAttendee, viewsOwner] = await Promise.all([
+      this.cache.userData.get<string>('jwt'),
+      this.cache.userData.get('userProfile'),
+      this.cache.userData.get('attendee_id'),
+      this.cache.appData.get<string>(VIEWS_OWNER_KEY).catch(() => null),
+    ]);
     if (!token) {
-      await this.dropLeftOverProfile();
-      await this.ownViews(ANONYMOUS_OWNER);
+      // A profile kept without its token (the device was restored from a backup, which leaves
+      // the vault behind) belongs to no one the app can act for: it goes, and the app is anonymous.
+      if (profile !== null || keptAttendee !== null) await this.cache.userData.clear();
+      await this.ownViews(ANONYMOUS_OWNER, viewsOwner);
       return;
     }
     const claims = decodeClaims(token) ?? {};
@@ -349,20 +361,10 @@ export class AuthService {
       await this.switchTo(ANONYMOUS, 'expired', { quiet: true });
       return;
     }
-    await this.ownViews(this.owner);
+    await this.ownViews(this.owner, viewsOwner);
     this.bus.publish('user:login');
-    await this.startChatWhenEnabled();
-  }
-
-  /**
-   * A profile kept without its token (the device was restored from a backup, which leaves the
-   * vault behind) belongs to no one the app can act for: it goes, and the app is anonymous.
-   */
-  private async dropLeftOverProfile(): Promise<void> {
-    const profile = await this.cache.userData.get('userProfile');
-    const attendeeId = await this.cache.userData.get('attendee_id');
-    if (profile === null && attendeeId === null) return;
-    await this.cache.userData.clear();
+    // The chat's code loads on its own time: the first screen does not wait for it.
+    void this.startChatWhenEnabled();
   }
 
   private async startChatWhenEnabled(): Promise<void> {
@@ -390,8 +392,10 @@ export class AuthService {
 
   private async runLogin(passcode: string): Promise<void> {
     try {
-      const { jwt } = await this.api.authenticate(passcode);
+      const trustMark = await this.vault.get(TRUST_MARK).catch(() => null);
+      const { jwt, trust_mark } = await this.api.authenticate(passcode, trustMark);
       if (typeof jwt !== 'string' || !jwt) throw new Error('The login answer carried no token');
+      if (trust_mark) void this.vault.set(TRUST_MARK, trust_mark).catch(() => undefined);
       void this.cache.userData.set('jwt', jwt);
       const claims = decodeClaims(jwt) ?? {};
       void this.cache.userData.set('event_id', claims.event_id);
