@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -81,6 +81,7 @@ export class EventApp {
   private readonly navigation = inject(NavigationService);
   private readonly debug = inject(DebugLog);
   private readonly router = inject(Router);
+  private readonly injector = inject(Injector);
   private readonly shell = inject(APP_SHELL);
   private readonly idle = inject(IDLE_SCHEDULER);
   private readonly support = inject(SupportService);
@@ -351,6 +352,16 @@ export class EventApp {
     this.auth.logout();
   }
 
+  /** The exhibitors' chunk and list, fetched once the agenda's first screen is done. */
+  private async prefetchDirectory(): Promise<void> {
+    try {
+      const { DirectoryPrefetch } = await import('../pages/directory/directory-prefetch');
+      await this.injector.get(DirectoryPrefetch).run();
+    } catch (error) {
+      this.debug.log('exhibitor prefetch failed', error instanceof Error ? error.message : error);
+    }
+  }
+
   private subscribeToEvents(): void {
     const unsubscribers = [
       this.bus.subscribe('user:login', (payload) => {
@@ -367,6 +378,7 @@ export class EventApp {
         void this.setRoot('TabsPage').then(() => this.logOutAndClearBookmarks());
       }),
       this.bus.subscribe('app:show-split-pane', () => this.showSplitPane.set(true)),
+      this.bus.subscribe('agenda:first-screen-idle', () => void this.prefetchDirectory()),
     ];
     const online = this.auth.appState_view$.subscribe((event) => {
       if (event.type === 'online' && this.startupFailed()) this.retry();

@@ -27,6 +27,7 @@ import {
 } from 'ionicons/icons';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
+import { ImageFallbackDirective } from '../../pipes/image-fallback.directive';
 import { DebugLog } from '../../platform/debug-log';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { TOASTS } from '../../platform/toasts';
@@ -34,6 +35,7 @@ import { AgendaProvider } from '../../services/agenda.provider';
 import { type LinkButton, type SessionItem, type SpeakerEntry, isSet } from '../../services/agenda-types';
 import { AuthService } from '../../services/auth.service';
 import { CalendarExportService } from '../../services/calendar-export.service';
+import { itemDay } from '../../services/session-times';
 import { ClashService } from '../../services/clash.service';
 import { NavigationService } from '../../services/navigation.service';
 
@@ -64,6 +66,7 @@ addIcons({
     TranslatePipe,
     SafeHtmlPipe,
     SafeUrlPipe,
+    ImageFallbackDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -113,6 +116,9 @@ export class SessionDetailPage {
     }
     this.session.set(stored);
     this.clashes.refresh();
+    // Opened by its address at launch: the answer must be asked as the attendee, not before the
+    // stored login is back, or it would carry no favourite of theirs.
+    await this.auth.restored;
     if (this.auth.isOnline) await this.update();
   }
 
@@ -179,6 +185,11 @@ export class SessionDetailPage {
 
   protected isFavorite(item: SessionItem): boolean {
     return !!Number(item.favorite);
+  }
+
+  /** Sessions come from several days (the one search, a link): the chip names the day. */
+  protected dayOf(item: SessionItem): string {
+    return itemDay(item, this.provider.day?.event_day);
   }
 
   protected tags(item: SessionItem): string[] {
