@@ -26,6 +26,7 @@ import { IN_APP_BROWSER } from '../platform/in-app-browser';
 import { PLATFORM } from '../platform/platform-info';
 import { AuthService } from '../services/auth.service';
 import { CacheService } from '../services/cache.service';
+import { ChangeNoticesService } from '../services/change-notices.service';
 import { ConfigService } from '../services/config.service';
 import { DirectoryProvider } from '../services/directory.provider';
 import type { InitData, Prefilter, PreloadedFilter } from '../services/models';
@@ -80,6 +81,7 @@ export class EventApp {
   private readonly router = inject(Router);
   private readonly shell = inject(APP_SHELL);
   protected readonly menus = inject(SideMenuState);
+  protected readonly unreadUpdates = inject(ChangeNoticesService).unreadCount;
 
   readonly tables = createMenuTables();
   /** Registered name of the page at the root of the main stack; nothing shows until it is set. */
@@ -251,6 +253,13 @@ export class EventApp {
   async openPrefilterPage(prefilter: Prefilter, entry: MenuEntry): Promise<void> {
     const page = entry.tabComponent === 'DirectoryPage' ? 'DirectoryPage' : 'Schedule';
     await this.navigation.pushOnMain(page, { filters: prefilter });
+  }
+
+  /** The changes to the attendee's starred sessions, on the Me tab's stack so Back leads there. */
+  async openUpdates(): Promise<void> {
+    await this.menu.close().catch(() => undefined);
+    if (this.navigation.isTabsShown()) await this.navigation.openAddress('/updates');
+    else await this.navigation.pushOnMain('UpdatesPage');
   }
 
   /** The one search over sessions, speakers and exhibitors, above whatever is shown. */

@@ -9,7 +9,8 @@ import { STORE_DATABASE } from './early-read';
 import { IonicStorageStore } from './ionic-storage.store';
 import { KEY_VALUE_STORE_FACTORY, type KeyValueStore, type KeyValueStoreFactory } from './key-value-store';
 import { MirroredStore } from './mirrored.store';
-import { LOCAL_NOTIFICATIONS, NoLocalNotifications } from './local-notifications';
+import { LOCAL_NOTIFICATIONS } from './local-notifications';
+import { WebLocalNotifications } from './web-local-notifications';
 import { CapacitorNetwork, NETWORK } from './network-info';
 import { CapacitorPlatform, PLATFORM, runsAsInstalledApp } from './platform-info';
 import { SecureStorageVault } from './secure-storage.vault';
@@ -43,7 +44,7 @@ export function providePlatform(): EnvironmentProviders {
     },
     {
       provide: LOCAL_NOTIFICATIONS,
-      useFactory: () => (onDevice ? new CapacitorLocalNotifications() : new NoLocalNotifications()),
+      useFactory: () => (onDevice ? new CapacitorLocalNotifications() : new WebLocalNotifications()),
     },
     { provide: PUSH, useFactory: () => (onDevice ? new OneSignalPush() : new NoPush()) },
     { provide: TOASTS, useExisting: IonicToasts },

@@ -32,7 +32,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { calendarOutline, mail, mailOutline } from 'ionicons/icons';
+import { calendarOutline, chevronForward, mail, mailOutline } from 'ionicons/icons';
 import { Subject, firstValueFrom, take } from 'rxjs';
 import { DebugLog } from '../../platform/debug-log';
 import { EventBus } from '../../platform/event-bus';
@@ -47,6 +47,7 @@ import { type ActiveFilter, type SessionItem, emptyFilter } from '../../services
 import { AuthService } from '../../services/auth.service';
 import { CacheService } from '../../services/cache.service';
 import { CalendarExportService } from '../../services/calendar-export.service';
+import { ChangeNoticesService } from '../../services/change-notices.service';
 import { ClashService } from '../../services/clash.service';
 import { ConfigService } from '../../services/config.service';
 import type { ListingTile } from '../../services/directory.api';
@@ -57,7 +58,12 @@ import { NavigationService } from '../../services/navigation.service';
 import { type ScheduleRow, insertDateDivider, isDateDivider, removeFromSchedule } from './account-schedule';
 import { holdFocusPlace } from './focus-place';
 
-addIcons({ mail, 'mail-outline': mailOutline, 'calendar-outline': calendarOutline });
+addIcons({
+  mail,
+  'mail-outline': mailOutline,
+  'calendar-outline': calendarOutline,
+  'chevron-forward': chevronForward,
+});
 
 export type AccountSegment = 'myschedule' | 'mybookmarks';
 
@@ -133,6 +139,7 @@ export class AccountPage {
   private readonly debug = inject(DebugLog);
   private readonly calendar = inject(CalendarExportService);
   private readonly clashService = inject(ClashService);
+  private readonly changeNotices = inject(ChangeNoticesService);
 
   readonly segment = signal<AccountSegment>('myschedule');
   readonly userProfile = signal<UserProfile | undefined>(undefined);
@@ -154,6 +161,7 @@ export class AccountPage {
   protected readonly isDateDivider = isDateDivider;
   /** Favourites and meetings that overlap another one: their rows carry a mark. */
   protected readonly clashes = this.clashService.clashes;
+  protected readonly unreadUpdates = this.changeNotices.unreadCount;
   protected readonly tags = flattenAttributes;
 
   private scheduleLoads = 0;
@@ -254,6 +262,14 @@ export class AccountPage {
 
   login(): void {
     void this.navigation.push('LoginPage', { isFromAccount: true });
+  }
+
+  openUpdates(): void {
+    void this.navigation.push('UpdatesPage');
+  }
+
+  protected changedMark(sessionId: number): boolean {
+    return !!this.changeNotices.unreadFor(sessionId);
   }
 
   async invokeLogout(): Promise<void> {

@@ -5,6 +5,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  computed,
   inject,
   signal,
 } from '@angular/core';
@@ -51,6 +52,9 @@ import { Modals } from '../../platform/modals';
 import { ROW_ICONS } from './row-icons';
 import { NowNextBandComponent } from './now-next-band.component';
 import { ClashService } from '../../services/clash.service';
+import { byStart } from '../../services/agenda-query';
+import { ChangeNoticesService } from '../../services/change-notices.service';
+import { type ChangeNotice, type SessionChange, changeLabel } from '../../services/change-rules';
 
 const STARTING_STATUS = 'Hang on! Loading up the app.';
 
@@ -113,6 +117,29 @@ export class SchedulePage {
   protected readonly clashes = inject(ClashService).clashes;
   readonly isLoading = signal(true);
   readonly rows = signal<SessionItem[]>([]);
+  private readonly changeNotices = inject(ChangeNoticesService);
+  /**
+   * The rows with the starred sessions of the day that were withdrawn since the attendee last
+   * looked: they stay listed, marked cancelled, until their notice has been seen.
+   */
+  protected readonly shownRows = computed(() => {
+    const rows = this.rows();
+    if (this.queryText() || this.filterCount() > 0) return rows;
+    const cancelled = this.changeNotices.cancelledOn(this.dayId());
+    if (cancelled.length === 0) return rows;
+    const withdrawn = cancelled.map(
+      (session): SessionItem => ({
+        ...session,
+        type: 'session',
+        favorite: 1,
+        withdrawn: true,
+        track_color: this.provider.getColorNumber(session.track),
+      }),
+    );
+    // The list drawn before the refresh may still hold the session until the next query.
+    const gone = new Set(withdrawn.map((item) => item.id_object));
+    return [...rows.filter((item) => !gone.has(item.id_object)), ...withdrawn].sort(byStart);
+  });
   readonly filterCount = signal(this.provider.activeFilterCount$.value);
   readonly status = signal<StatusRecord>(this.provider.statusMessage$.value);
   readonly scrolled$ = new Subject<void>();
@@ -271,7 +298,16 @@ export class SchedulePage {
   /** The first load's progress or failure, while the list has nothing else to show. */
   protected statusShown(): boolean {
     const status = this.status();
-    return !status.hideMessage && status.message !== STARTING_STATUS && this.rows().length === 0;
+    return !status.hideMessage && status.message !== STARTING_STATUS && this.shownRows().length === 0;
+  }
+
+  /** The unseen notice of a row's session, if any. */
+  protected noticeOf(item: SessionItem): ChangeNotice | undefined {
+    return item.type === 'session' ? this.changeNotices.unreadFor(item.id_object) : undefined;
+  }
+
+  protected changeText(change: SessionChange) {
+    return changeLabel(change);
   }
 
   protected isFavorite(item: SessionItem): boolean {

@@ -1,0 +1,144 @@
+import type { Page } from '@playwright/test';
+import type { Backend } from './support/backend';
+import { api, openAgenda, settings } from './support/agenda-data';
+import { appReady, expect, test } from './support/fixtures';
+import { lookAt } from './support/look';
+
+interface Item {
+  id_object: number;
+  title: string;
+  timestamp: number;
+  obj_start_time: string;
+  track: string;
+}
+
+const schedule = (page: Page) => page.locator('app-schedule').last();
+const row = (page: Page, id: number) => schedule(page).locator(`div.session-row[data-session="${id}"]`);
+const tab = (page: Page, path: string) => page.locator(`#tab-button-conference-${path}`);
+
+/** The sessions of the second day: all still to come, whatever the hour the test runs at. */
+async function secondDay(backend: Backend): Promise<Item[]> {
+  const { event_day } = await api<{ event_day: { date: number }[] }>(
+    backend,
+    `/buzz/agenda/get_event_days?event_id=${settings.event_id}`,
+  );
+  const { schedule: items } = await api<{ schedule: Item[] }>(
+    backend,
+    `/buzz/agenda/buzz_info?event_id=${settings.event_id}&date=${event_day[1].date}&timestamp=0`,
+  );
+  return items.sort((a, b) => a.timestamp - b.timestamp || a.id_object - b.id_object);
+}
+
+/** Showing the agenda again runs its refresh; this waits until the refresh has asked every day. */
+async function refreshByComingBack(page: Page, backend: Backend): Promise<void> {
+  await backend.admin('/request-log', { method: 'DELETE' });
+  await tab(page, 'account').click();
+  await expect(page).toHaveURL(/conference-account/);
+  await tab(page, 'schedule').click();
+  await expect(page).toHaveURL(/conference-schedule/);
+  await expect
+    .poll(async () => (await backend.appRequests()).filter((path) => path.includes('buzz_info')).length)
+    .toBeGreaterThan(1);
+}
+
+const utcClock = (ms: number) =>
+  new Date(ms).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', timeZone: 'UTC' });
+
+test.use({ permissions: ['notifications'], timezoneId: 'UTC' });
+
+test('a starred session moved and one withdrawn are noticed once, kept over a restart', async ({
+  page,
+  backend,
+  pageErrors,
+}) => {
+  test.setTimeout(120_000);
+  const anonId = await openAgenda(page, backend);
+  const items = await secondDay(backend);
+  const [moved, withdrawn] = [items[2], items[4]];
+  await schedule(page).locator('ion-segment-button').nth(1).click();
+  for (const item of [moved, withdrawn])
+    await row(page, item.id_object).getByRole('button', { name: 'Add to favourites' }).click();
+  await expect
+    .poll(
+      async () =>
+        (await backend.admin<{ favorites: Record<string, number> }>(`/identity/favorites?anon_id=${anonId}`))
+          .favorites,
+    )
+    .toEqual({ [moved.id_object]: 1, [withdrawn.id_object]: 1 });
+
+  const newStart = moved.timestamp + 2 * 3600_000;
+  await backend.admin(`/sessions/${moved.id_object}`, {
+    method: 'PATCH',
+    body: { timestamp: newStart, track: 'Hall B', obj_loc: 'Hall B, Level 2' },
+  });
+  await backend.admin(`/sessions/${withdrawn.id_object}/withdraw`, { method: 'POST' });
+
+  await refreshByComingBack(page, backend);
+  const movedRow = row(page, moved.id_object);
+  await expect(movedRow.locator('.changed-mark')).toHaveText('Changed');
+  await expect(movedRow).toContainText(`Moved from ${moved.obj_start_time} to ${utcClock(newStart)}`);
+  await expect(movedRow).toContainText('Now in Hall B');
+  const cancelledRow = row(page, withdrawn.id_object);
+  await expect(cancelledRow.locator('.changed-mark')).toHaveText('Cancelled');
+  await expect(cancelledRow.getByRole('button', { name: 'Remove from favourites' })).toBeDisabled();
+  await movedRow.scrollIntoViewIfNeeded();
+  expect(await lookAt(page, 'notices-schedule-moved')).toEqual([]);
+  await cancelledRow.scrollIntoViewIfNeeded();
+  expect(await lookAt(page, 'notices-schedule-cancelled')).toEqual([]);
+
+  // A second refresh brings the same state: nothing new.
+  await refreshByComingBack(page, backend);
+  await tab(page, 'account').click();
+  const updatesRow = page.locator('app-account .updates-row');
+  await expect(updatesRow.locator('.updates-count')).toHaveText('2');
+
+  await updatesRow.click();
+  await expect(page).toHaveURL(/conference-account\/updates$/);
+  const entries = page.locator('app-updates .notice');
+  await expect(entries).toHaveCount(2);
+  // Newest first: the withdrawal was noted in the same refresh, after the move.
+  const byTitle = (title: string) => entries.filter({ hasText: title });
+  await expect(byTitle(moved.title)).toContainText(
+    `Moved from ${moved.obj_start_time} to ${utcClock(newStart)}`,
+  );
+  await expect(byTitle(moved.title)).toContainText('Now in Hall B');
+  await expect(byTitle(withdrawn.title)).toContainText('Cancelled');
+  expect(await lookAt(page, 'notices-updates-list')).toEqual([]);
+
+  await byTitle(moved.title).click();
+  const detail = page.locator('app-session-detail');
+  await expect(detail.locator('.notice')).toContainText(
+    `Moved from ${moved.obj_start_time} to ${utcClock(newStart)}`,
+  );
+  await expect(detail.locator('.reminder')).toHaveText(`Reminder at ${utcClock(newStart - 15 * 60_000)}`);
+  await page.waitForTimeout(600);
+  await expect(detail.locator('.notice')).toBeVisible();
+  expect(await lookAt(page, 'notices-detail')).toEqual([]);
+
+  // The withdrawn one opens as it was, marked cancelled, without a star to tap.
+  await detail.locator('ion-back-button').click();
+  await byTitle(withdrawn.title).click();
+  const cancelled = page.locator('app-session-detail').last();
+  await expect(cancelled.locator('.cancelled-note')).toHaveText('This session has been cancelled.');
+  await expect(cancelled.locator('.notice')).toContainText('Cancelled');
+  await expect(cancelled.getByRole('button', { name: /Favorite/ })).toHaveCount(0);
+  await page.waitForTimeout(600);
+  expect(await lookAt(page, 'notices-detail-cancelled')).toEqual([]);
+
+  // A restart asks for every session again: still the two notices, both seen now, and no new one.
+  await backend.admin('/request-log', { method: 'DELETE' });
+  await page.goto('/');
+  await appReady(page);
+  await expect
+    .poll(async () => (await backend.appRequests()).filter((path) => path.includes('buzz_info')).length, {
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(1);
+  await tab(page, 'account').click();
+  await expect(page.locator('app-account .updates-row')).toBeVisible();
+  await expect(page.locator('app-account .updates-count')).toHaveCount(0);
+  await page.locator('app-account .updates-row').click();
+  await expect(page.locator('app-updates .notice')).toHaveCount(2);
+  await expect(page.locator('app-updates .notice.unseen')).toHaveCount(0);
+  expect(pageErrors).toEqual([]);
+});

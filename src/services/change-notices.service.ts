@@ -1,0 +1,186 @@
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { DebugLog } from '../platform/debug-log';
+import type { DayId, EventDaysAnswer, SessionItem } from './agenda-types';
+import { AuthService } from './auth.service';
+import { CacheService } from './cache.service';
+import {
+  type ChangeNotice,
+  type NoticeSession,
+  changeKey,
+  changesOf,
+  isNewNotice,
+  noticeSession,
+} from './change-rules';
+
+/** Where the notices live in the application store: one list per identity, which outlives a logout. */
+export const CHANGE_NOTICES_KEY = 'changeNotices';
+/** Notices kept per identity; the oldest go first. */
+const KEPT_PER_IDENTITY = 200;
+
+type NoticeBook = Record<string, ChangeNotice[]>;
+
+/**
+ * The notices of changes to the attendee's starred sessions: made on the device from what a refresh
+ * or a session detail answer brings, kept per identity across launches, and shown until seen.
+ */
+@Injectable({ providedIn: 'root' })
+export class ChangeNoticesService {
+  private readonly cache = inject(CacheService);
+  private readonly auth = inject(AuthService);
+  private readonly debug = inject(DebugLog);
+
+  private readonly book = signal<NoticeBook>({});
+  /** Bumped when the identity that uses the app changes, so the views take the other one's list. */
+  private readonly identity = signal(0);
+  private saving: Promise<void> = Promise.resolve();
+  readonly restored: Promise<void>;
+
+  /** The current identity's notices, newest first. */
+  readonly notices = computed<ChangeNotice[]>(() => {
+    this.identity();
+    const list = this.book()[this.owner()] ?? [];
+    return [...list].sort((a, b) => b.notedAt - a.notedAt);
+  });
+  readonly unreadCount = computed(() => this.notices().filter((notice) => !notice.seen).length);
+  /** Per session, its newest notice not yet seen. */
+  private readonly unreadBySession = computed(() => {
+    const unread = new Map<number, ChangeNotice>();
+    for (const notice of this.notices()) {
+      if (!notice.seen && !unread.has(notice.sessionId)) unread.set(notice.sessionId, notice);
+    }
+    return unread;
+  });
+
+  constructor() {
+    this.restored = this.restore();
+    this.auth.appState_view$.subscribe((event) => {
+      if (['login', 'logout', 'login_fail'].includes(event.type)) this.identity.update((v) => v + 1);
+    });
+  }
+
+  /**
+   * A session as the device held it (`before`, a copy) and as the backend now sends it (`after`;
+   * undefined when it left the store). Records a notice when a starred session changed.
+   */
+  async note(
+    before: SessionItem | undefined,
+    after: SessionItem | undefined,
+    days?: EventDaysAnswer,
+  ): Promise<void> {
+    const changes = changesOf(before, after, dayNames(days));
+    if (changes.length === 0 || !before) return;
+    // Taken now: a login that completes while the store is read does not make it someone else's notice.
+    const owner = this.owner();
+    await this.restored;
+    const withdrawn = changes[0].kind === 'withdrawn';
+    const notice: ChangeNotice = {
+      key: changeKey(before.id_object, changes),
+      sessionId: before.id_object,
+      changes,
+      session: noticeSession(withdrawn || !after ? before : { ...before, ...after }),
+      notedAt: Date.now(),
+      seen: false,
+    };
+    const kept = this.book()[owner] ?? [];
+    if (!isNewNotice(kept, notice)) return;
+    // Older notices of the same session are superseded: the newest says what holds now.
+    const others = kept.map((old) =>
+      old.sessionId === notice.sessionId && !old.seen ? { ...old, seen: true } : old,
+    );
+    this.change(owner, [...others, notice].slice(-KEPT_PER_IDENTITY));
+  }
+
+  /** The newest unseen notice of a session, if any: its row and its detail carry the mark. */
+  unreadFor(sessionId: number | string): ChangeNotice | undefined {
+    return this.unreadBySession().get(Number(sessionId));
+  }
+
+  /** The newest notice of a session, seen or not. */
+  latestFor(sessionId: number | string): ChangeNotice | undefined {
+    return this.notices().find((notice) => notice.sessionId === Number(sessionId));
+  }
+
+  /** Starred sessions withdrawn on `day` whose notice is not seen yet: still listed, marked cancelled. */
+  cancelledOn(day: DayId | null | undefined): NoticeSession[] {
+    return [...this.unreadBySession().values()]
+      .filter(
+        (notice) => notice.changes[0]?.kind === 'withdrawn' && String(notice.session.day_id) === String(day),
+      )
+      .map((notice) => notice.session);
+  }
+
+  markSeen(sessionId: number | string): void {
+    const owner = this.owner();
+    const list = this.book()[owner] ?? [];
+    if (!list.some((notice) => notice.sessionId === Number(sessionId) && !notice.seen)) return;
+    this.change(
+      owner,
+      list.map((notice) => (notice.sessionId === Number(sessionId) ? { ...notice, seen: true } : notice)),
+    );
+  }
+
+  markAllSeen(): void {
+    const owner = this.owner();
+    const list = this.book()[owner] ?? [];
+    if (!list.some((notice) => !notice.seen)) return;
+    this.change(
+      owner,
+      list.map((notice) => ({ ...notice, seen: true })),
+    );
+  }
+
+  /** The identity as the app names it: the logged-in attendee, or the installation's anonymous user. */
+  private owner(): string {
+    return this.auth.isLoggedIn ? `attendee:${String(this.auth.attendee_id ?? '')}` : 'anonymous';
+  }
+
+  private change(owner: string, list: ChangeNotice[]): void {
+    this.book.update((book) => ({ ...book, [owner]: list }));
+    const snapshot = this.book();
+    // One write after another, so an older picture never lands after a newer one.
+    this.saving = this.saving
+      .then(() => this.cache.appData.set(CHANGE_NOTICES_KEY, snapshot))
+      .catch((error: unknown) =>
+        this.debug.log('notices not stored', error instanceof Error ? error.message : error),
+      );
+  }
+
+  private async restore(): Promise<void> {
+    try {
+      const stored = await this.cache.appData.get<unknown>(CHANGE_NOTICES_KEY);
+      this.book.set(readBook(stored));
+    } catch (error) {
+      this.debug.log('notices not read', error instanceof Error ? error.message : error);
+    }
+  }
+}
+
+function dayNames(days: EventDaysAnswer | undefined) {
+  return (day: DayId | undefined) =>
+    (Array.isArray(days?.event_day) ? days.event_day : []).find(
+      (entry) => String(entry.day_id) === String(day),
+    )?.day_string;
+}
+
+/** What the store holds, with anything that is no list of notices left out. */
+function readBook(stored: unknown): NoticeBook {
+  if (!stored || typeof stored !== 'object') return {};
+  const book: NoticeBook = {};
+  for (const [owner, list] of Object.entries(stored as Record<string, unknown>)) {
+    if (Array.isArray(list)) book[owner] = list.filter(isNotice);
+  }
+  return book;
+}
+
+function isNotice(value: unknown): value is ChangeNotice {
+  const notice = value as ChangeNotice | null;
+  return (
+    !!notice &&
+    typeof notice === 'object' &&
+    typeof notice.key === 'string' &&
+    typeof notice.sessionId === 'number' &&
+    Array.isArray(notice.changes) &&
+    !!notice.session &&
+    typeof notice.notedAt === 'number'
+  );
+}
