@@ -128,6 +128,9 @@ export class EventApp {
 
   async startInitSequence(): Promise<void> {
     this.startupFailed.set(false);
+    // Who uses the app is read from the vault first: every provider made after this point starts
+    // as that identity, so a launch of a logged-in attendee is an ordinary later launch.
+    await this.auth.restored;
     const initData = await this.cache.appData.get<InitData>('initData');
     // A first launch that stopped before the login rule arrived is not finished yet.
     const initChecked = initData ? await this.cache.appData.get('isInitChecked') : null;
@@ -330,9 +333,10 @@ export class EventApp {
     this.menuVersion.update((v) => v + 1);
   }
 
+  /** The menu of the identity the launch starts as: a profile kept without its token is no login. */
   private async chooseMenuFromProfile(): Promise<void> {
-    const profile = await this.cache.userData.get('userProfile');
-    this.enableMenu(!!profile);
+    await this.auth.restored;
+    this.enableMenu(this.auth.isLoggedIn);
   }
 
   private logOutAndClearBookmarks(): void {

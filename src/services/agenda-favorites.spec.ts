@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
 import { aSessionItem, Deferred, failure } from '../testing/agenda-fakes';
 import { type AgendaBed, configureAgendaTestBed, storedItems, storeItems } from '../testing/agenda-setup';
-import { settle } from '../testing/fakes';
+import { makeToken, settle } from '../testing/fakes';
 import type { MemoryStore } from '../platform/memory.store';
 import type { FavoriteAck, SessionItem } from './agenda-types';
 
@@ -164,12 +164,13 @@ describe('AgendaProvider favourites', () => {
   it('sends the logged-in identity with the post', async () => {
     const provider = bed.provider();
     const auth = bed.auth();
+    const token = makeToken({ attendee_id: 42, exp: Math.floor(Date.now() / 1000) + 3600 });
     auth.isLoggedIn = true;
-    auth.jwt = 'token-1';
+    auth.jwt = token;
     auth.attendee_id = '42';
     provider.toggleFav(aSessionItem({ id_object: 5 }));
     await settle();
-    expect(bed.api.callsOf('_postFav')).toEqual([[{ 5: 1 }, true, 'token-1', '42']]);
+    expect(bed.api.callsOf('_postFav')).toEqual([[{ 5: 1 }, true, token, '42']]);
   });
 });
 

@@ -36,10 +36,11 @@ import {
   isSet,
   itemKey,
 } from './agenda-types';
-import { AuthService } from './auth.service';
+import { AuthService, EXPIRED_TOKEN } from './auth.service';
 import { REQUEST_TIMEOUT_MS, extractError } from './backend';
 import { CacheService } from './cache.service';
 import { ChangeNoticesService } from './change-notices.service';
+import type { AskedUnder, IdentitySwitch } from './identity';
 import { LaunchPicture, isLaunchQuery } from './launch-rows';
 import type { EventHours } from './now-and-next';
 import { NotificationService } from './notification.service';
@@ -62,7 +63,7 @@ export const AGENDA_DELAYS = new InjectionToken<AgendaDelays>('AgendaDelays', {
 /** Where the pending favourites wait in the application store until the backend acknowledges them. */
 export const PENDING_FAVORITES_KEY = 'pendingFavorites';
 
-export const EXPIRED_TOKEN = 'You need to re-login due to expired access token';
+export { EXPIRED_TOKEN };
 const COLOR_COUNT = 20;
 /** How long the launch's refresh waits at most for the stored list to be drawn first. */
 const FIRST_LIST_WAIT = 3000;
@@ -101,8 +102,8 @@ export class AgendaProvider {
   /** On iOS, switched on briefly once the first load shows its first day, so the list is laid out anew. */
   readonly iosLayoutFix = signal(false);
   private retryArmed = false;
-  /** Bumped whenever the event store is emptied, so a refresh begun before knows its since-time is void. */
-  private storeGeneration = 0;
+  /** The identity switched while offline: its whole download waits for the connection. */
+  private downloadWhenOnline = false;
   /** The whole download under way, if any: a refresh meanwhile waits for it instead of asking again. */
   private download?: Promise<boolean>;
 
@@ -146,8 +147,9 @@ export class AgendaProvider {
     mark: 'favorite',
     outbox: this.outbox,
     derived: ['track_color', 'program'],
+    identity: this.auth,
   });
-  private readonly picture = new LaunchPicture(this.cache.appData, this.debug);
+  private readonly picture = new LaunchPicture(this.cache.appData, this.debug, () => this.auth.owner);
   private dayPicked = false;
   /** The day the launch chose; its unfiltered list is the one pictured for the next launch. */
   private launchDay?: DayId;
@@ -167,15 +169,11 @@ export class AgendaProvider {
     void this.outbox.restored.then(() => {
       if (!this.outbox.isEmpty) setTimeout(() => this.newFavReq$.next({ type: 'newFavorite' }), 0);
     });
+    this.auth.switches$.subscribe((change) => this.identitySwitched(change));
     this.auth.appState_view$.subscribe((event) => {
-      if (event.type === 'login') void this.reloadAfterLogin();
-      if (event.type === 'logout') {
-        // The user session empties the event store itself.
-        this.lastCallTime = 0;
-        this.storeGeneration++;
-        this.sessions.forget();
-        this.picture.forget();
-      }
+      if (event.type !== 'online' || !this.downloadWhenOnline) return;
+      this.downloadWhenOnline = false;
+      void this.reloadForIdentity();
     });
     merge(this.newFavReq$, this.auth.appState_view$)
       .pipe(filter((event) => ['login', 'online', 'newFavorite'].includes(event.type)))
@@ -223,36 +221,44 @@ export class AgendaProvider {
   private async downloadAll(): Promise<boolean> {
     this.retryArmed = false;
     this.setStatus('Hang on! Loading sessions..', true, false);
+    const identity = this.auth.identity();
+    const started = this.sessions.ask();
     try {
       const initData = await this.auth.init();
-      this.storeGeneration++;
+      // The identity changed meanwhile: the switch starts a download of its own.
+      if (!this.sessions.holds(started)) return false;
       // The store is about to be emptied: whatever a since-time covered is gone with it.
       this.lastCallTime = 0;
       this.picture.forget();
       await this.sessions.ready().catch(() => undefined);
       await this.sessions.clear();
+      const asked = this.sessions.ask();
       void this.cache.appData.set('initData', initData);
-      const days = await this.api.getEventDays(this.auth.isLoggedIn, this.auth.jwt);
+      const loggedIn = identity.jwt !== undefined;
+      const days = await this.api.getEventDays(loggedIn, identity.jwt);
+      if (!this.sessions.holds(asked)) return false;
       this.day = days;
       await this.cache.appData.set('event_day', days);
       await this.setToToday().catch((error: unknown) => this.debug.log(describe(error)));
-      const generation = this.storeGeneration;
       let firstSentAt: number | undefined;
       for (const day of days.event_day) {
         firstSentAt ??= Date.now();
-        const askedAt = this.sessions.now();
-        const answer = await this.api.buzzInfo(day.date, 0, this.auth.jwt, this.auth.attendee_id);
+        const clock = this.sessions.now();
+        const answer = await this.api.buzzInfo(day.date, 0, identity.jwt, identity.attendeeId);
+        // Asked as someone who has left, or into a store emptied since: none of it is theirs any more.
+        if (!this.sessions.holds(asked)) return false;
         if (answer.schedule.length > 0) {
-          for (const item of answer.schedule) void this.store(this.sessions.merge(item, askedAt));
+          for (const item of answer.schedule) void this.store(this.sessions.merge(item, clock));
           this.activeDayId$.next(this.activeDayId$.value);
         }
         void this.cache.appData.set('hasEventData', true);
         this.setStatus('', false, true);
       }
       // From the moment the first day was asked for, so changes made during the download are asked again.
-      if (generation === this.storeGeneration) this.lastCallTime = firstSentAt ?? Date.now();
+      if (this.sessions.holds(asked)) this.lastCallTime = firstSentAt ?? Date.now();
       return true;
     } catch (error) {
+      if (!this.sessions.holds(started) && !this.auth.isOnline) return false;
       const message = extractError(error, 'Unable to Initialize').message;
       this.debug.log('first load failed', describe(error));
       this.setStatus(`${message}. Tap screen to retry.`, false, false);
@@ -270,44 +276,46 @@ export class AgendaProvider {
 
   /** Asks every day for what changed since the last refresh and applies it all, or nothing. */
   async refreshEvents(): Promise<void> {
-    if (this.auth.isLoggedIn && !this.auth.jwt) {
-      this.auth.logout();
-      void this.toasts.show({ message: EXPIRED_TOKEN, duration: 2000, position: 'middle' });
-      return;
-    }
+    // An expired token logs out; the switch loads the agenda anew for the anonymous identity.
+    if (!this.auth.checkToken()) return;
     // Offline there is nothing to ask; the offline indicator already says why nothing changes.
     if (!this.auth.isOnline) {
       this.pullRefreshDone$.next(true);
       return;
     }
+    const identity = this.auth.identity();
+    const loggedIn = identity.jwt !== undefined;
+    const started = this.sessions.ask();
     try {
-      const days = await this.api.getEventDays(this.auth.isLoggedIn, this.auth.jwt);
+      const days = await this.api.getEventDays(loggedIn, identity.jwt);
       // A whole download under way asks every day already; what changes meanwhile the next refresh asks.
       if (this.download && (await this.download)) {
         this.pullRefreshDone$.next(true);
         return;
       }
-      const generation = this.storeGeneration;
+      const asked = this.sessions.ask();
+      if (asked.identity !== started.identity) {
+        this.pullRefreshDone$.next(true);
+        return;
+      }
       this.day = days;
       void this.cache.appData.set('event_day', days);
       const since = this.lastCallTime;
       const sentAt = Date.now();
-      const askedAt = this.sessions.now();
       const answers = await Promise.all(
-        days.event_day.map((day) => this.api.buzzInfo(day.date, since, this.auth.jwt, this.auth.attendee_id)),
+        days.event_day.map((day) => this.api.buzzInfo(day.date, since, identity.jwt, identity.attendeeId)),
       );
-      if (generation !== this.storeGeneration && since > 0) {
-        // The store was emptied meanwhile (logout or whole download): these changes alone would leave gaps.
+      if (!this.sessions.holds(asked)) {
+        // The identity changed or the store was emptied meanwhile: these answers are no one's now.
         this.pullRefreshDone$.next(true);
         return;
       }
       const stored = await this.updateEventDatabase(
         answers.flatMap((answer) => answer.schedule),
-        askedAt,
+        asked,
       );
       // Only now is everything up to `sentAt` in the store; after a failed write the next refresh asks again.
-      if (stored && generation === this.storeGeneration)
-        this.lastCallTime = Math.max(this.lastCallTime, sentAt);
+      if (stored && this.sessions.holds(asked)) this.lastCallTime = Math.max(this.lastCallTime, sentAt);
     } catch (error) {
       this.debug.log('refresh failed', describe(error));
       // The connection went while the refresh was out: that is no error of the backend's.
@@ -323,10 +331,22 @@ export class AgendaProvider {
    * `askedAt` is the collection's clock when the items were asked for: stars tapped since stay.
    * Tells whether the store took every change.
    */
-  async updateEventDatabase(items: SessionItem[], askedAt = this.sessions.now()): Promise<boolean> {
+  async updateEventDatabase(
+    items: SessionItem[],
+    asked: AskedUnder | number = this.sessions.now(),
+  ): Promise<boolean> {
     await this.sessions.ready();
+    if (typeof asked !== 'number' && !this.sessions.holds(asked)) return false;
+    const askedAt = typeof asked === 'number' ? asked : asked.clock;
+    // Meeting entries come whole with every answer: those it no longer brings are gone. The ones it
+    // brings are merged like any session, so a star tapped on one while the answer was out stays.
+    const brought = new Set(items.map((item) => String(item.id_object)));
     const meetings = this.sessions.values().filter((item) => item.type === 'person');
-    await Promise.all(meetings.map((item) => this.sessions.remove(item.id_object)));
+    await Promise.all(
+      meetings
+        .filter((item) => !brought.has(String(item.id_object)))
+        .map((item) => this.sessions.remove(item.id_object)),
+    );
 
     const writes: Promise<boolean>[] = [];
     const slices = new TimeSlices();
@@ -361,7 +381,7 @@ export class AgendaProvider {
     await this.sessions.ready();
     const held = this.sessions.get(item.id_object);
     const before = held && { ...held };
-    const one = this.sessions.holds(item) ? item : this.sessions.merge(item);
+    const one = this.sessions.isHeld(item) ? item : this.sessions.merge(item);
     this.noteChange(before, one);
     await this.sessions.write(one);
   }
@@ -378,11 +398,19 @@ export class AgendaProvider {
     return this.sessions.values();
   }
 
-  /** The details request; a star tapped while it was out wins over the answer's. */
+  /**
+   * The details request; a star tapped while it was out wins over the answer's. Asked under an
+   * identity that has left meanwhile, the star is the current identity's, as held.
+   */
   async sessionDetails(idObject: number | string) {
-    const askedAt = this.sessions.now();
-    const answer = await this.api.sessionDetails(idObject, this.auth.jwt, this.auth.attendee_id);
-    return { ...answer, session: this.sessions.withNewestMark(answer.session, askedAt) };
+    const asked = this.sessions.ask();
+    const identity = this.auth.identity();
+    const answer = await this.api.sessionDetails(idObject, identity.jwt, identity.attendeeId);
+    if (this.sessions.holds(asked)) {
+      return { ...answer, session: this.sessions.withNewestMark(answer.session, asked.clock) };
+    }
+    const held = this.sessions.get(answer.session.id_object);
+    return { ...answer, session: { ...answer.session, favorite: held?.favorite ?? 0 } };
   }
 
   /** The sessions of `day`, in no set order: the objects every screen shows, to be read only. */
@@ -494,11 +522,8 @@ export class AgendaProvider {
 
   async _executingPostFav(): Promise<void> {
     await this.outbox.restored;
-    if (this.auth.isLoggedIn && !this.auth.jwt) {
-      this.auth.logout();
-      void this.toasts.show({ message: EXPIRED_TOKEN, duration: 2000 });
-      return;
-    }
+    // An expired token logs out; the changes stay in the outbox for that attendee's next login.
+    if (!this.auth.checkToken()) return;
     // A trigger while a post is out (the connection came back, a new toggle) is kept for after it.
     const batch = this.outbox.start();
     if (!batch) return;
@@ -647,7 +672,25 @@ export class AgendaProvider {
       });
   }
 
-  private async reloadAfterLogin(): Promise<void> {
+  /**
+   * The identity switch: on leaving, the leaving identity's sessions (their stars, their
+   * meetings) and launch picture are forgotten; the user session empties the store beneath. On
+   * entering, the whole agenda is downloaded for the new identity, or once back online.
+   */
+  private identitySwitched(change: IdentitySwitch): void {
+    if (change.phase === 'leave') {
+      this.lastCallTime = 0;
+      this.sessions.forget();
+      this.picture.forget();
+      this.launchRows = [];
+      this.applyFilters$.next();
+      return;
+    }
+    if (this.auth.isOnline) void this.reloadForIdentity();
+    else this.downloadWhenOnline = true;
+  }
+
+  private async reloadForIdentity(): Promise<void> {
     if (await this.cache.appData.get('isInitChecked')) await this.firstLoad();
   }
 

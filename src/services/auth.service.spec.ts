@@ -131,7 +131,8 @@ describe('AuthService', () => {
       expect(auth.isLoggedIn).toBe(true);
       expect(auth.attendee_id).toBe('42');
       expect(config.event_id).toBe(EVENT_FROM_TOKEN);
-      expect(order).toEqual(['bus:none:false', 'state:login:true']);
+      // The launch starts as the attendee: no login event, so nothing reloads for a "new" identity.
+      expect(order).toEqual(['bus:none:true']);
       expect(dialogue.initMessaging).toHaveBeenCalledTimes(1);
     });
 

@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject, signal } from '@angular/core';
 import { jwtDecode } from 'jwt-decode';
-import { Observable, Subject, map, merge } from 'rxjs';
+import { Observable, Subject, filter, map, merge } from 'rxjs';
 import { DebugLog } from '../platform/debug-log';
 import { EventBus } from '../platform/event-bus';
 import { NETWORK } from '../platform/network-info';
@@ -10,7 +10,21 @@ import { BackendFailure, BackendHttp, extractError } from './backend';
 import { CacheService } from './cache.service';
 import { ConfigService } from './config.service';
 import type { DialogueService } from './dialogue.service';
+import {
+  ANONYMOUS,
+  ANONYMOUS_OWNER,
+  type Identity,
+  type IdentitySwitch,
+  type SwitchReason,
+  attendeeIdentity,
+} from './identity';
+import { LAUNCH_ROWS_KEY } from './launch-rows';
 import { type InitData, isEnabled } from './models';
+
+/** Shown when a token turns out to have expired while the app runs, as a post or a refresh is due. */
+export const EXPIRED_TOKEN = 'You need to re-login due to expired access token';
+/** Shown when the launch finds the stored token expired. */
+const EXPIRED_AT_LAUNCH = 'You have been logged out due to expired access token';
 
 /** The backend's refusal of an anonymous id it never issued (its data was reset, say). */
 const UNKNOWN_ANON_ID = 'Unknown anon_id';
@@ -80,6 +94,9 @@ export class AuthService {
   /** The one renewal of a refused anonymous id in this run, once started. */
   private _anonRenewal?: Promise<void>;
 
+  /** Bumped by every identity switch: an answer asked for before one is never applied. */
+  identityGeneration = 0;
+
   readonly loginEvent$ = new Subject<AppStateEvent>();
   readonly appState_model$: Observable<AppStateEvent> = merge(
     this.network.changes().pipe(map((online): AppStateEvent => ({ type: online ? 'online' : 'offline' }))),
@@ -87,15 +104,30 @@ export class AuthService {
   );
   private readonly view = new Subject<AppStateEvent>();
   readonly appState_view$: Observable<AppStateEvent> = this.view.asObservable();
-  private readonly leaving = new Subject<{ attendeeId: string | number | null; jwt: string }>();
+  private readonly switches = new Subject<IdentitySwitch>();
   /**
-   * The attendee who is logging out, while their token is still good: changes they made can
-   * still be posted as them. Never logged.
+   * The one identity switch (login, logout, an expired token), in two steps that every provider
+   * observes: "leave" while the leaving identity still holds (its farewell post goes, its views
+   * are forgotten), then "enter" once the new identity holds (load for it). Never logged: the
+   * identities carry their tokens.
    */
-  readonly leaving$ = this.leaving.asObservable();
+  readonly switches$: Observable<IdentitySwitch> = this.switches.asObservable();
+  /**
+   * The attendee who is leaving, while their token is still good: changes they made can still
+   * be posted as them. Never logged.
+   */
+  readonly leaving$: Observable<{ attendeeId: string | number | null; jwt: string }> = this.switches$.pipe(
+    filter((change) => change.phase === 'leave' && !!change.from.jwt && this.isValidJWT(change.from.jwt)),
+    map((change) => ({ attendeeId: change.from.attendeeId, jwt: change.from.jwt! })),
+  );
 
-  /** Settles when the stored login has been restored (or found absent). */
+  /**
+   * Settles when the stored login has been read from the vault (or found absent): the start-up
+   * waits for it before anything that needs the identity is made, so a restore is no login.
+   */
   readonly restored: Promise<void>;
+  /** Settles when the stores of the last identity switch have been emptied. */
+  private forgotten: Promise<void> = Promise.resolve();
 
   constructor() {
     this.appState_model$.subscribe((event) => this.handleState(event));
@@ -127,21 +159,81 @@ export class AuthService {
   }
 
   logout(options: { quiet?: boolean } = {}): void {
-    if (this.isLoggedIn && this.jwt && this.isValidJWT(this.jwt)) {
-      this.leaving.next({ attendeeId: this.attendee_id, jwt: this.jwt });
+    void this.switchTo(ANONYMOUS, 'logout', options);
+  }
+
+  /** Who the app works for now. */
+  identity(): Identity {
+    return this.isLoggedIn && this.jwt ? attendeeIdentity(this.attendee_id, this.jwt) : ANONYMOUS;
+  }
+
+  /** The owner of everything the current identity makes ("anonymous" or "attendee:<id>"). */
+  get owner(): string {
+    return this.identity().owner;
+  }
+
+  /**
+   * The guard before a post or a refresh: a logged-in attendee needs a token that has not
+   * expired. An expired one logs out with a re-login text; tells whether to go on.
+   */
+  checkToken(): boolean {
+    if (!this.isLoggedIn || this.isValidJWT()) return true;
+    this.expire();
+    return false;
+  }
+
+  /** The token expired while the app runs: the attendee is logged out and asked to log in again. */
+  expire(): void {
+    void this.switchTo(ANONYMOUS, 'expired', { quiet: true });
+    void this.toasts.show({ message: EXPIRED_TOKEN, duration: 2000, position: 'middle' });
+  }
+
+  /**
+   * The one ordered identity switch: the leaving identity's farewell post and the forgetting of
+   * its views ("leave"), its stores emptied, the new identity set, then the load for it ("enter").
+   * Settles once the stores are empty.
+   */
+  private switchTo(to: Identity, reason: SwitchReason, options: { quiet?: boolean } = {}): Promise<void> {
+    const from = this.identity();
+    this.switches.next({ phase: 'leave', from, to, reason });
+    this.identityGeneration++;
+    const toAnonymous = to.owner === ANONYMOUS_OWNER;
+    this.forgotten = this.forgetStores(toAnonymous);
+    this.jwt = to.jwt;
+    this.attendee_id = to.attendeeId;
+    if (toAnonymous) {
+      this.isLoggedIn = false;
+      // The chat may have been started by a screen as well: its service is asked to stop in any case.
+      void this.dialogueService()
+        .then((dialogue) => dialogue.logoutDialogue())
+        .catch((error: unknown) => this.debug.log('chat not stopped', describe(error)));
+      if (!options.quiet) void this.toasts.show({ message: 'You have just logged out', duration: 2000 });
+      this.loginEvent$.next({ type: 'logout' });
+      this.bus.publish('user:logout');
+    } else {
+      this.bus.publish('user:login', 'login');
+      this.loginEvent$.next({ type: 'login' });
     }
-    this.isLoggedIn = false;
-    void this.cache.userData.clear();
-    void this.cache.eventData.clear();
-    this.jwt = undefined;
-    this.attendee_id = null;
-    // The chat may have been started by a screen as well: its service is asked to stop in any case.
-    void this.dialogueService()
-      .then((dialogue) => dialogue.logoutDialogue())
-      .catch((error: unknown) => this.debug.log('chat not stopped', describe(error)));
-    if (!options.quiet) void this.toasts.show({ message: 'You have just logged out', duration: 2000 });
-    this.loginEvent$.next({ type: 'logout' });
-    this.bus.publish('user:logout');
+    this.switches.next({ phase: 'enter', from, to, reason });
+    return this.forgotten;
+  }
+
+  /**
+   * The stores that hold one identity's view (its sessions with their stars and meetings, its
+   * listings with their bookmarks, the launch picture) are emptied; leaving for the anonymous
+   * identity empties the attendee's own store too.
+   */
+  private async forgetStores(toAnonymous: boolean): Promise<void> {
+    const clears: Promise<unknown>[] = [
+      this.cache.eventData.clear(),
+      this.cache.listingData.clear(),
+      this.cache.appData.remove(LAUNCH_ROWS_KEY),
+    ];
+    if (toAnonymous) clears.push(this.cache.userData.clear());
+    const results = await Promise.allSettled(clears);
+    for (const result of results) {
+      if (result.status === 'rejected') this.debug.log('store not emptied', describe(result.reason));
+    }
   }
 
   lostPasscode(email: string) {
@@ -202,22 +294,35 @@ export class AuthService {
 
   private async restore(): Promise<void> {
     const token = await this.cache.userData.get<string>('jwt');
-    if (!token) return;
-    if (!this.isValidJWT(token)) {
-      void this.toasts.show({
-        message: 'You have been logged out due to expired access token',
-        duration: 2000,
-      });
-      this.logout({ quiet: true });
+    if (!token) {
+      await this.dropLeftOverProfile();
       return;
     }
-    this.jwt = token;
     const claims = decodeClaims(token) ?? {};
     if (claims.event_id) this.config.event_id = claims.event_id;
-    this.attendee_id = claims.attendee_id === undefined ? null : String(claims.attendee_id);
+    const attendeeId = claims.attendee_id === undefined ? null : String(claims.attendee_id);
+    // The launch starts as the stored attendee: no switch, no load of its own.
+    this.jwt = token;
+    this.attendee_id = attendeeId;
+    this.isLoggedIn = true;
+    if (!this.isValidJWT(token)) {
+      void this.toasts.show({ message: EXPIRED_AT_LAUNCH, duration: 2000 });
+      await this.switchTo(ANONYMOUS, 'expired', { quiet: true });
+      return;
+    }
     this.bus.publish('user:login');
-    this.loginEvent$.next({ type: 'login' });
     await this.startChatWhenEnabled();
+  }
+
+  /**
+   * A profile kept without its token (the device was restored from a backup, which leaves the
+   * vault behind) belongs to no one the app can act for: it goes, and the app is anonymous.
+   */
+  private async dropLeftOverProfile(): Promise<void> {
+    const profile = await this.cache.userData.get('userProfile');
+    const attendeeId = await this.cache.userData.get('attendee_id');
+    if (profile === null && attendeeId === null) return;
+    await this.cache.userData.clear();
   }
 
   private async startChatWhenEnabled(): Promise<void> {
@@ -248,17 +353,14 @@ export class AuthService {
       const { jwt } = await this.api.authenticate(passcode);
       if (typeof jwt !== 'string' || !jwt) throw new Error('The login answer carried no token');
       void this.cache.userData.set('jwt', jwt);
-      this.jwt = jwt;
       const claims = decodeClaims(jwt) ?? {};
       void this.cache.userData.set('event_id', claims.event_id);
       if (claims.event_id) this.config.event_id = claims.event_id;
       void this.cache.userData.set('attendee_id', claims.attendee_id);
-      this.attendee_id = claims.attendee_id ?? null;
       const answer = await this.api.userProfile(jwt);
       void this.cache.userData.set('userProfile', answer?.userProfile ?? {});
       void this.cache.userData.set('passcode', passcode);
-      this.bus.publish('user:login', 'login');
-      this.loginEvent$.next({ type: 'login' });
+      await this.switchTo(attendeeIdentity(claims.attendee_id ?? null, jwt), 'login');
       // Without this an attendee who just logged in would see no dialogues until the next launch.
       void this.startChatWhenEnabled();
     } catch (error) {

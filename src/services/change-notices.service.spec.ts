@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { MemoryStore } from '../platform/memory.store';
 import { aDay, aSessionItem } from '../testing/agenda-fakes';
 import { type AgendaBed, configureAgendaTestBed, storeItems } from '../testing/agenda-setup';
-import { settle } from '../testing/fakes';
+import { makeToken, settle } from '../testing/fakes';
 import { ChangeNoticesService } from './change-notices.service';
 import { NotificationService } from './notification.service';
 
@@ -124,11 +124,18 @@ describe('ChangeNoticesService', () => {
       expect(notices.notices()).toHaveLength(1);
 
       const auth = bed.auth();
-      auth.attendee_id = '42';
-      auth.loginEvent$.next({ type: 'login' });
+      bed.ports.backend
+        .reply('/buzz/login/authenticate', {
+          json: { jwt: makeToken({ attendee_id: 42, exp: Math.floor(Date.now() / 1000) + 3600 }) },
+        })
+        .reply('/buzz/login/user_profile', { json: { userProfile: { name: 'Attendee 42' } } });
+      auth.login('1234ABCD');
+      await settle(10);
+      expect(auth.owner).toBe('attendee:42');
       expect(notices.notices()).toEqual([]);
 
-      auth.loginEvent$.next({ type: 'logout' });
+      auth.logout();
+      await settle(10);
       expect(notices.notices().map((n) => n.sessionId)).toEqual([1]);
     });
   });

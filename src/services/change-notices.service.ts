@@ -53,9 +53,8 @@ export class ChangeNoticesService {
 
   constructor() {
     this.restored = this.restore();
-    this.auth.appState_view$.subscribe((event) => {
-      if (['login', 'logout', 'login_fail'].includes(event.type)) this.identity.update((v) => v + 1);
-    });
+    // Both steps of a switch: the leaving identity's notices go from the views, the new one's come.
+    this.auth.switches$.subscribe(() => this.identity.update((v) => v + 1));
   }
 
   /**
@@ -131,7 +130,7 @@ export class ChangeNoticesService {
 
   /** The identity as the app names it: the logged-in attendee, or the installation's anonymous user. */
   private owner(): string {
-    return this.auth.isLoggedIn ? `attendee:${String(this.auth.attendee_id ?? '')}` : 'anonymous';
+    return this.auth.owner;
   }
 
   private change(owner: string, list: ChangeNotice[]): void {

@@ -334,6 +334,32 @@ describe('DialogueService', () => {
       expect(bodies(w)).toEqual(['Before', 'One', 'Two', 'Three', 'Live again']);
     });
 
+    it('keeps the live message on the list entry when the catch-up ends after it', async () => {
+      const w = await started(({ client }) =>
+        client.channel('CH-ada', [ME, ADA]).seed(ADA, 'Before', at(14, 9, 0)),
+      );
+      const channel = w.client.channels[0];
+      ['Missed one', 'Missed two'].forEach((body, i) => channel.seed(ADA, body, at(14, 10, i)));
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const read = channel.getMessagesAfter.bind(channel);
+      channel.getMessagesAfter = async (index: number) => {
+        const missed = await read(index);
+        await gate;
+        return missed;
+      };
+
+      w.client.resume();
+      await flush(60);
+      channel.arrive(ADA, 'Live now', at(14, 11, 0));
+      await flush(60);
+      release();
+      await flush(60);
+
+      expect(latest(w)[0].latestMessage).toBe('Live now');
+      expect(bodies(w)).toEqual(['Before', 'Missed one', 'Missed two', 'Live now']);
+    });
+
     it('loads the log and the entry of a channel whose first load failed', async () => {
       const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
       onTestFinished(() => debug.mockRestore());

@@ -15,6 +15,7 @@ import { AuthService } from './auth.service';
 import { BackendHttp, commonHeaders } from './backend';
 import { CacheService } from './cache.service';
 import { ConfigService } from './config.service';
+import { AnswerGuard, type AskedUnder } from './identity';
 
 /** One conversation partner as the meetings screen lists it. */
 export interface DialogueEntry {
@@ -101,6 +102,10 @@ interface ChatRun {
   newest: Map<string, number>;
   /** Each channel's appends run one after another, so catch-ups and live messages keep their order. */
   appends: Map<string, Promise<void>>;
+  /** The message each channel's list entry shows: an older one never replaces it. */
+  shown: Map<string, ChatMessage>;
+  /** The identity the run was started for: nothing it brings is shown to another. */
+  asked: AskedUnder;
   stopped: boolean;
 }
 
@@ -118,6 +123,7 @@ export class DialogueService {
   private readonly injector = inject(Injector);
   private readonly debug = inject(DebugLog);
   private readonly headers = commonHeaders(this.config);
+  private readonly guard = new AnswerGuard(identityOf(this.injector));
 
   _chatID?: string;
   chatClient?: ChatClient;
@@ -153,6 +159,8 @@ export class DialogueService {
       entries: new Map(),
       newest: new Map(),
       appends: new Map(),
+      shown: new Map(),
+      asked: this.guard.ask(),
       stopped: false,
     };
     this.run = run;
@@ -460,15 +468,18 @@ export class DialogueService {
     run.entries.set(channel.sid, 'loading');
     try {
       const unread = await channel.getUnreadCount();
-      const [newest] = await channel.getMessages(1);
+      const [read] = await channel.getMessages(1);
       const members = await channel.getMembers();
+      // A live message that came while the entry was being built is newer than the one read here.
+      const live = run.shown.get(channel.sid);
+      const newest = live && (!read || live.index > read.index) ? live : read;
       // Added all at once, so a failure half way leaves nothing that a second build would repeat.
       const built: DialogueEntry[] = [];
       if (newest) {
         for (const member of members) {
           if (member.identity === this._chatID) continue;
           const user = await member.getUser();
-          if (run.stopped) return;
+          if (this.gone(run)) return;
           built.push({
             identity: member.identity,
             friendlyName: user.friendlyName || member.identity,
@@ -482,6 +493,7 @@ export class DialogueService {
             isOnline: user.online,
           });
         }
+        run.shown.set(channel.sid, newest);
         this.dialogueLists.push(...built);
         this.sortList();
       }
@@ -498,7 +510,10 @@ export class DialogueService {
     void this.moveReadMarker(channel);
     try {
       const unread = await channel.getUnreadCount();
-      if (run.stopped) return;
+      if (this.gone(run)) return;
+      // A catch-up and a live message may finish in either order: the entry keeps the newest.
+      if (message.index < (run.shown.get(channel.sid)?.index ?? -Infinity)) return;
+      run.shown.set(channel.sid, message);
       for (const entry of this.entriesOf(channel.sid)) {
         entry.latestMessage = message.body;
         entry.lastUpdated = shortTime(message.dateUpdated);
@@ -548,6 +563,11 @@ export class DialogueService {
     }
   }
 
+  /** The run was stopped, or the identity it was started for has left. */
+  private gone(run: ChatRun): boolean {
+    return run.stopped || !this.guard.holds(run.asked);
+  }
+
   private entriesOf(channelSID: string): DialogueEntry[] {
     return this.dialogueLists.filter((entry) => entry.channelSID === channelSID);
   }
@@ -565,6 +585,15 @@ export class DialogueService {
   private publish(): void {
     this.list$.next([...this.dialogueLists]);
   }
+}
+
+/** The user session's identity count, read when asked: the session loads the chat, not the other way round. */
+function identityOf(injector: Injector): { readonly identityGeneration: number } {
+  return {
+    get identityGeneration() {
+      return injector.get(AuthService).identityGeneration;
+    },
+  };
 }
 
 /** The last log of the channel, as the chat room looks it up too. */

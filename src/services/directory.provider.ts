@@ -20,7 +20,15 @@ import { AuthService } from './auth.service';
 import { BackendFailure, REQUEST_TIMEOUT_MS, extractError } from './backend';
 import { CacheService } from './cache.service';
 import { DirectoryApi, type KeyFilter, type ListingTile, type SearchTab } from './directory.api';
-import { ALL_LETTERS, isStoredListing, listingKey, passesFilter, sortListings } from './directory-query';
+import {
+  ALL_LETTERS,
+  flattenAttributes,
+  isStoredListing,
+  listingKey,
+  passesFilter,
+  sortListings,
+} from './directory-query';
+import type { AskedUnder, IdentitySwitch } from './identity';
 import { Outbox } from './outbox';
 import { RecordCollection } from './record-collection';
 
@@ -84,10 +92,17 @@ export class DirectoryProvider implements OnDestroy {
     keyOf: listingKey,
     mark: 'bookmark',
     outbox: this.outbox,
+    identity: this.auth,
   });
   private readonly subscriptions = new Subscription();
   /** Emits once a screen shows the listing: until then no query reads the thousands of records. */
   private readonly listingWanted$ = new ReplaySubject<void>(1);
+  /** The identity switched while offline: its listings are downloaded once back online. */
+  private downloadWhenOnline = false;
+  /** Bumped by every download for a new identity, so only the newest goes on. */
+  private identityDownload = 0;
+  /** Set while the listings of a new identity are being downloaded. */
+  readonly reloading = signal(false);
 
   constructor() {
     this.startQueries(DIRECTORY_DELAYS);
@@ -98,6 +113,14 @@ export class DirectoryProvider implements OnDestroy {
         .subscribe(() => {
           if (this.auth.isOnline) void this.executPostBookmark();
         }),
+    );
+    this.subscriptions.add(this.auth.switches$.subscribe((change) => this.identitySwitched(change)));
+    this.subscriptions.add(
+      this.auth.appState_view$.pipe(filter((event) => event.type === 'online')).subscribe(() => {
+        if (!this.downloadWhenOnline) return;
+        this.downloadWhenOnline = false;
+        void this.downloadForIdentity();
+      }),
     );
   }
 
@@ -166,10 +189,20 @@ export class DirectoryProvider implements OnDestroy {
     }
   }
 
-  /** Merges a listing from the backend into the one held for it and stores it; settles when the store has it. */
-  async storeListing(listing: ListingTile): Promise<void> {
+  /** Taken when a listing page is asked for; hand it to `storeListing` with the page's listings. */
+  ask(): AskedUnder {
+    return this.listings.ask();
+  }
+
+  /**
+   * Merges a listing from the backend into the one held for it and stores it; settles when the
+   * store has it. Asked under `asked`: nothing happens when the identity changed or the store was
+   * emptied since, and a bookmark changed since it was asked stays as it is.
+   */
+  async storeListing(listing: ListingTile, asked?: AskedUnder): Promise<void> {
     await this.listings.ready();
-    await this.listings.write(this.listings.merge(listing));
+    if (asked && !this.listings.holds(asked)) return;
+    await this.listings.write(this.listings.merge(listing, asked?.clock));
   }
 
   /** Empties the listing store. */
@@ -194,14 +227,21 @@ export class DirectoryProvider implements OnDestroy {
     const held = this.listings.get(listing.id_exhibitor);
     // A copy that shows an older mark asks for the mark the listing already has: nothing changes.
     if (held && held !== listing && Number(held.bookmark ?? 0) === value) return value;
-    const { one, kept } = this.listings.changeMark(listing, value);
+    // The caller has set the new mark on the listing already; when that is the one held, what it
+    // showed before is the other value.
+    const before = held === undefined || held === listing ? 1 - value : Number(held.bookmark ?? 0) ? 1 : 0;
+    const { one, kept } = this.listings.changeMark(listing, value, before);
     listing.bookmark = value;
     await this.outbox.record(one.id_exhibitor, value);
     void kept.then(async (stored) => {
       if (stored) return;
       this.debug.log('bookmark write failed', one.id_exhibitor);
-      await this.outbox.record(one.id_exhibitor, value ? 0 : 1);
+      // Taken back everywhere: the tile, the store and the outbox show what they did before the tap.
+      listing.bookmark = before;
+      await this.outbox.record(one.id_exhibitor, before);
       this.applyFilter$.next();
+      // A post of the new mark may have gone already: the one from before follows it.
+      if (this.auth.isOnline) void this.executPostBookmark();
     });
     if (this.auth.isOnline) void this.executPostBookmark();
     return value;
@@ -210,11 +250,8 @@ export class DirectoryProvider implements OnDestroy {
   /** Posts the pending changes one after another, in ascending id order. */
   async executPostBookmark(rerun = 0): Promise<void> {
     await this.outbox.restored;
-    if (this.auth.isLoggedIn && !this.auth.isValidJWT()) {
-      this.auth.logout();
-      void this.toasts.show({ message: 'You need to re-login due to expired access token', duration: 2000 });
-      return;
-    }
+    // An expired token logs out; the changes stay in the outbox for that attendee's next login.
+    if (!this.auth.checkToken()) return;
     // A trigger while posts are out (the connection came back, a new mark) is kept for after them.
     const batch = this.outbox.start();
     if (!batch) return;
@@ -288,6 +325,51 @@ export class DirectoryProvider implements OnDestroy {
 
   check_message(listingId: number) {
     return this.api.check_message(listingId, this.auth.jwt, this.auth.isLoggedIn);
+  }
+
+  // ---- identity ------------------------------------------------------------------------------
+
+  /**
+   * The identity switch: the leaving identity's listings (their bookmarks) are forgotten and the
+   * user session empties the store beneath; then the listings are downloaded for the new
+   * identity, so the directory and the Me page show its own bookmarks without a pull.
+   */
+  private identitySwitched(change: IdentitySwitch): void {
+    if (change.phase === 'leave') {
+      this.identityDownload++;
+      this.listings.forget();
+      this.displayedListing.set([]);
+      this.applyFilter$.next();
+      return;
+    }
+    if (this.auth.isOnline) void this.downloadForIdentity();
+    else this.downloadWhenOnline = true;
+  }
+
+  /** Every listing page, for the identity that uses the app now. */
+  private async downloadForIdentity(): Promise<void> {
+    const run = ++this.identityDownload;
+    this.reloading.set(true);
+    try {
+      for (let page = 0; run === this.identityDownload; page++) {
+        const asked = this.listings.ask();
+        const { searchResult } = await this.search(page);
+        if (run !== this.identityDownload || !this.listings.holds(asked)) return;
+        if (!Array.isArray(searchResult) || searchResult.length === 0) break;
+        for (const listing of searchResult) {
+          listing.flatAttributes = flattenAttributes(listing);
+          this.storeListing(listing, asked).catch((error: unknown) =>
+            this.debug.log('listing write failed', describe(error)),
+          );
+        }
+        if (page === 0) this.applyFilter$.next();
+      }
+      this.applyFilter$.next();
+    } catch (error) {
+      this.debug.log('listings not downloaded', describe(error));
+    } finally {
+      if (run === this.identityDownload) this.reloading.set(false);
+    }
   }
 
   // ---- handing a record between screens --------------------------------------------------------

@@ -16,6 +16,8 @@ export const LAUNCH_ROWS_KEY = 'launchRows';
 export const LAUNCH_ROW_COUNT = LAZY_BATCH_SIZE;
 
 export interface LaunchRows {
+  /** The identity whose list this is (stars and meetings are theirs): no one else's launch shows it. */
+  owner?: string;
   day: DayId;
   rows: SessionItem[];
   /** The day's event hours, so the next launch knows at once whether the "now and next" band shows. */
@@ -68,11 +70,14 @@ export class LaunchPicture {
   constructor(
     private readonly store: KeyValueStore,
     private readonly debug: DebugLog,
+    /** The identity the app works for now. */
+    private readonly owner: () => string,
   ) {}
 
-  /** The rows and event hours kept for `day` by an earlier launch, as far as there are any. */
+  /** The rows and event hours kept for `day` by an earlier launch of the same identity, as far as there are any. */
   async read(day: DayId): Promise<KeptLaunch> {
     const kept = await this.store.get(LAUNCH_ROWS_KEY).catch(() => null);
+    if (!isOwnedBy(kept, this.owner())) return {};
     return { rows: launchRowsFor(kept, day), hours: launchHoursFor(kept, day) };
   }
 
@@ -91,7 +96,7 @@ export class LaunchPicture {
   /** Saves the picture again when its rows have changed. */
   save(): void {
     if (this.day === undefined) return;
-    const text = JSON.stringify({ day: this.day, rows: this.rows, hours: this.hours });
+    const text = JSON.stringify({ owner: this.owner(), day: this.day, rows: this.rows, hours: this.hours });
     if (text === this.savedText) return;
     this.savedText = text;
     this.store
@@ -109,6 +114,12 @@ export class LaunchPicture {
       .remove(LAUNCH_ROWS_KEY)
       .catch((error: unknown) => this.debug.log('launch rows not removed', describe(error)));
   }
+}
+
+/** A picture kept before it named its owner was always the anonymous list's or a forgotten one's. */
+function isOwnedBy(kept: unknown, owner: string): boolean {
+  if (kept === null || typeof kept !== 'object') return false;
+  return ((kept as Partial<LaunchRows>).owner ?? 'anonymous') === owner;
 }
 
 function describe(error: unknown): string {

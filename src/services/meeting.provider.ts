@@ -3,6 +3,7 @@ import { AuthService } from './auth.service';
 import { BackendHttp, type QueryPairs, commonHeaders } from './backend';
 import { ConfigService } from './config.service';
 import { DialogueService } from './dialogue.service';
+import { AnswerGuard } from './identity';
 
 export interface RequestCountAnswer {
   request: number;
@@ -30,6 +31,14 @@ const PORTAL_FLAGS: Record<PortalTarget, string> = {
   3: '&bm=true&buzz=true',
   4: '',
 };
+
+/** An answer asked for as an attendee who has logged out since: it is not shown to whoever uses the app now. */
+export class IdentityChanged extends Error {
+  constructor() {
+    super('The identity changed while the answer was out');
+    this.name = 'IdentityChanged';
+  }
+}
 
 /** An answer that arrived with a success status but not in the shape the screens need. */
 export class MalformedAnswer extends Error {
@@ -60,6 +69,8 @@ export class MeetingProvider {
   private readonly auth = inject(AuthService);
   private readonly dialogue = inject(DialogueService);
   private readonly headers = commonHeaders(this.config);
+  /** The meetings' figures are the attendee's own: answers are applied only under the identity they were asked under. */
+  private readonly guard = new AnswerGuard(this.auth);
 
   async meetingRequestReceived(): Promise<RequestCountAnswer> {
     const answer = await this.get<RequestCountAnswer>(
@@ -107,9 +118,12 @@ export class MeetingProvider {
     return [['id_attendee_login', this.auth.attendee_id]];
   }
 
-  private get<T>(path: string, query: QueryPairs): Promise<T> {
+  private async get<T>(path: string, query: QueryPairs): Promise<T> {
+    const asked = this.guard.ask();
     const bearer: Record<string, string> = this.auth.jwt ? { Authorization: `Bearer ${this.auth.jwt}` } : {};
-    return this.http.send<T>({ method: 'GET', path, query, headers: bearer }, this.headers);
+    const answer = await this.http.send<T>({ method: 'GET', path, query, headers: bearer }, this.headers);
+    if (!this.guard.holds(asked)) throw new IdentityChanged();
+    return answer;
   }
 }
 

@@ -1,7 +1,8 @@
 import { Subject } from 'rxjs';
 import { DebugLog } from '../platform/debug-log';
 import { MemoryStore } from '../platform/memory.store';
-import { Outbox, type OutboxSession, type Poster } from './outbox';
+import { ANONYMOUS, type IdentitySwitch, attendeeIdentity } from './identity';
+import { Outbox, type OutboxSession } from './outbox';
 
 const KEY = 'pendingThings';
 const TIMEOUT = 20_000;
@@ -13,18 +14,35 @@ class FakeSession implements OutboxSession {
   jwt?: string;
   attendee_id: string | number | null = null;
   readonly appState_view$ = new Subject<{ type: string }>();
-  readonly leaving$ = new Subject<Poster>();
+  readonly switches$ = new Subject<IdentitySwitch>();
+  readonly restored = Promise.resolve();
+  /** Tokens that count as expired. */
+  readonly expired = new Set<string>();
+
+  isValidJWT(token = this.jwt): boolean {
+    return !!token && !this.expired.has(token);
+  }
+
+  private identity() {
+    return this.isLoggedIn && this.jwt ? attendeeIdentity(this.attendee_id, this.jwt) : ANONYMOUS;
+  }
 
   loginAs(attendeeId: string | number, jwt: string) {
+    const from = this.identity();
+    const to = attendeeIdentity(attendeeId, jwt);
+    this.switches$.next({ phase: 'leave', from, to, reason: 'login' });
     Object.assign(this, { isLoggedIn: true, attendee_id: attendeeId, jwt });
     this.appState_view$.next({ type: 'login' });
+    this.switches$.next({ phase: 'enter', from, to, reason: 'login' });
   }
 
   /** As the user session does it: the leaving attendee is told first, then the token goes. */
   logout() {
-    if (this.isLoggedIn && this.jwt) this.leaving$.next({ attendeeId: this.attendee_id, jwt: this.jwt });
+    const from = this.identity();
+    this.switches$.next({ phase: 'leave', from, to: ANONYMOUS, reason: 'logout' });
     Object.assign(this, { isLoggedIn: false, attendee_id: null, jwt: undefined });
     this.appState_view$.next({ type: 'logout' });
+    this.switches$.next({ phase: 'enter', from, to: ANONYMOUS, reason: 'logout' });
   }
 
   connection(online: boolean) {
@@ -87,7 +105,8 @@ describe('Outbox', () => {
       await outbox.record(5, 0);
       await outbox.record(5, 1);
 
-      expect(outbox.markOf(5)).toBe(1);
+      // The anonymous change of the same id is not the attendee's to see.
+      expect(outbox.markOf(5)).toBeUndefined();
       expect(postAll(outbox)).toEqual({ marks: { 5: 1 } });
       expect(outbox.start()).toBeUndefined();
     });

@@ -1,6 +1,7 @@
 import type { Observable, Subscription } from 'rxjs';
 import type { DebugLog } from '../platform/debug-log';
 import type { KeyValueStore } from '../platform/key-value-store';
+import { ANONYMOUS_OWNER, type IdentitySwitch, ownerOf } from './identity';
 
 /** Id (decimal text) → the mark (1 set, 0 cleared) the user chose last. */
 export type Marks = Record<string, number>;
@@ -19,8 +20,12 @@ export interface OutboxSession {
   readonly attendee_id: string | number | null;
   /** Every connectivity and login change. */
   readonly appState_view$: Observable<{ type: string }>;
-  /** An attendee about to log out, while their token is still good. */
-  readonly leaving$: Observable<Poster>;
+  /** Every identity switch, in its two steps. */
+  readonly switches$: Observable<IdentitySwitch>;
+  /** Settles once the launch knows who uses the app (the stored login has been read). */
+  readonly restored: Promise<void>;
+  /** Whether a token can still be used: present and not expired. */
+  isValidJWT(token?: string | null): boolean;
 }
 
 export interface OutboxOptions {
@@ -52,7 +57,7 @@ export interface OutboxBatch {
   as?: Poster;
 }
 
-const ANONYMOUS = 'anonymous';
+const ANONYMOUS = ANONYMOUS_OWNER;
 /** Changes stored before the outbox recorded who made them; they go as whoever uses the app. */
 const UNKNOWN = 'unknown';
 const FIRST_RETRY_MS = 2000;
@@ -70,9 +75,6 @@ interface StoredBucket {
   pending: Marks;
   unsure: string[];
 }
-
-const ownerOf = (attendeeId: string | number | null | undefined): string =>
-  `attendee:${String(attendeeId ?? '')}`;
 
 /**
  * Mark changes (favourites, bookmarks) that the backend has not acknowledged yet, kept across
@@ -99,6 +101,8 @@ export class Outbox {
   private triggeredMeanwhile = false;
   /** The attendee who just logged out, for one post of their changes with the token they had. */
   private leaving?: Poster;
+  /** Whether the post out is the leaving attendee's farewell post. */
+  private sendingFarewell = false;
   private failures = 0;
   private retryTimer?: ReturnType<typeof setTimeout>;
   private launchTimer?: ReturnType<typeof setTimeout>;
@@ -116,15 +120,14 @@ export class Outbox {
     private readonly options: OutboxOptions,
     private readonly debug: DebugLog,
   ) {
-    this.restored = this.restore();
     const session = options.session;
+    // Whose changes are whose is only known once the stored login has been read.
+    this.restored = session.restored.then(() => this.restore());
     this.subscriptions.push(
       session.appState_view$.subscribe((event) => {
         if (event.type === 'online' || event.type === 'offline') this.connectionChanged();
-        // Someone logged in: the token of whoever logged out before is not used any more.
-        if (event.type === 'login') this.leaving = undefined;
       }),
-      session.leaving$.subscribe((poster) => this.farewell(poster)),
+      session.switches$.subscribe((change) => this.identitySwitched(change)),
     );
     const launched = Date.now();
     void this.restored.then(() => {
@@ -141,11 +144,9 @@ export class Outbox {
     return all;
   }
 
-  /** The mark waiting for `id`: the one of the current user first. */
+  /** The mark waiting for `id` among the current identity's changes; another identity's never show. */
   markOf(id: number | string): number | undefined {
-    const key = String(id);
-    const own = this.buckets.get(this.currentOwner())?.marks[key];
-    return own ?? this.pending()[key];
+    return this.buckets.get(this.currentOwner())?.marks[String(id)];
   }
 
   get isEmpty(): boolean {
@@ -197,6 +198,7 @@ export class Outbox {
     if (!next) return undefined;
     const bucket = this.bucket(next.owner);
     this.sending = next.owner;
+    this.sendingFarewell = !!next.as && next.as === this.leaving;
     this.unsureAtStart = new Set(bucket.unsure);
     const marks = { ...bucket.marks };
     for (const key of Object.keys(marks)) bucket.unsure.add(key);
@@ -246,7 +248,10 @@ export class Outbox {
   finish(failed = false): boolean {
     const owner = this.sending;
     this.sending = undefined;
-    if (this.leaving && owner === ownerOf(this.leaving.attendeeId)) this.leaving = undefined;
+    // Only the farewell post itself ends the leaving attendee's turn: a post of theirs that was
+    // out when they logged out does not carry the changes made just before.
+    if (this.sendingFarewell) this.leaving = undefined;
+    this.sendingFarewell = false;
     this.save();
     if (failed) this.scheduleRetry();
     else this.failures = 0;
@@ -287,13 +292,14 @@ export class Outbox {
   private postable(): { owner: string; as?: Poster }[] {
     const session = this.options.session;
     const candidates: { owner: string; as?: Poster }[] = [];
-    if (session.isLoggedIn && session.jwt) {
+    if (session.isLoggedIn && session.jwt && session.isValidJWT(session.jwt)) {
       candidates.push({
         owner: ownerOf(session.attendee_id),
         as: { attendeeId: session.attendee_id, jwt: session.jwt },
       });
     }
-    if (this.leaving) candidates.push({ owner: ownerOf(this.leaving.attendeeId), as: this.leaving });
+    if (this.leaving && session.isValidJWT(this.leaving.jwt))
+      candidates.push({ owner: ownerOf(this.leaving.attendeeId), as: this.leaving });
     candidates.push({ owner: ANONYMOUS });
     return candidates.filter(({ owner }) => Object.keys(this.buckets.get(owner)?.marks ?? {}).length > 0);
   }
@@ -325,13 +331,23 @@ export class Outbox {
     }
   }
 
-  /** The attendee is logging out: their changes get one post with the token they still have. */
+  private identitySwitched(change: IdentitySwitch): void {
+    if (change.phase === 'leave') {
+      if (change.from.jwt) this.farewell({ attendeeId: change.from.attendeeId, jwt: change.from.jwt });
+      return;
+    }
+    // Someone logged in: the token of whoever logged out before is not used any more.
+    if (change.to.owner !== ANONYMOUS && !this.sendingFarewell) this.leaving = undefined;
+  }
+
+  /**
+   * The attendee is leaving: their changes, also one recorded a moment before, get one post with
+   * the token they still have. After it their changes wait for their next login.
+   */
   private farewell(poster: Poster): void {
-    // Offline the token is not kept: the changes wait for the attendee's next login.
-    if (!this.options.session.isOnline) return;
-    const owner = ownerOf(poster.attendeeId);
-    this.adoptUnknown(owner);
-    if (Object.keys(this.buckets.get(owner)?.marks ?? {}).length === 0) return;
+    // Offline, or with an expired token, the token is not kept: the changes wait for the next login.
+    if (!this.options.session.isOnline || !this.options.session.isValidJWT(poster.jwt)) return;
+    this.adoptUnknown(ownerOf(poster.attendeeId));
     this.leaving = poster;
     this.options.post();
   }

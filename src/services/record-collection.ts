@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 import type { KeyValueStore } from '../platform/key-value-store';
 import { TimeSlices } from '../platform/time-slices';
+import { AnswerGuard, type AskedUnder, type IdentitySource } from './identity';
 import type { Outbox } from './outbox';
 
 export interface CollectionOptions<T> {
@@ -15,6 +16,8 @@ export interface CollectionOptions<T> {
   outbox: Outbox;
   /** Fields the app derives on the record itself; a newer record from the store or the backend keeps them. */
   derived?: readonly (keyof T & string)[];
+  /** Who the records' marks belong to: an answer asked for under another identity is never applied. */
+  identity?: IdentitySource;
 }
 
 /**
@@ -40,12 +43,24 @@ export class RecordCollection<T extends object> {
   private filled = false;
   /** Bumped whenever memory is emptied: a fill begun before stops instead of bringing old records back. */
   private generation = 0;
+  private readonly guard: AnswerGuard;
 
   constructor(
     private readonly store: KeyValueStore,
     private readonly options: CollectionOptions<T>,
   ) {
     this.derived = new Set(options.derived ?? []);
+    this.guard = new AnswerGuard(options.identity ?? { identityGeneration: 0 }, () => this.clock);
+  }
+
+  /** Taken when records are asked for; hand it to `holds` and to `merge` when they arrive. */
+  ask(): AskedUnder {
+    return this.guard.ask();
+  }
+
+  /** Whether records asked under `asked` may still be merged: same identity, store not emptied since. */
+  holds(asked: AskedUnder): boolean {
+    return this.guard.holds(asked);
   }
 
   /** Settles once the store has been read in; a failed read is tried again at the next call. */
@@ -71,7 +86,7 @@ export class RecordCollection<T extends object> {
   }
 
   /** Whether `record` is the object this collection holds for its id. */
-  holds(record: T): boolean {
+  isHeld(record: T): boolean {
     return this.get(this.options.idOf(record)) === record;
   }
 
@@ -129,9 +144,14 @@ export class RecordCollection<T extends object> {
    * store does not hold: `kept` then settles with false, and the caller takes the change back
    * from the outbox too.
    */
-  changeMark(record: T, value: number): { one: T; before: number; kept: Promise<boolean> } {
+  changeMark(
+    record: T,
+    value: number,
+    shownBefore?: number,
+  ): { one: T; before: number; kept: Promise<boolean> } {
     const one = this.adopt(record);
-    const before = Number(one[this.options.mark] ?? 0) ? 1 : 0;
+    // `shownBefore`: the caller set the new mark on the record before handing it over.
+    const before = shownBefore ?? (Number(one[this.options.mark] ?? 0) ? 1 : 0);
     this.setMark(one, value);
     const kept = this.writeMark(one).then(
       () => true,
@@ -173,7 +193,7 @@ export class RecordCollection<T extends object> {
   private async writeMark(one: T): Promise<void> {
     await this.ready();
     // Gone from the store meanwhile (withdrawn, logged out, or a picture of a record no longer stored).
-    if (this.holds(one)) await this.write(one);
+    if (this.isHeld(one)) await this.write(one);
   }
 
   /**
@@ -207,6 +227,7 @@ export class RecordCollection<T extends object> {
   /** Empties memory only: someone else emptied the store. What they wrote later is read again. */
   forget(): void {
     this.generation++;
+    this.guard.bump();
     this.records.clear();
     this.filled = true;
     this.filling = Promise.resolve();

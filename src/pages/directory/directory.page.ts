@@ -31,7 +31,6 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { mail, mailOutline, options, star, starOutline } from 'ionicons/icons';
 import { Observable, Subject, take } from 'rxjs';
-import { EventBus } from '../../platform/event-bus';
 import { TOASTS } from '../../platform/toasts';
 import { HighlightPipe } from '../../pipes/highlight.pipe';
 import { MarkedTextDirective } from '../../pipes/marked-text.directive';
@@ -119,7 +118,6 @@ export class DirectoryPage {
   protected readonly directory = inject(DirectoryProvider);
   private readonly download = inject(ListingDownload);
   private readonly auth = inject(AuthService);
-  private readonly bus = inject(EventBus);
   private readonly toasts = inject(TOASTS);
   private readonly navigation = inject(NavigationService);
   private readonly modals = inject(Modals);
@@ -186,11 +184,9 @@ export class DirectoryPage {
     });
     const host = inject(ElementRef<HTMLElement>).nativeElement;
     for (const [name, icon] of Object.entries(TILE_ICONS)) host.style.setProperty(name, `url("${icon}")`);
-    const stopListening = this.bus.subscribe('user:logout', () => void this.reloadAfterLogout());
-    inject(DestroyRef).onDestroy(() => {
-      stopListening();
-      this.download.stop();
-    });
+    // A login or logout downloads the listings anew for the new identity: the directory's own
+    // service does it, so the Me page has them too even when this screen was never opened.
+    inject(DestroyRef).onDestroy(() => this.download.stop());
     this.download.pageLoaded$.subscribe((complete) => {
       // A complete download queries the list once more; an empty list waits for that answer.
       if (complete && this.shownListing().length === 0) this.awaitingDownloadedList = true;
@@ -282,13 +278,6 @@ export class DirectoryPage {
     this.awaitingDownloadedList = false;
     this.downloading.set(true);
     void this.download.restart();
-  }
-
-  private async reloadAfterLogout(): Promise<void> {
-    this.download.stop();
-    this.download.loadcount = 0;
-    await this.directory.clearListings();
-    this.startDownload();
   }
 
   private applyPrefilter(): void {

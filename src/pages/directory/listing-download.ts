@@ -8,6 +8,7 @@ import { CacheService } from '../../services/cache.service';
 import type { ListingTile } from '../../services/directory.api';
 import { flattenAttributes, listingKey } from '../../services/directory-query';
 import { DirectoryProvider } from '../../services/directory.provider';
+import type { AskedUnder } from '../../services/identity';
 
 /** Pages after which the list is refreshed while a download runs (besides the first page). */
 const ANNOUNCE_EVERY = 7;
@@ -48,6 +49,8 @@ export class ListingDownload {
     }
     if (chain !== this.chain) return;
     let page: ListingTile[];
+    // Asked under the identity of now: a page that arrives after a switch is no one's any more.
+    const asked = this.directory.ask();
     try {
       page = (await this.directory.search(this.loadcount, this.auth.isLoggedIn, this.auth.jwt)).searchResult;
     } catch (error) {
@@ -69,7 +72,7 @@ export class ListingDownload {
       this.toDelete = [];
       return;
     }
-    this.storePage(page);
+    this.storePage(page, asked);
     this.loadcount++;
     if (this.loadcount === 1 || this.loadcount % ANNOUNCE_EVERY === 0) this.announce();
     return this.grabAllListing(chain);
@@ -80,13 +83,15 @@ export class ListingDownload {
     this.chain++;
   }
 
-  private storePage(page: ListingTile[]): void {
+  private storePage(page: ListingTile[], asked: AskedUnder): void {
     const seen = new Set<string>();
     for (const listing of page) {
       listing.flatAttributes = flattenAttributes(listing);
       const key = listingKey(listing.id_exhibitor);
       seen.add(key);
-      this.directory.storeListing(listing).catch((error) => this.debug.log('listing write failed', error));
+      this.directory
+        .storeListing(listing, asked)
+        .catch((error) => this.debug.log('listing write failed', error));
     }
     this.toDelete = this.toDelete.filter((key) => !seen.has(key));
   }
