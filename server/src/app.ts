@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { redactUrl } from './lib/redact';
+import mailRepository from './mail/repository';
+import mailWorker, { type MailDeliveryOptions } from './mail/worker';
 import authPlugin from './plugins/auth';
 import { registerCors } from './plugins/cors';
 import dbPlugin from './plugins/db';
@@ -20,7 +22,9 @@ import directoryRepository from './repositories/directory';
 import eventRepository from './repositories/event';
 import installationRepository from './repositories/installation';
 import meetingRepository from './repositories/meetings';
+import overviewRepository from './repositories/overview';
 import adminRoutes from './routes/admin';
+import consoleRoutes from './routes/console';
 import agendaRoutes from './routes/agenda';
 import dialogueRoutes from './routes/dialogue';
 import hubRoutes from './routes/hub';
@@ -63,6 +67,29 @@ export interface BuildAppOptions {
   chatTtl?: string;
   /** How long a chat member counts as typing after a key press. */
   typingTimeoutMs?: number;
+  /** smtp:// or smtps:// address of the mail server; without one, mails stay queued. */
+  smtpUrl?: string;
+  /** Sender of every mail. */
+  mailFrom?: string;
+  /** Where support requests are mailed. */
+  supportEmail?: string;
+  /** How long a console sign-in lasts; 8 hours when omitted. */
+  consoleSessionTtlMs?: number;
+  /** Polling, retries and back-off of the mail worker. */
+  mailDelivery?: MailDeliveryOptions;
+  /** The organiser's zone (IANA name) for schedules that name none, and for the empty event. */
+  eventTimeZone?: string;
+  /** The largest file an import takes, in bytes. */
+  importMaxBytes?: number;
+}
+
+/** The largest import file by default: a programme of thousands of sessions is a few MB. */
+export const DEFAULT_IMPORT_MAX_BYTES = 20 * 1024 * 1024;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    importSettings: { timeZone?: string; maxBytes: number };
+  }
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -119,6 +146,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     trustProxy: options.trustProxy ?? false,
   });
   const publicUrl = options.publicUrl ?? '';
+  const tokenSecret = options.tokenSecret ?? randomBytes(48).toString('base64url');
   const dataDir = options.dataDir ?? ':memory:';
 
   await app.register(errorHandler);
@@ -136,6 +164,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     eventId: defaults.eventId,
     companyId: defaults.companyId,
     startDate: startOfUtcDay(options.eventStart),
+    timeZone: options.eventTimeZone,
+  });
+  app.decorate('importSettings', {
+    timeZone: options.eventTimeZone,
+    maxBytes: options.importMaxBytes ?? DEFAULT_IMPORT_MAX_BYTES,
   });
   if (!options.rateLimitStore && options.databaseUrl)
     await app.register(rateLimitPurge, {
@@ -145,16 +178,23 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   await app.register(eventRepository);
   await app.register(attendeeRepository, { publicUrl });
+  await app.register(mailRepository, { supportEmail: options.supportEmail });
   await app.register(installationRepository);
   await app.register(agendaRepository, { publicUrl });
   await app.register(directoryRepository, { publicUrl });
   await app.register(meetingRepository);
   await app.register(chatRepository);
+  await app.register(overviewRepository);
+  await app.register(mailWorker, {
+    smtpUrl: options.smtpUrl,
+    from: options.mailFrom,
+    ...options.mailDelivery,
+  });
 
   await app.register(authPlugin, {
     apiKey: options.apiKey ?? defaults.apiKey,
     adminKey: options.adminKey,
-    tokenSecret: options.tokenSecret ?? randomBytes(48).toString('base64url'),
+    tokenSecret,
     sessionTtl: options.sessionTtl,
     chatTtl: options.chatTtl,
   });
@@ -181,8 +221,16 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(portalRoutes);
   await app.register(mediaRoutes, { prefix: '/media' });
   // No admin key configured: no admin routes, rather than a key anybody could read in the source.
-  if (options.adminKey) await app.register(adminRoutes, { prefix: '/admin' });
-  else app.log.warn('ADMIN_KEY is not set: the admin routes are off');
+  if (options.adminKey) {
+    await app.register(adminRoutes, { prefix: '/admin' });
+    await app.register(consoleRoutes, {
+      prefix: '/admin',
+      adminKey: options.adminKey,
+      tokenSecret,
+      sessionTtlMs: options.consoleSessionTtlMs,
+      publicUrl,
+    });
+  } else app.log.warn('ADMIN_KEY is not set: the admin routes are off');
 
   await app.ready();
   return app;

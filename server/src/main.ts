@@ -15,6 +15,11 @@ async function main(): Promise<void> {
     loginRequired: settings.loginRequired,
     staticDir: settings.staticDir,
     publicUrl: settings.publicUrl,
+    smtpUrl: settings.smtpUrl,
+    mailFrom: settings.mailFrom,
+    supportEmail: settings.supportEmail,
+    eventTimeZone: settings.eventTimeZone,
+    importMaxBytes: settings.importMaxBytes,
     eventStart: process.env.EVENT_START || undefined,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });

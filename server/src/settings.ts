@@ -56,6 +56,14 @@ export interface ServerSettings {
   loginRequired: boolean | undefined;
   staticDir: string;
   publicUrl: string;
+  /** Unset: mails are queued, never sent. */
+  smtpUrl: string | undefined;
+  mailFrom: string | undefined;
+  supportEmail: string | undefined;
+  /** The organiser's zone for schedules that name none; undefined: the file's or UTC. */
+  eventTimeZone: string | undefined;
+  /** The largest file an import takes, in bytes. */
+  importMaxBytes: number | undefined;
 }
 
 function parseBoolean(value: string | undefined): boolean | undefined {
@@ -82,6 +90,25 @@ export function parseOrigins(value: string | undefined): string[] {
   return origins;
 }
 
+/** An IANA zone name the runtime knows, or a clear start-up error. */
+export function parseTimeZone(value: string | undefined): string | undefined {
+  const zone = value?.trim();
+  if (!zone) return undefined;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new Error(`EVENT_TIMEZONE is no known time zone: ${zone} (use a name such as Europe/Berlin)`);
+  }
+  return zone;
+}
+
+function parseMegabytes(value: string | undefined): number | undefined {
+  if (!value?.trim()) return undefined;
+  const mb = Number(value);
+  if (!Number.isFinite(mb) || mb <= 0) throw new Error(`IMPORT_MAX_MB is no positive number: ${value}`);
+  return Math.round(mb * 1024 * 1024);
+}
+
 function parseSeed(value: string | undefined): SeedKind {
   if (value === 'large' || value === 'none') return value;
   return 'demo';
@@ -103,6 +130,29 @@ export function loadOrCreateTokenSecret(dataDir: string): string {
   return secret;
 }
 
+const ADDRESS = /^[^\s@<>]+@[^\s@<>]+$/;
+
+/** The sender may carry a name: `Brisel Expo <events@example.org>`. */
+function isSender(value: string): boolean {
+  const named = /^[^<>]*<([^<>]+)>$/.exec(value);
+  return ADDRESS.test(named ? named[1]!.trim() : value);
+}
+
+/** Mail settings, checked at start so a typing error does not surface as mails that never leave. */
+export function mailSettings(
+  env: NodeJS.ProcessEnv,
+): Pick<ServerSettings, 'smtpUrl' | 'mailFrom' | 'supportEmail'> {
+  const smtpUrl = env.SMTP_URL?.trim() || undefined;
+  const mailFrom = env.MAIL_FROM?.trim() || undefined;
+  const supportEmail = env.SUPPORT_EMAIL?.trim() || undefined;
+  if (smtpUrl && !/^smtps?:\/\/[^/]/i.test(smtpUrl))
+    throw new Error('SMTP_URL must be an smtp:// or smtps:// address');
+  if (smtpUrl && !mailFrom) throw new Error('MAIL_FROM must be set when SMTP_URL is');
+  if (mailFrom && !isSender(mailFrom)) throw new Error('MAIL_FROM is no e-mail address');
+  if (supportEmail && !ADDRESS.test(supportEmail)) throw new Error('SUPPORT_EMAIL is no e-mail address');
+  return { smtpUrl, mailFrom, supportEmail };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const defaults = demoEventDefaults();
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -121,5 +171,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     loginRequired: loginRequired ?? true,
     staticDir: resolve(env.STATIC_DIR || './www'),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    ...mailSettings(env),
+    eventTimeZone: parseTimeZone(env.EVENT_TIMEZONE),
+    importMaxBytes: parseMegabytes(env.IMPORT_MAX_MB),
   };
 }

@@ -66,7 +66,7 @@ const CHAT_AUDIENCE = 'chat-hub';
 const ANON_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 /** Compares secrets in constant time; hashing first evens out the lengths. */
-function sameSecret(given: string | undefined, expected: string): boolean {
+export function sameSecret(given: string | undefined, expected: string): boolean {
   if (typeof given !== 'string' || given.length === 0) return false;
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(expected).digest();

@@ -181,6 +181,8 @@ CREATE TABLE IF NOT EXISTS exhibitor (
   booth TEXT NOT NULL DEFAULT '',
   logo TEXT NOT NULL DEFAULT '',
   company_url TEXT NOT NULL DEFAULT '',
+  -- where visitor messages to the exhibitor are forwarded
+  contact_email TEXT NOT NULL DEFAULT '',
   is_active INTEGER NOT NULL DEFAULT 1,
   updated_at INTEGER NOT NULL
 );
@@ -260,6 +262,8 @@ CREATE TABLE IF NOT EXISTS rate_limit (
   started_at INTEGER NOT NULL
 );
 
+-- Mail waiting for the mail worker. Its delivery columns are added below, so databases made
+-- before they existed gain them too.
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY,
   kind TEXT NOT NULL,
@@ -268,6 +272,43 @@ CREATE TABLE IF NOT EXISTS outbox (
   body TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   sent_at INTEGER
+);
+
+-- Imports: which record of ours each source key (a schedule guid, an exhibitor's id) became,
+-- so a file imported again updates those records instead of adding new ones.
+CREATE TABLE IF NOT EXISTS import_source (
+  event_id TEXT NOT NULL REFERENCES event (event_id),
+  kind TEXT NOT NULL,
+  source_key TEXT NOT NULL,
+  target_id INTEGER NOT NULL,
+  PRIMARY KEY (event_id, kind, source_key)
+);
+
+-- The organiser's column mapping per list import: header name to field.
+CREATE TABLE IF NOT EXISTS import_mapping (
+  event_id TEXT NOT NULL REFERENCES event (event_id),
+  kind TEXT NOT NULL,
+  mapping_json TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (event_id, kind)
+);
+
+-- Signed-in organisers of the console: the hash of the cookie's token, and when it ends.
+CREATE TABLE IF NOT EXISTS console_session (
+  token_hash TEXT PRIMARY KEY,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+
+-- A file the console previewed, kept until it is applied (any instance may get the Apply).
+CREATE TABLE IF NOT EXISTS import_upload (
+  token TEXT PRIMARY KEY,
+  session_hash TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  file_name TEXT NOT NULL,
+  body_base64 TEXT NOT NULL,
+  created_at INTEGER NOT NULL
 );
 
 -- One-to-one chat of the hub: a channel has two members (chat identities); messages are
@@ -296,6 +337,32 @@ CREATE TABLE IF NOT EXISTS chat_message (
   PRIMARY KEY (channel_sid, idx)
 );
 `;
+
+/**
+ * Columns added to tables after their first release. `CREATE TABLE IF NOT EXISTS` leaves an
+ * existing table alone, so each of these is added where it is missing, on either store.
+ */
+export const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [
+  { table: 'outbox', column: 'reply_to', definition: "TEXT NOT NULL DEFAULT ''" },
+  { table: 'outbox', column: 'attempts', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'outbox', column: 'last_error', definition: 'TEXT' },
+  { table: 'outbox', column: 'next_attempt_at', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  // A worker that took a mail holds it until then; past it, another may take it again.
+  { table: 'outbox', column: 'claimed_until', definition: 'INTEGER' },
+  // Set when the worker gave up on the mail.
+  { table: 'outbox', column: 'failed_at', definition: 'INTEGER' },
+  { table: 'exhibitor', column: 'contact_email', definition: "TEXT NOT NULL DEFAULT ''" },
+];
+
+/** Indexes over added columns: made once the columns exist. */
+export const LATE_INDEXES = `
+CREATE INDEX IF NOT EXISTS outbox_due ON outbox (sent_at, failed_at, next_attempt_at);
+`;
+
+/** An added column's definition in the store's own words. */
+export function columnDefinition(dialect: 'sqlite' | 'postgres', definition: string): string {
+  return dialect === 'sqlite' ? definition : definition.replace(/\bINTEGER\b/g, 'BIGINT');
+}
 
 /**
  * The schema in PostgreSQL's words: 64-bit integers (times are milliseconds), generated

@@ -1,6 +1,6 @@
 import { namedPlugin } from '../lib/plugin';
-import { seedIfEmpty, type SeedSize } from '../seed';
-import { schemaFor } from './db-schema';
+import { seedIfEmpty, writeEmptyEventIfEmpty, type SeedSize } from '../seed';
+import { ADDED_COLUMNS, columnDefinition, LATE_INDEXES, schemaFor } from './db-schema';
 import { openPostgres, openSqlite, type Store } from './db-store';
 
 declare module 'fastify' {
@@ -19,6 +19,8 @@ export interface DbPluginOptions {
   companyId: number;
   /** Midnight (UTC) of the first event day of a fresh seed. */
   startDate: number;
+  /** The organiser's zone, for the empty event that `none` writes. */
+  timeZone?: string;
 }
 
 /**
@@ -45,12 +47,34 @@ async function migrate(db: Store): Promise<void> {
   await db.transaction(async () => {
     await takeTurns(db);
     await db.exec(schemaFor(db.dialect));
+    await addMissingColumns(db);
+    await db.exec(LATE_INDEXES);
   });
+}
+
+/** SQLite knows no `ADD COLUMN IF NOT EXISTS`: there the table's own column list decides. */
+async function addMissingColumns(db: Store): Promise<void> {
+  for (const { table, column, definition } of ADDED_COLUMNS) {
+    const sql = `ALTER TABLE ${table} ADD COLUMN ${db.dialect === 'postgres' ? 'IF NOT EXISTS ' : ''}${column} ${columnDefinition(db.dialect, definition)}`;
+    if (db.dialect === 'sqlite') {
+      const columns = await db
+        .prepare(`SELECT name FROM pragma_table_info('${table}')`)
+        .all<{ name: string }>();
+      if (columns.some((c) => c.name === column)) continue;
+    }
+    await db.exec(sql);
+  }
 }
 
 export default namedPlugin<DbPluginOptions>('db', [], async (app, options) => {
   const db = await openDatabase(options.file, options.databaseUrl);
-  if (options.seed !== 'none') {
+  if (options.seed === 'none') {
+    const written = await db.transaction(async () => {
+      await takeTurns(db);
+      return writeEmptyEventIfEmpty(db, options);
+    });
+    if (written) app.log.info('wrote an empty event: import a programme and lists into it');
+  } else {
     const seeded = await db.transaction(async () => {
       await takeTurns(db);
       return seedIfEmpty(db, {

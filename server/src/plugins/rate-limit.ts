@@ -32,6 +32,8 @@ export const BUDGETS = {
   /** Search log entries from one client. */
   searchLogMinute: { max: 30, windowMs: MINUTE },
   searchLogDaily: { max: 1000, windowMs: DAY },
+  /** Wrong admin keys typed into the console's sign-in from one client. */
+  consoleSignIn: { max: 10, windowMs: 15 * MINUTE },
 } as const satisfies Record<string, Budget>;
 
 export type BudgetName = keyof typeof BUDGETS;

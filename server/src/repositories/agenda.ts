@@ -1,6 +1,7 @@
 import { escapeHtml } from '../lib/html';
 import { namedPlugin } from '../lib/plugin';
 import { clockTime } from '../lib/time';
+import { likePattern } from '../lib/like';
 import type { Identity } from './identity';
 
 export interface SpeakerEntry {
@@ -93,6 +94,10 @@ export interface AgendaRepository {
   favorites(identity: Identity): Promise<Record<string, number>>;
   catalogue(eventId: string): Promise<FilterCatalogue>;
   updateSession(idObject: number, changes: SessionChanges): Promise<SessionRow | undefined>;
+  /** Sessions of the event, withdrawn ones too, whose title, venue or track holds `query`; by start. */
+  findSessions(eventId: string, query: string, limit: number): Promise<SessionRow[]>;
+  /** Distinct venues of the event's sessions, for choosing one when a session moves. */
+  venues(eventId: string): Promise<string[]>;
 }
 
 declare module 'fastify' {
@@ -146,6 +151,11 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
   const dayButtonsStmt = db.prepare(`SELECT session_id, button_name, button_value FROM session_button
     WHERE session_id IN (${DAY_FILTER}) ORDER BY session_id, position`);
 
+  // Clock texts are in the event's own zone, which an import may set.
+  const dayZoneStmt = db.prepare(
+    'SELECT e.timezone FROM event_day d JOIN event e ON e.event_id = d.event_id WHERE d.day_id = ?',
+  );
+  const eventZoneStmt = db.prepare('SELECT timezone FROM event WHERE event_id = ?');
   const sessionStmt = db.prepare('SELECT * FROM session WHERE id_object = ?');
   const sessionInEventStmt = db.prepare('SELECT * FROM session WHERE id_object = ? AND event_id = ?');
   const speakersStmt =
@@ -180,6 +190,14 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
     db.prepare(`SELECT DISTINCT t.tag FROM session_tag t JOIN session s ON s.id_object = t.session_id
     WHERE s.event_id = ? AND s.is_active = 1 ORDER BY t.tag`);
 
+  const findSessionsStmt = db.prepare(`SELECT * FROM session WHERE event_id = @event
+    AND (@query = '' OR lower(title) LIKE @pattern ESCAPE '\\' OR lower(obj_loc) LIKE @pattern ESCAPE '\\'
+      OR lower(track) LIKE @pattern ESCAPE '\\')
+    ORDER BY starts_at, id_object LIMIT @limit`);
+  const venuesStmt = db.prepare(
+    "SELECT DISTINCT obj_loc FROM session WHERE event_id = ? AND obj_loc <> '' ORDER BY obj_loc",
+  );
+
   const speakerEntry = (row: SpeakerEntry): SpeakerEntry => ({
     fullname: row.fullname,
     position: row.position,
@@ -194,6 +212,7 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
     tags: string[],
     buttons: LinkButton[],
     favorite: number,
+    zone: string,
   ): SessionItem {
     return {
       id_object: row.id_object,
@@ -202,8 +221,8 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
       day_id: row.day_id,
       timestamp: row.starts_at,
       end_timestamp: row.ends_at,
-      obj_start_time: clockTime(row.starts_at),
-      obj_end_time: clockTime(row.ends_at),
+      obj_start_time: clockTime(row.starts_at, zone),
+      obj_end_time: clockTime(row.ends_at, zone),
       obj_loc: row.obj_loc,
       track: row.track,
       tags,
@@ -216,7 +235,7 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
     };
   }
 
-  function meetingItem(slot: SlotRow): SessionItem {
+  function meetingItem(slot: SlotRow, zone: string): SessionItem {
     const who = [slot.other_position, slot.other_company].filter(Boolean).join(', ');
     return {
       id_object: slot.id_object,
@@ -226,8 +245,8 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
       day_id: slot.day_id,
       timestamp: slot.starts_at,
       end_timestamp: slot.ends_at,
-      obj_start_time: clockTime(slot.starts_at),
-      obj_end_time: clockTime(slot.ends_at),
+      obj_start_time: clockTime(slot.starts_at, zone),
+      obj_end_time: clockTime(slot.ends_at, zone),
       obj_loc: slot.location,
       track: slot.track,
       tags: [],
@@ -249,6 +268,7 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
   const repo: AgendaRepository = {
     async dayItems(dayId, since, identity, attendeeId) {
       const params = { day: dayId, since };
+      const zone = ((await dayZoneStmt.get(dayId)) as { timezone: string } | undefined)?.timezone ?? 'UTC';
       const rows = (await daySessionsStmt.all(params)) as SessionRow[];
       const speakers = groupBy(
         (await daySpeakersStmt.all(params)) as (SpeakerEntry & { session_id: number })[],
@@ -266,11 +286,12 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
             button_value,
           })),
           favorites.get(row.id_object) ?? 0,
+          zone,
         ),
       );
       if (attendeeId !== null) {
         const slots = (await slotsStmt.all({ day: dayId, me: attendeeId })) as SlotRow[];
-        items.push(...slots.map(meetingItem));
+        items.push(...slots.map((slot) => meetingItem(slot, zone)));
       }
       return items;
     },
@@ -281,6 +302,8 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
       const favorite = identity
         ? (((await favoriteStmt.get(identity.key, idObject)) as { value: number } | undefined)?.value ?? 0)
         : 0;
+      const zone =
+        ((await eventZoneStmt.get(eventId)) as { timezone: string } | undefined)?.timezone ?? 'UTC';
       return toItem(
         row,
         (await speakersStmt.all(idObject)) as SpeakerEntry[],
@@ -290,6 +313,7 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
           button_value,
         })),
         favorite,
+        zone,
       );
     },
 
@@ -322,6 +346,16 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
       speakers: ((await speakerNamesStmt.all(eventId)) as { fullname: string }[]).map((r) => r.fullname),
       tags: ((await tagNamesStmt.all(eventId)) as { tag: string }[]).map((r) => r.tag),
     }),
+
+    findSessions: async (eventId, query, limit) =>
+      await findSessionsStmt.all<SessionRow>({
+        event: eventId,
+        query: query.trim(),
+        pattern: likePattern(query),
+        limit,
+      }),
+
+    venues: async (eventId) => (await venuesStmt.all<{ obj_loc: string }>(eventId)).map((r) => r.obj_loc),
 
     async updateSession(idObject, changes) {
       const current = await repo.sessionRow(idObject);

@@ -1,4 +1,5 @@
 import { namedPlugin } from '../lib/plugin';
+import { likePattern } from '../lib/like';
 
 export interface AttendeeRow {
   id: number;
@@ -36,6 +37,8 @@ export interface AttendeeRepository {
   byEmail(eventId: string, email: string): Promise<AttendeeRow | undefined>;
   /** The first attendees of an event, for the start-up banner and tests. */
   list(eventId: string, limit: number): Promise<AttendeeRow[]>;
+  /** Attendees whose name, e-mail or company holds `query`, by name. */
+  find(eventId: string, query: string, limit: number): Promise<AttendeeRow[]>;
   profile(attendee: AttendeeRow): Promise<UserProfile>;
   recordLogin(attendeeId: number, device: LoginDevice): Promise<void>;
   chatIdOf(attendeeId: number): Promise<string | undefined>;
@@ -61,6 +64,10 @@ export default namedPlugin<{ publicUrl: string }>('attendee-repository', ['db'],
   const byChatIdStmt = db.prepare(
     'SELECT attendee.* FROM attendee JOIN chat_identity ON chat_identity.attendee_id = attendee.id WHERE chat_identity.chat_id = ?',
   );
+  const findStmt = db.prepare(`SELECT * FROM attendee WHERE event_id = @event
+    AND (@query = '' OR lower(name) LIKE @pattern ESCAPE '\\' OR lower(email) LIKE @pattern ESCAPE '\\'
+      OR lower(company) LIKE @pattern ESCAPE '\\')
+    ORDER BY lower(name), id LIMIT @limit`);
   const media = (path: string) => (path.startsWith('/') ? options.publicUrl + path : path);
 
   app.decorate<AttendeeRepository>('attendeeRepository', {
@@ -69,6 +76,13 @@ export default namedPlugin<{ publicUrl: string }>('attendee-repository', ['db'],
       (await byPasscodeStmt.get(eventId, passcode)) as AttendeeRow | undefined,
     byEmail: async (eventId, email) => (await byEmailStmt.get(eventId, email)) as AttendeeRow | undefined,
     list: async (eventId, limit) => (await listStmt.all(eventId, limit)) as AttendeeRow[],
+    find: async (eventId, query, limit) =>
+      (await findStmt.all({
+        event: eventId,
+        query: query.trim(),
+        pattern: likePattern(query),
+        limit,
+      })) as AttendeeRow[],
     profile: async (a) => ({
       attendee_id: a.id,
       name: a.name,

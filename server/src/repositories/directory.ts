@@ -1,3 +1,4 @@
+import { likePattern } from '../lib/like';
 import { namedPlugin } from '../lib/plugin';
 import { nameOrder } from '../plugins/db-schema';
 import type { Identity } from './identity';
@@ -35,7 +36,30 @@ export interface MessageRow {
   updated_at: number;
 }
 
+/** An exhibitor as the organiser sees it, with the address its visitor messages go to. */
+export interface ExhibitorRecord {
+  id_exhibitor: number;
+  event_id: string;
+  company_name: string;
+  group_name: string;
+  booth: string;
+  logo: string;
+  company_url: string;
+  /** Where approved visitor messages are forwarded; empty when nobody gave one. */
+  contact_email: string;
+  is_active: number;
+  updated_at: number;
+}
+
+export type ExhibitorChanges = Partial<
+  Pick<ExhibitorRecord, 'company_name' | 'group_name' | 'booth' | 'company_url' | 'contact_email'>
+>;
+
 export interface DirectoryRepository {
+  /** One exhibitor with its contact address (never part of what the app downloads). */
+  exhibitor(exhibitorId: number): Promise<ExhibitorRecord | undefined>;
+  /** Sets the contact address; false when there is no such exhibitor. */
+  setContactEmail(exhibitorId: number, email: string): Promise<boolean>;
   page(eventId: string, page: number, identity: Identity | null): Promise<ListingTile[]>;
   exhibitorExists(eventId: string, exhibitorId: number): Promise<boolean>;
   searchTabs(eventId: string): Promise<SearchTab[]>;
@@ -47,6 +71,10 @@ export interface DirectoryRepository {
   messageById(id: number): Promise<MessageRow | undefined>;
   listMessages(state: number | undefined, limit: number): Promise<MessageRow[]>;
   moderate(id: number, state: 1 | 2): Promise<MessageRow | undefined>;
+  /** Exhibitors of the event whose name, booth or contact address holds `query`, by name. */
+  findExhibitors(eventId: string, query: string, limit: number): Promise<ExhibitorRecord[]>;
+  /** Changes an exhibitor; the directory's refresh sees it as changed. */
+  updateExhibitor(id: number, changes: ExhibitorChanges): Promise<ExhibitorRecord | undefined>;
   logSearch(identity: Identity, term: string, keyfilter: unknown): Promise<void>;
   recentSearches(
     limit: number,
@@ -117,6 +145,16 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
   );
   const moderateStmt = db.prepare('UPDATE exhibitor_message SET state = ?, updated_at = ? WHERE id = ?');
 
+  const EXHIBITOR_COLUMNS =
+    'id_exhibitor, event_id, company_name, group_name, booth, logo, company_url, contact_email, is_active, updated_at';
+  const findExhibitorsStmt = db.prepare(`SELECT ${EXHIBITOR_COLUMNS} FROM exhibitor
+    WHERE event_id = @event AND (@query = '' OR lower(company_name) LIKE @pattern ESCAPE '\\'
+      OR lower(booth) LIKE @pattern ESCAPE '\\' OR lower(contact_email) LIKE @pattern ESCAPE '\\')
+    ORDER BY ${byName}, id_exhibitor LIMIT @limit`);
+  const updateExhibitorStmt = db.prepare(`UPDATE exhibitor SET company_name = @company_name,
+    group_name = @group_name, booth = @booth, company_url = @company_url, contact_email = @contact_email,
+    updated_at = CASE WHEN updated_at + 1 > @now THEN updated_at + 1 ELSE @now END WHERE id_exhibitor = @id_exhibitor`);
+
   const logSearchStmt = db.prepare(
     'INSERT INTO search_log (identity, search_term, keyfilter_json, created_at) VALUES (?, ?, ?, ?)',
   );
@@ -124,7 +162,16 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
     'SELECT identity, search_term, keyfilter_json, created_at FROM search_log ORDER BY id DESC LIMIT ?',
   );
 
+  const exhibitorStmt = db.prepare(
+    `SELECT id_exhibitor, event_id, company_name, group_name, booth, logo, company_url, contact_email, is_active,
+      updated_at FROM exhibitor WHERE id_exhibitor = ?`,
+  );
+  const contactEmailStmt = db.prepare('UPDATE exhibitor SET contact_email = ? WHERE id_exhibitor = ?');
+
   const repo: DirectoryRepository = {
+    exhibitor: async (exhibitorId) => (await exhibitorStmt.get(exhibitorId)) as ExhibitorRecord | undefined,
+    setContactEmail: async (exhibitorId, email) => (await contactEmailStmt.run(email, exhibitorId)) > 0,
+
     async page(eventId, page, identity) {
       const params = { event: eventId, limit: PAGE_SIZE, offset: page * PAGE_SIZE };
       const rows = (await pageStmt.all(params)) as ExhibitorRow[];
@@ -235,6 +282,22 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
       if (!existing) return undefined;
       await moderateStmt.run(state, Date.now(), id);
       return await repo.messageById(id);
+    },
+
+    findExhibitors: async (eventId, query, limit) =>
+      await findExhibitorsStmt.all<ExhibitorRecord>({
+        event: eventId,
+        query: query.trim(),
+        pattern: likePattern(query),
+        limit,
+      }),
+
+    async updateExhibitor(id, changes) {
+      const current = await repo.exhibitor(id);
+      if (!current) return undefined;
+      const defined = Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined));
+      await updateExhibitorStmt.run({ ...current, ...defined, now: Date.now() });
+      return await repo.exhibitor(id);
     },
 
     async logSearch(identity, term, keyfilter) {

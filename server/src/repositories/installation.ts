@@ -24,7 +24,14 @@ export interface InstallationRepository {
   isKnown(anonId: string): Promise<boolean>;
   storeDeviceToken(anonId: string, deviceToken: string): Promise<void>;
   deviceTokens(anonId: string): Promise<string[]>;
-  queueMail(kind: string, recipient: string, subject: string, body: string): Promise<number>;
+  /** Queues a mail for the mail worker; the same as `mailRepository.queue`, kept for its callers. */
+  queueMail(
+    kind: string,
+    recipient: string,
+    subject: string,
+    body: string,
+    options?: { replyTo?: string },
+  ): Promise<number>;
   outbox(limit: number): Promise<OutboxRow[]>;
 }
 
@@ -34,7 +41,7 @@ declare module 'fastify' {
   }
 }
 
-export default namedPlugin('installation-repository', ['db'], async (app) => {
+export default namedPlugin('installation-repository', ['db', 'mail-repository'], async (app) => {
   const db = app.db;
   const insertStmt =
     db.prepare(`INSERT INTO installation (anon_id, event_id, device_uid, device_model, os_platform, os_version, created_at)
@@ -45,9 +52,6 @@ export default namedPlugin('installation-repository', ['db'], async (app) => {
   );
   const tokensStmt = db.prepare(
     'SELECT device_token FROM device_token WHERE anon_id = ? ORDER BY created_at',
-  );
-  const mailStmt = db.prepare(
-    'INSERT INTO outbox (kind, recipient, subject, body, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
   );
   const outboxStmt = db.prepare(
     'SELECT id, kind, recipient, subject, body, created_at FROM outbox ORDER BY id DESC LIMIT ?',
@@ -73,8 +77,8 @@ export default namedPlugin('installation-repository', ['db'], async (app) => {
     },
     deviceTokens: async (anonId) =>
       ((await tokensStmt.all(anonId)) as { device_token: string }[]).map((r) => r.device_token),
-    queueMail: async (kind, recipient, subject, body) =>
-      ((await mailStmt.get(kind, recipient, subject, body, Date.now())) as { id: number }).id,
+    queueMail: (kind, recipient, subject, body, options) =>
+      app.mailRepository.queue({ kind, recipient, subject, body, replyTo: options?.replyTo }),
     outbox: async (limit) => (await outboxStmt.all(limit)) as OutboxRow[],
   });
 });

@@ -183,6 +183,30 @@ export async function writeSeed(db: Store, data: SeedData, seededAt = Date.now()
   });
 }
 
+export interface EmptyEventOptions {
+  eventId: string;
+  companyId: number;
+  /** The organiser's zone for the event's clock times; UTC when none is given. */
+  timeZone?: string;
+}
+
+/**
+ * The event the app is built for with nothing in it: no days, sessions, exhibitors or
+ * attendees, so the app starts against it and the organiser imports their own programme and
+ * lists. A database that already holds an event is left alone.
+ */
+export async function writeEmptyEventIfEmpty(db: Store, options: EmptyEventOptions): Promise<boolean> {
+  if (!(await isEmpty(db))) return false;
+  await db
+    .prepare(
+      `INSERT INTO event (event_id, company_id, name, url_name, venue, timezone,
+        directory_enabled, meetings_enabled, dialogue_enabled, login_required)
+      VALUES (?, ?, 'Event', 'event', '', ?, 1, 1, 1, 1)`,
+    )
+    .run(options.eventId, options.companyId, options.timeZone || 'UTC');
+  return true;
+}
+
 /** Seeds an empty database; a database that already holds an event is left alone. */
 export async function seedIfEmpty(db: Store, options: SeedOptions): Promise<boolean> {
   if (!(await isEmpty(db))) return false;

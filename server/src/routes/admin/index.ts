@@ -3,6 +3,9 @@ import { badRequest, notFound } from '../../lib/errors';
 import { anonIdentity, attendeeIdentity, type Identity } from '../../repositories/identity';
 import { anonId, errorResponses, text, wholeNumber } from '../common';
 import adminContentRoutes from './content';
+import { moderateMessage } from '../../mail/moderation';
+import importRoutes from './import';
+import { editSession } from './session-changes';
 
 const idParams = { type: 'object', properties: { id: wholeNumber }, required: ['id'] } as const;
 
@@ -48,7 +51,6 @@ type SessionChangesBody = {
  */
 const adminRoutes: FastifyPluginAsync = async (app) => {
   const agenda = app.agendaRepository;
-  const events = app.eventRepository;
   const directory = app.directoryRepository;
   const attendees = app.attendeeRepository;
 
@@ -67,20 +69,13 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       const current = await agenda.sessionRow(request.params.id);
       if (!current) throw notFound('Unknown session');
       const body = request.body ?? {};
-      const starts_at = body.timestamp ?? current.starts_at;
-      // Moving a session keeps its length unless a new end is given.
-      const ends_at = body.end_timestamp ?? starts_at + (current.ends_at - current.starts_at);
-      if (ends_at < starts_at) throw badRequest('end_timestamp lies before timestamp');
-      const day = await events.dayContaining(current.event_id, starts_at);
-      if (!day) throw badRequest('timestamp lies outside the event days');
-      await agenda.updateSession(current.id_object, {
+      await editSession(app, current, {
         title: body.title,
         description: body.description,
         track: body.track,
         obj_loc: body.obj_loc,
-        starts_at,
-        ends_at,
-        day_id: day.day_id,
+        starts_at: body.timestamp,
+        ends_at: body.end_timestamp,
         is_active: body.is_active,
       });
       return await sessionAnswer(current.id_object);
@@ -117,10 +112,11 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     async (request) => ({ messages: await directory.listMessages(request.query.state, 200) }),
   );
 
+  // An approved message is forwarded to the exhibitor by mail.
   const moderate = (state: 1 | 2) => async (request: { params: { id: number } }) => {
-    const message = await directory.moderate(request.params.id, state);
-    if (!message) throw notFound('Unknown message');
-    return { message };
+    const result = await moderateMessage(app, request.params.id, state);
+    if (!result) throw notFound('Unknown message');
+    return { message: result.message };
   };
   app.post<{ Params: { id: number } }>(
     '/messages/:id/approve',
@@ -157,16 +153,15 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/searches', async () => ({ searches: await directory.recentSearches(100) }));
 
-  // The mails hold passcodes; nothing here delivers them, so their text stays out of the answer.
-  app.get('/outbox', async () => ({
-    outbox: (await app.installationRepository.outbox(100)).map(({ body: _body, ...mail }) => mail),
-  }));
+  // The mails hold passcodes: their text stays out of the answer.
+  app.get('/outbox', async () => ({ outbox: await app.mailRepository.list({ limit: 100 }) }));
 
   app.get('/request-log', async () => ({ entries: app.requestLog.entries() }));
 
   app.delete('/request-log', async () => ({ cleared: app.requestLog.clear() }));
 
   await app.register(adminContentRoutes);
+  await app.register(importRoutes, { prefix: '/import' });
 };
 
 export default adminRoutes;

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { FastifyRequest } from 'fastify';
 import { badRequest, notFound, unauthorized } from '../../lib/errors';
+import { lostPasscodeMail } from '../../mail/compose';
 import { normalPasscode, passcodePrefix, UNKNOWN_ANON_ID } from '../common';
 import {
   authenticateSchema,
@@ -98,12 +99,7 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
       );
       const attendee = await attendees.byEmail(event.event_id, request.query.email.trim());
       if (!attendee) return { status: 0 };
-      const outboxId = await installations.queueMail(
-        'lost_passcode',
-        attendee.email,
-        `Your passcode for ${event.name}`,
-        `Hello ${attendee.name},\n\nyour passcode for the ${event.name} app is ${attendee.passcode}.\n`,
-      );
+      const outboxId = await app.mailRepository.queue(lostPasscodeMail(event, attendee));
       request.log.info({ outboxId }, 'queued a lost passcode mail');
       return { status: 1 };
     },
