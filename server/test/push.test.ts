@@ -8,6 +8,7 @@ import { WebPushError, generateRequestDetails, generateVAPIDKeys } from 'web-pus
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { queueSessionChangePushes } from '../src/push/session-changes';
 import {
+  ADMIN_KEY,
   EVENT_ID,
   SHARED_DATABASE,
   adminClient,
@@ -441,5 +442,87 @@ describe.skipIf(!SHARED_DATABASE)('several instances on one PostgreSQL', () => {
       await first.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the console’s announcements page', () => {
+  let app: FastifyInstance;
+  afterEach(() => app?.close());
+
+  /** A browser of the console: it keeps the cookies and sends each form with its page's token. */
+  function consoleBrowser(target: FastifyInstance) {
+    const jar = new Map<string, string>();
+    const remember = (res: { headers: Record<string, unknown> }) => {
+      const cookies = res.headers['set-cookie'];
+      for (const line of ([] as string[]).concat((cookies as string | string[] | undefined) ?? [])) {
+        const [pair] = line.split(';');
+        const at = pair!.indexOf('=');
+        jar.set(pair!.slice(0, at), pair!.slice(at + 1));
+      }
+    };
+    const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+    const tokenOf = (html: string) => /name="_csrf" value="([^"]+)"/.exec(html)?.[1] ?? '';
+    return {
+      async get(url: string) {
+        const res = await target.inject({ method: 'GET', url, headers: { cookie: cookie() } });
+        remember(res);
+        return res;
+      },
+      async post(url: string, fields: Record<string, string>, from: string) {
+        const page = await this.get(from);
+        const res = await target.inject({
+          method: 'POST',
+          url,
+          headers: { cookie: cookie(), 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ _csrf: tokenOf(page.body), ...fields }).toString(),
+        });
+        remember(res);
+        return res;
+      },
+    };
+  }
+
+  it('sends an announcement to those who starred a session, and says when nothing can leave', async () => {
+    app = await pushApp({ push: { apiUrl: hostedUrl } });
+    const sessions = await secondDaySessions(app);
+    const fan = await installation(app, 'token-fan');
+    await star(app, [sessions[0]!.id_object], { anon_id: fan });
+    const browser = consoleBrowser(app);
+    const signedIn = await browser.post('/admin/sign-in', { key: ADMIN_KEY }, '/admin/sign-in');
+    expect(signedIn.statusCode).toBe(303);
+
+    const page = await browser.get('/admin/announcements');
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('PUSH_API_KEY is not set');
+    expect(page.body).toContain('No announcements yet.');
+
+    const refused = await browser.post(
+      '/admin/announcements/new',
+      { title: '', message: 'x' },
+      '/admin/announcements',
+    );
+    expect(refused.statusCode).toBe(400);
+    expect(refused.body).toContain('An announcement needs a title.');
+
+    const sent = await browser.post(
+      '/admin/announcements/new',
+      { title: 'Room change', message: 'Bring your badge', audience: String(sessions[0]!.id_object) },
+      '/admin/announcements',
+    );
+    expect(sent.statusCode).toBe(303);
+    expect(sent.headers.location).toBe('/admin/announcements?done=sent');
+    const after = await browser.get('/admin/announcements?done=sent');
+    expect(after.body).toContain('The announcement is queued for sending.');
+    expect(after.body).toContain('Room change');
+    const { pushes } = (await adminClient(app).get('/pushes')).json() as { pushes: { audience: string }[] };
+    expect(pushes.map((p) => p.audience)).toEqual([`anon:${fan}`]);
+
+    const forged = await app.inject({
+      method: 'POST',
+      url: '/admin/announcements/new',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'title=x&message=y',
+    });
+    expect(forged.statusCode).toBe(403);
   });
 });

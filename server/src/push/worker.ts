@@ -27,6 +27,8 @@ export interface PushWorkerOptions extends PushDeliveryOptions {
 }
 
 export interface PushWorker {
+  /** Whether pushes leave through the hosted service (a PUSH_API_KEY is set) and by Web Push (VAPID keys are). */
+  readonly delivering: { hosted: boolean; webPush: boolean };
   /** The key the browsers subscribe with; undefined while Web Push is off. */
   readonly webPushKey: string | undefined;
   /** Sends what is due now; answers how many pushes were taken. */
@@ -155,7 +157,11 @@ export default namedPlugin<PushWorkerOptions>('push-worker', ['push-repository']
     timer.unref?.();
   }
 
-  app.decorate<PushWorker>('pushWorker', { webPushKey: web.publicKey, runOnce });
+  app.decorate<PushWorker>('pushWorker', {
+    delivering: { hosted: hosted.enabled, webPush: web.enabled },
+    webPushKey: web.publicKey,
+    runOnce,
+  });
 
   if (!hosted.enabled)
     app.log.warn('PUSH_API_KEY is not set: nothing is sent to the installed apps through the push service');
