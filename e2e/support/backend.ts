@@ -17,6 +17,8 @@ export interface BackendOptions {
   tokenSecret?: string;
   /** The built app to serve, when not the default build in www/. */
   staticDir?: string;
+  /** Further settings of the backend (push service address and key, say). */
+  env?: Record<string, string>;
 }
 
 export interface LoggedRequest {
@@ -73,6 +75,7 @@ export class Backend {
       LOGIN_REQUIRED: this.options.loginRequired === false ? 'false' : 'true',
       ...(this.options.databaseUrl ? { DATABASE_URL: this.options.databaseUrl } : {}),
       ...(this.options.tokenSecret ? { TOKEN_SECRET: this.options.tokenSecret } : {}),
+      ...this.options.env,
     };
     this.process = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
       cwd: ROOT,

@@ -32,6 +32,7 @@ import { DirectoryProvider } from '../services/directory.provider';
 import type { InitData, Prefilter, PreloadedFilter } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
 import { NotificationService } from '../services/notification.service';
+import { PushService } from '../services/push.service';
 import { SideMenuState } from '../services/side-menu-state';
 import { TABS } from '../services/tab-layout';
 import { type MenuEntry, constructSideMenu, createMenuTables } from './side-menu';
@@ -365,12 +366,15 @@ export class EventApp {
       if (event.type === 'online' && this.startupFailed()) this.retry();
     });
     const links = this.shell.linkOpens().subscribe((address) => this.onLinkOpened(address));
+    // A tapped notification opens its page like a link does, at a cold start once the tabs are up.
+    const taps = inject(PushService).opened$.subscribe((address) => this.onLinkOpened(address));
     // Above the stacks' own Back (0), below open menus (99) and overlays (100).
     const back = inject(Platform).backButton.subscribeWithPriority(1, () => this.onBackButton());
     inject(DestroyRef).onDestroy(() => {
       unsubscribers.forEach((stop) => stop());
       online.unsubscribe();
       links.unsubscribe();
+      taps.unsubscribe();
       back.unsubscribe();
     });
     this.navigationChanges();

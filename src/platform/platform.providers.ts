@@ -1,4 +1,5 @@
-import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
+import { SwPush } from '@angular/service-worker';
 import { APP_SHELL, CapacitorAppShell, WebAppShell } from './app-shell';
 import { CapacitorLocalNotifications } from './capacitor-local-notifications';
 import { CREDENTIAL_VAULT } from './credential-vault';
@@ -17,7 +18,8 @@ import { SecureStorageVault } from './secure-storage.vault';
 import type { SqlDatabase } from './sql-database';
 import { SqliteStore } from './sqlite.store';
 import { IndexedDbLegacyStores } from './store-migration';
-import { NoPush, PUSH } from './push';
+import { PUSH } from './push';
+import { SwWebPush } from './sw-web-push';
 import { OneSignalPush } from './onesignal.push';
 import { IonicToasts, TOASTS } from './toasts';
 import { WebCryptoVault } from './web-crypto.vault';
@@ -46,7 +48,7 @@ export function providePlatform(): EnvironmentProviders {
       provide: LOCAL_NOTIFICATIONS,
       useFactory: () => (onDevice ? new CapacitorLocalNotifications() : new WebLocalNotifications()),
     },
-    { provide: PUSH, useFactory: () => (onDevice ? new OneSignalPush() : new NoPush()) },
+    { provide: PUSH, useFactory: () => (onDevice ? new OneSignalPush() : new SwWebPush(inject(SwPush))) },
     { provide: TOASTS, useExisting: IonicToasts },
     { provide: APP_SHELL, useFactory: () => (onDevice ? new CapacitorAppShell() : new WebAppShell()) },
   ]);

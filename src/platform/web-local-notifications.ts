@@ -59,7 +59,14 @@ export class WebLocalNotifications implements LocalNotificationsPort {
     const options: NotificationOptions = {
       body: reminder.text,
       tag: `reminder-${reminder.id}`,
-      data: { sessionId: reminder.id },
+      // What a tap opens: the app's worker focuses the app, or opens it at the session.
+      data: {
+        type: 'session',
+        session_id: reminder.id,
+        onActionClick: {
+          default: { operation: 'focusLastFocusedOrOpen', url: `/sessionDetail/${reminder.id}` },
+        },
+      },
     };
     const worker = await navigator.serviceWorker?.getRegistration().catch(() => undefined);
     if (worker) await worker.showNotification('', options);
