@@ -3,6 +3,8 @@ import type { Backend } from './support/backend';
 import { api, openAgenda, settings } from './support/agenda-data';
 import { appReady, expect, test } from './support/fixtures';
 import { lookAt } from './support/look';
+import { openMenu } from './support/flows';
+import { PushServiceStandIn } from './support/push-standin';
 
 interface Item {
   id_object: number;
@@ -141,4 +143,113 @@ test('a starred session moved and one withdrawn are noticed once, kept over a re
   await expect(page.locator('app-updates .notice')).toHaveCount(2);
   await expect(page.locator('app-updates .notice.unseen')).toHaveCount(0);
   expect(pageErrors).toEqual([]);
+});
+
+test.describe('pushes sent by the backend', () => {
+  const pushService = new PushServiceStandIn();
+  test.use({
+    backendOptions: async ({}, use) => {
+      const url = await pushService.start();
+      await use({ env: { PUSH_API_URL: url, PUSH_API_KEY: 'e2e-push-key', PUSH_APP_ID: 'e2e-app' } });
+      await pushService.stop();
+    },
+  });
+
+  test('a move and a withdrawal reach the push service once per attendee and change; an announcement reaches everyone and the Updates list', async ({
+    page,
+    backend,
+  }) => {
+    test.setTimeout(120_000);
+    const anonId = await openAgenda(page, backend);
+    const [moved, withdrawn] = await secondDay(backend).then((items) => [items[1], items[3]]);
+    const headers = { 'x-api-key': settings.xapikey, 'content-type': 'application/json' };
+    const device = async (anon: string, token: string) => {
+      const stored = await fetch(
+        `${backend.url}/buzz/login/store_device_token?device_token=${token}&anon_id=${anon}`,
+        { method: 'POST', headers, body: '{}' },
+      );
+      expect(stored.ok).toBe(true);
+    };
+    // The attendee's installed app shares this installation's identity; another attendee starred only the moved one.
+    await device(anonId, 'token-attendee');
+    const { anon_id: other } = await api<{ anon_id: string }>(
+      backend,
+      `/buzz/login/generate_anon?device_uid=e2e-other&event_id=${settings.event_id}`,
+    );
+    await device(other, 'token-other');
+    const starred = await fetch(`${backend.url}/buzz/agenda/favorite`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({
+        event_id: settings.event_id,
+        fav_data: { [moved.id_object]: 1 },
+        anon_id: other,
+      }),
+    });
+    expect(starred.ok).toBe(true);
+
+    await schedule(page).locator('ion-segment-button').nth(1).click();
+    for (const item of [moved, withdrawn])
+      await row(page, item.id_object).getByRole('button', { name: 'Add to favourites' }).click();
+    await expect
+      .poll(
+        async () =>
+          (
+            await backend.admin<{ favorites: Record<string, number> }>(
+              `/identity/favorites?anon_id=${anonId}`,
+            )
+          ).favorites,
+      )
+      .toEqual({ [moved.id_object]: 1, [withdrawn.id_object]: 1 });
+
+    await backend.admin(`/sessions/${moved.id_object}`, {
+      method: 'PATCH',
+      body: { timestamp: moved.timestamp + 3600_000 },
+    });
+    await backend.admin(`/sessions/${withdrawn.id_object}/withdraw`, { method: 'POST' });
+
+    const sent = () =>
+      pushService.requests.map((request) => ({
+        ids: request.body.include_subscription_ids,
+        session: (request.body.data as { session_id?: number }).session_id,
+      }));
+    await expect.poll(() => pushService.requests.length, { timeout: 20_000 }).toBe(3);
+    expect(sent()).toEqual(
+      expect.arrayContaining([
+        { ids: ['token-attendee'], session: moved.id_object },
+        { ids: ['token-other'], session: moved.id_object },
+        { ids: ['token-attendee'], session: withdrawn.id_object },
+      ]),
+    );
+    for (const request of pushService.requests) {
+      expect(request.path).toBe('/notifications');
+      expect(request.headers.authorization).toBe('Key e2e-push-key');
+      expect(request.body.app_id).toBe('e2e-app');
+    }
+
+    await backend.admin('/announcements', {
+      method: 'POST',
+      body: { title: 'Doors open early', message: 'Hall B opens at 8:30 tomorrow.' },
+    });
+    await expect.poll(() => pushService.requests.length, { timeout: 20_000 }).toBe(4);
+    expect(pushService.requests[3]!.body).toMatchObject({
+      include_subscription_ids: ['token-attendee', 'token-other'],
+      headings: { en: 'Doors open early' },
+      data: { type: 'announcement' },
+    });
+    await page.waitForTimeout(1000);
+    // Nothing more goes out for what was sent already.
+    expect(pushService.requests).toHaveLength(4);
+
+    await refreshByComingBack(page, backend);
+    await openMenu(page);
+    const entry = page.locator('ion-menu.show-menu .updates-entry');
+    await expect(entry.locator('.unread-count')).toHaveText('2');
+    await entry.click();
+    await expect(page).toHaveURL(/conference-account\/updates$/);
+    await expect(page.locator('app-updates .announcement')).toContainText('Doors open early');
+    await expect(page.locator('app-updates .notice')).toHaveCount(2);
+    await page.waitForTimeout(500);
+    expect(await lookAt(page, 'notices-updates-with-announcement')).toEqual([]);
+  });
 });

@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -26,6 +26,7 @@ import { IN_APP_BROWSER } from '../platform/in-app-browser';
 import { PLATFORM } from '../platform/platform-info';
 import { AuthService } from '../services/auth.service';
 import { CacheService } from '../services/cache.service';
+import { AnnouncementsService } from '../services/announcements.service';
 import { ChangeNoticesService } from '../services/change-notices.service';
 import { ConfigService } from '../services/config.service';
 import { DirectoryProvider } from '../services/directory.provider';
@@ -82,7 +83,11 @@ export class EventApp {
   private readonly router = inject(Router);
   private readonly shell = inject(APP_SHELL);
   protected readonly menus = inject(SideMenuState);
-  protected readonly unreadUpdates = inject(ChangeNoticesService).unreadCount;
+  private readonly changeNotices = inject(ChangeNoticesService);
+  private readonly announcements = inject(AnnouncementsService);
+  protected readonly unreadUpdates = computed(
+    () => this.changeNotices.unreadCount() + this.announcements.unreadCount(),
+  );
 
   readonly tables = createMenuTables();
   /** Registered name of the page at the root of the main stack; nothing shows until it is set. */

@@ -47,6 +47,7 @@ import { type ActiveFilter, type SessionItem, emptyFilter } from '../../services
 import { AuthService } from '../../services/auth.service';
 import { CacheService } from '../../services/cache.service';
 import { CalendarExportService } from '../../services/calendar-export.service';
+import { AnnouncementsService } from '../../services/announcements.service';
 import { ChangeNoticesService } from '../../services/change-notices.service';
 import { ClashService } from '../../services/clash.service';
 import { ConfigService } from '../../services/config.service';
@@ -161,7 +162,10 @@ export class AccountPage {
   protected readonly isDateDivider = isDateDivider;
   /** Favourites and meetings that overlap another one: their rows carry a mark. */
   protected readonly clashes = this.clashService.clashes;
-  protected readonly unreadUpdates = this.changeNotices.unreadCount;
+  private readonly announcements = inject(AnnouncementsService);
+  protected readonly unreadUpdates = computed(
+    () => this.changeNotices.unreadCount() + this.announcements.unreadCount(),
+  );
   protected readonly tags = flattenAttributes;
 
   private scheduleLoads = 0;
@@ -175,6 +179,8 @@ export class AccountPage {
   ionViewWillEnter(): void {
     void this.load();
     this.clashService.refresh();
+    // The Updates row counts the organiser's announcements too.
+    void this.announcements.refresh();
   }
 
   async load(): Promise<void> {

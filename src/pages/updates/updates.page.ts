@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,9 +10,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
+import { AnnouncementsService } from '../../services/announcements.service';
 import { ChangeNoticesService } from '../../services/change-notices.service';
 import { type ChangeNotice, type SessionChange, changeLabel } from '../../services/change-rules';
 import { NavigationService } from '../../services/navigation.service';
+import type { AnnouncementEntry } from '../../services/push.api';
 import { NotificationService } from '../../services/notification.service';
 
 /** The changes to the attendee's starred sessions, newest first; unseen ones marked until the page is left. */
@@ -40,8 +42,17 @@ export class UpdatesPage {
   private readonly navigation = inject(NavigationService);
   private readonly reminders = inject(NotificationService);
 
+  private readonly announcementList = inject(AnnouncementsService);
+
   protected readonly list = this.notices.notices;
-  protected readonly unread = this.notices.unreadCount;
+  protected readonly announcements = this.announcementList.list;
+  protected readonly unread = computed(
+    () => this.notices.unreadCount() + this.announcementList.unreadCount(),
+  );
+
+  ionViewWillEnter(): void {
+    void this.announcementList.refresh();
+  }
 
   ionViewDidEnter(): void {
     // The list explains why the app would like to notify: the browser asks here, once.
@@ -50,6 +61,11 @@ export class UpdatesPage {
 
   ionViewWillLeave(): void {
     this.notices.markAllSeen();
+    this.announcementList.markAllSeen();
+  }
+
+  protected isNew(entry: AnnouncementEntry): boolean {
+    return this.announcementList.isUnread(entry);
   }
 
   openSession(notice: ChangeNotice): void {
