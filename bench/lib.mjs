@@ -57,7 +57,12 @@ export async function startBackend(staticDir, { seed = 'large' } = {}) {
       LOG_LEVEL: 'warn',
       LOGIN_REQUIRED: 'false',
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  // The backend prints the passcodes of its demo attendees at start, for a journey that logs in.
+  const passcodes = [];
+  child.stdout.on('data', (chunk) => {
+    for (const match of String(chunk).matchAll(/demo passcode (\S+)/g)) passcodes.push(match[1]);
   });
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 120_000;
@@ -74,6 +79,7 @@ export async function startBackend(staticDir, { seed = 'large' } = {}) {
   }
   return {
     url,
+    passcodes,
     async stop() {
       if (child.exitCode === null) {
         await new Promise((done) => {
@@ -271,4 +277,26 @@ export async function keystrokeToList(page, inputSelector, listSelector, text, d
   await page.evaluate(() => 0);
   await input.press(text.slice(-1));
   return (await changed) - debounce;
+}
+
+/** The page's JavaScript heap in use after a full garbage collection, in bytes. */
+export async function heapAfterGc(page) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.enable');
+    // Twice: what the first collection frees can make more collectable.
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Opens a tab by its label and gives its screen time to draw and settle. */
+export async function openTabAndSettle(page, label, selector) {
+  await page.locator('ion-tab-button', { hasText: label }).click();
+  await page.locator(selector).first().waitFor({ timeout: 60_000 });
+  await pause(1500);
 }

@@ -3,10 +3,12 @@
 // set. The app always opens on the agenda, so the directory and Me runs tap their tab as soon as the
 // tab bar is there; the navigation is measured until the page is quiet, the tab's screen included.
 //
-// Each route is measured twice: as a repeat visit (the service worker serves the app's files) and as
-// a first visit of the files (service worker, its caches and the browser cache reset before the run,
-// so every file comes from the server as it sends it). The attendee's stored data stays in both: a
-// profile without it opens on the tutorial, and the routes would not be there to measure.
+// Each route is measured three times: as a repeat visit (the service worker serves the app's files),
+// as a first visit of the files (service worker, its caches and the browser cache reset before the
+// run, so every file comes from the server as it sends it) with the attendee's stored data kept, and
+// as a new user's first visit: everything of the origin reset, then only what the tutorial leaves
+// (seen, the anonymous identifier), so the agenda and the directory download during the run. The app
+// and the floor app alternate run by run, each in a browser of its own.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
@@ -58,9 +60,8 @@ async function untilControlled(page) {
   }
 }
 
-/** Fills the profile as a returning attendee's: tutorial seen, agenda and directory downloaded. */
-async function prepareApp(page, url) {
-  await page.setViewport(PHONE);
+/** What the tutorial leaves in a fresh profile: seen, and the installation's anonymous identifier. */
+async function passTutorial(page, url) {
   await page.goto(url);
   await page.waitForFunction(() => !document.getElementById('app-splash'), { timeout: 120_000 });
   const anon = await anonId(url);
@@ -79,6 +80,12 @@ async function prepareApp(page, url) {
       ['anon_id', anon],
     ],
   );
+}
+
+/** Fills the profile as a returning attendee's: tutorial seen, agenda and directory downloaded. */
+async function prepareApp(page, url) {
+  await page.setViewport(PHONE);
+  await passTutorial(page, url);
   await page.reload();
   await untilStored(page, 'eventData', SESSIONS);
   await page.waitForSelector('ion-tab-button');
@@ -96,13 +103,13 @@ async function prepareFloor(page, url) {
   await untilControlled(page);
 }
 
-/** Forgets the app's files (not the attendee's data), as before a first visit. */
-async function forgetFiles(page, url) {
+/** Forgets the app's files (and with `everything` the attendee's data too), as before a first visit. */
+async function forgetFiles(page, url, { everything = false } = {}) {
   const cdp = await page.createCDPSession();
   try {
     await cdp.send('Storage.clearDataForOrigin', {
       origin: new URL(url).origin,
-      storageTypes: 'service_workers,cache_storage',
+      storageTypes: everything ? 'all' : 'service_workers,cache_storage',
     });
     await cdp.send('Network.clearBrowserCache');
   } finally {
@@ -128,19 +135,17 @@ function scoreOf(lhr) {
         (item) =>
           `${Math.round(item.startTime)}+${Math.round(item.duration)} ms ${String(item.url).split('/').pop()}`,
       ),
+    mainThreadTotal: audit('mainthread-work-breakdown'),
     mainThread: (lhr.audits['mainthread-work-breakdown']?.details?.items ?? [])
       .slice(0, 4)
       .map((item) => `${item.groupLabel ?? item.group} ${Math.round(item.duration)} ms`),
   };
 }
 
-export const MODES = ['repeat', 'first'];
+export const MODES = ['repeat', 'first', 'newUser'];
 
-/**
- * Scores of every route in both modes: `{ agenda: { repeat: [...], first: [...] }, ... }`. The repeat
- * visits of all routes run first, while the service worker of the prepared profile is in place.
- */
-export async function lighthouseScores(url, runs, { floor = false } = {}) {
+/** A browser of its own with a prepared profile, for one of the two apps. */
+async function openRig(url, floor) {
   const flags = [...chromiumFlags(), '--headless=new', `--window-size=${PHONE.width},${PHONE.height}`];
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
@@ -151,37 +156,65 @@ export async function lighthouseScores(url, runs, { floor = false } = {}) {
     browserURL: `http://127.0.0.1:${chrome.port}`,
     defaultViewport: null,
   });
-  const results = Object.fromEntries(ROUTES.map((route) => [route.name, { repeat: [], first: [] }]));
+  const page = await browser.newPage();
+  await (floor ? prepareFloor(page, url) : prepareApp(page, url));
+  return {
+    async measure(route, mode) {
+      if (mode === 'first') await forgetFiles(page, url);
+      if (mode === 'newUser') {
+        await forgetFiles(page, url, { everything: true });
+        if (!floor) {
+          await passTutorial(page, url);
+          await forgetFiles(page, url);
+        }
+      }
+      const script = route.tab ? await page.evaluateOnNewDocument(openTabWhenShown, route.tab) : undefined;
+      const result = await lighthouse(
+        url,
+        {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance'],
+          disableStorageReset: true,
+        },
+        undefined,
+        page,
+      );
+      if (script) await page.removeScriptToEvaluateOnNewDocument(script.identifier);
+      return scoreOf(result.lhr);
+    },
+    async close() {
+      await browser.disconnect();
+      await chrome.kill();
+    },
+  };
+}
+
+/**
+ * Scores of every route in every mode, for the app and the floor app alternately:
+ * `{ app: { agenda: { repeat: [...], first: [...], newUser: [...] }, ... }, floor: { ... } }`. The
+ * repeat visits of all routes run first, while the service worker of the prepared profile is in place;
+ * the new users' last, as they leave no attendee data behind.
+ */
+export async function lighthouseScores(appUrl, floorUrl, runs) {
+  const empty = () =>
+    Object.fromEntries(ROUTES.map((route) => [route.name, { repeat: [], first: [], newUser: [] }]));
+  const results = { app: empty(), floor: empty() };
+  const rigs = {};
   try {
-    const page = await browser.newPage();
-    await (floor ? prepareFloor(page, url) : prepareApp(page, url));
+    rigs.floor = await openRig(floorUrl, true);
+    rigs.app = await openRig(appUrl, false);
     for (const mode of MODES) {
       for (const route of ROUTES) {
         for (let i = 0; i < runs; i++) {
-          if (mode === 'first') await forgetFiles(page, url);
-          const script = route.tab
-            ? await page.evaluateOnNewDocument(openTabWhenShown, route.tab)
-            : undefined;
-          const result = await lighthouse(
-            url,
-            {
-              port: chrome.port,
-              output: 'json',
-              logLevel: 'error',
-              onlyCategories: ['performance'],
-              disableStorageReset: true,
-            },
-            undefined,
-            page,
-          );
-          if (script) await page.removeScriptToEvaluateOnNewDocument(script.identifier);
-          results[route.name][mode].push(scoreOf(result.lhr));
+          for (const which of ['floor', 'app'])
+            results[which][route.name][mode].push(await rigs[which].measure(route, mode));
         }
       }
     }
   } finally {
-    await browser.disconnect();
-    await chrome.kill();
+    for (const rig of Object.values(rigs)) await rig.close().catch(() => undefined);
   }
   return results;
 }

@@ -6,9 +6,10 @@
 // measured in the same run (for start figures: the floor app); the table is printed and written to
 // bench/results/latest.json. It reports only: no figure fails the run.
 //
-//   node bench/run.mjs [--no-build] [--runs=3] [--only=transfer,journey,lighthouse]
+//   node bench/run.mjs [--no-build] [--runs=3] [--only=transfer,slowLink,journey,lighthouse]
 //   (--only=search measures the one search alone, on a shorter journey that downloads both stores;
-//   --only=start the start figures alone: transfer, cold start after one agenda download, Lighthouse)
+//   --only=start the start figures alone: transfer, slow link, cold start after one agenda download,
+//   Lighthouse). App and floor runs alternate, so a machine that gets busier mid-run shifts both.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,27 +20,49 @@ import { directoryDownload, directoryTyping } from './directory.bench.mjs';
 import {
   ROOT,
   CPU_THROTTLE,
+  heapAfterGc,
   launchBrowser,
   median,
+  openTabAndSettle,
+  pause,
   prepareProfile,
   startBackend,
   throttledPage,
 } from './lib.mjs';
 import { MODES, lighthouseScores } from './lighthouse.bench.mjs';
-import { oneSearchTyping } from './search.bench.mjs';
+import { ONE_SEARCH_DEBOUNCE, oneSearchTyping } from './search.bench.mjs';
 import { agendaScroll } from './scroll.bench.mjs';
-import { coldStartOffline, markPaints, untilWorkerReady } from './startup.bench.mjs';
+import { slowLinkFirstLaunch } from './slow-link.bench.mjs';
+import {
+  coldStartOffline,
+  countStoreWrites,
+  laterLaunches,
+  markPaints,
+  untilWorkerReady,
+} from './startup.bench.mjs';
+import { SLOW_LINK, startThrottleProxy } from './throttle-proxy.mjs';
 import { firstVisitTransfer } from './transfer.bench.mjs';
 
 const args = process.argv.slice(2);
 const option = (name, fallback) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback;
 const RUNS = Number(option('runs', '3'));
 const ONLY = new Set(
-  option('only', 'transfer,journey,lighthouse')
+  option('only', 'transfer,slowLink,journey,lighthouse')
     .split(',')
-    .flatMap((part) => (part === 'start' ? ['transfer', 'coldStart', 'lighthouse'] : [part])),
+    .flatMap((part) => (part === 'start' ? ['transfer', 'slowLink', 'coldStart', 'lighthouse'] : [part])),
 );
 const TRANSFER_LIMIT = { br: 145, gzip: 180 };
+const MB = 1_000_000;
+
+/** The heap on the agenda after a launch, then after the directory and the Me page were shown. */
+async function heaps(page, { tabs = true } = {}) {
+  await pause(2000);
+  const agenda = await heapAfterGc(page);
+  if (!tabs) return { agenda };
+  await openTabAndSettle(page, 'Exhibitors', 'app-directory article.tile');
+  await openTabAndSettle(page, 'Me', 'app-account');
+  return { agenda, all: await heapAfterGc(page) };
+}
 
 /** Builds `project` (the app, or the floor app in bench/floor) with the release settings. */
 async function buildOne(cwd, name) {
@@ -73,6 +96,7 @@ async function journey(browser, url, run) {
     await page.reload();
     await untilWorkerReady(page);
     run.coldStart = await coldStartOffline(page, 2);
+    run.heap = await heaps(page);
   } finally {
     await context.close();
   }
@@ -88,9 +112,48 @@ async function coldStartJourney(browser, url, run) {
     await page.reload();
     await untilWorkerReady(page);
     run.coldStart = await coldStartOffline(page, 2);
+    run.heap = await heaps(page, { tabs: false });
   } finally {
     await context.close();
   }
+}
+
+/** A later launch of a logged-in attendee beside an anonymous one, after one agenda download. */
+async function laterLaunchJourney(browser, url, passcode, run) {
+  const { context, page } = await throttledPage(browser, url);
+  await context.addInitScript(countStoreWrites);
+  try {
+    await prepareProfile(page, url);
+    await agendaDownload(page);
+    run.laterLaunch = await laterLaunches(page, passcode);
+  } finally {
+    await context.close();
+  }
+}
+
+function laterLaunchRows(runs) {
+  const launches = runs.map((r) => r.laterLaunch);
+  const same = launches.every(
+    (l) => JSON.stringify(l.loggedIn.requests) === JSON.stringify(l.anonymous.requests),
+  );
+  const inits = median(launches.map((l) => l.loggedIn.init));
+  return [
+    row(
+      'laterLaunchLoggedInWrites',
+      'logged-in later launch online: agenda records written (all unchanged)',
+      {
+        value: median(launches.map((l) => l.loggedIn.writes)),
+        unit: 'writes',
+        baseline: median(launches.map((l) => l.anonymous.writes)),
+        baselineLabel:
+          `an anonymous later launch the same way (logged in: ${inits} init requests, ` +
+          `${same ? 'the same' : 'other'} requests than anonymous)`,
+        target: '0 writes, no init, the same requests',
+        ok: (value) => value === 0 && inits === 0 && same,
+        samples: launches,
+      },
+    ),
+  ];
 }
 
 /** The floor app's cold start offline, from its service worker like the app's. */
@@ -103,7 +166,8 @@ async function floorColdStart(browser, url) {
     await untilWorkerReady(page);
     await page.reload();
     await untilWorkerReady(page);
-    return await coldStartOffline(page, 2);
+    const cold = await coldStartOffline(page, 2);
+    return { cold, heap: await heaps(page, { tabs: false }) };
   } finally {
     await context.close();
   }
@@ -125,6 +189,15 @@ async function searchJourney(browser, url, run) {
 function oneSearchRows(runs) {
   const pick = (fn) => runs.map(fn).flat();
   return [
+    row('oneSearchWaited', 'one search keystroke to result as the attendee waits (debounce included)', {
+      value: median(pick((r) => r.oneSearch.waited)),
+      unit: 'ms',
+      baseline: median(pick((r) => r.oneSearch.getAll)) + ONE_SEARCH_DEBOUNCE,
+      baselineLabel: 'the debounce plus a raw IndexedDB getAll + parse of both stores',
+      target: '—',
+      ok: () => true,
+      samples: pick((r) => r.oneSearch.waited),
+    }),
     row('oneSearchKeystrokeToList', 'one search keystroke to result after the debounce', {
       value: median(pick((r) => r.oneSearch.samples)),
       unit: 'ms',
@@ -152,7 +225,8 @@ function row(id, label, { value, unit, baseline, baselineLabel, target, ok, samp
 function coldStartRows(runs) {
   const pick = (fn) => runs.map(fn).flat();
   const cold = pick((r) => r.coldStart);
-  const floorCold = pick((r) => r.floorColdStart);
+  const floorCold = pick((r) => r.floorColdStart.cold);
+  const floorHeap = median(runs.map((r) => r.floorColdStart.heap.agenda)) / MB;
   return [
     row('coldStartOffline', 'cold start offline to the first agenda row', {
       value: median(cold.map((s) => s.row)),
@@ -165,6 +239,27 @@ function coldStartRows(runs) {
       ok: (_v, ratio) => ratio <= 1.2,
       samples: { app: cold, floor: floorCold },
     }),
+    row('heapAgenda', 'JS heap after GC on the agenda, after a launch', {
+      value: median(runs.map((r) => r.heap.agenda)) / MB,
+      unit: 'MB',
+      baseline: floorHeap,
+      baselineLabel: "the floor app's heap after GC on its agenda, launched the same way",
+      target: '<= 12 MB',
+      ok: (v) => v <= 12,
+      samples: runs.map((r) => r.heap),
+    }),
+    ...(runs.every((r) => r.heap.all !== undefined)
+      ? [
+          row('heapAll', 'JS heap after GC after the directory and Me were shown too', {
+            value: median(runs.map((r) => r.heap.all)) / MB,
+            unit: 'MB',
+            baseline: floorHeap,
+            baselineLabel: "the floor app's heap after GC on its agenda",
+            target: '—',
+            ok: () => true,
+          }),
+        ]
+      : []),
   ];
 }
 
@@ -240,69 +335,139 @@ function journeyRows(runs) {
   return rows;
 }
 
-const MODE_LABEL = { repeat: 'repeat visit', first: 'first visit' };
+const MODE_LABEL = {
+  repeat: 'repeat visit',
+  first: 'first visit of the files',
+  newUser: "new user's first visit",
+};
+
+/** Targets per mode: the repeat visit's against the floor's, the new user's on their own. */
+const LIGHTHOUSE_TARGETS = {
+  repeat: { score: ['>= 98', (v) => v >= 98], tbt: 1.5, cls: true },
+  first: { score: ['>= 95 and >= floor - 2', (v, floor) => v >= 95 && v >= floor - 2], cls: false },
+  newUser: { score: ['>= 95', (v) => v >= 95], cls: true },
+};
 
 function lighthouseRows(scores, floorScores) {
   const rows = [];
   for (const mode of MODES) {
+    const targets = LIGHTHOUSE_TARGETS[mode];
     for (const [route, modes] of Object.entries(scores)) {
       const runs = modes[mode];
       const floorRuns = floorScores[route][mode];
       const m = (list, key) => median(list.map((r) => r[key]));
       const where = `${route}, ${MODE_LABEL[mode]}`;
       const floorScore = m(floorRuns, 'score');
+      const [scoreTarget, scoreOk] = targets.score;
       rows.push(
         row(`lighthouse.${route}.${mode}`, `Lighthouse mobile performance, ${where}`, {
           value: m(runs, 'score'),
           unit: 'score',
           baseline: floorScore,
           baselineLabel: `the floor app's score, ${MODE_LABEL[mode]}`,
-          target: mode === 'repeat' ? '>= 98' : `>= 95 and >= floor - 2`,
-          ok: (v) => (mode === 'repeat' ? v >= 98 : v >= 95 && v >= floorScore - 2),
+          target: scoreTarget,
+          ok: (v) => scoreOk(v, floorScore),
           samples: { app: runs, floor: floorRuns },
         }),
         row(`lighthouse.${route}.${mode}.tbt`, `  total blocking time, ${where}`, {
           value: m(runs, 'tbt'),
           unit: 'ms',
           baseline: m(floorRuns, 'tbt') || undefined,
-          target: mode === 'repeat' ? '<= 100 ms' : '—',
-          ok: (v) => mode !== 'repeat' || v <= 100,
+          target: targets.tbt ? `ratio <= ${targets.tbt}` : '—',
+          ok: (_v, ratio) => !targets.tbt || ratio <= targets.tbt,
         }),
         row(`lighthouse.${route}.${mode}.cls`, `  cumulative layout shift, ${where}`, {
           value: m(runs, 'cls'),
           unit: '',
           baseline: m(floorRuns, 'cls') || undefined,
-          target: mode === 'repeat' ? '<= 0.02' : '—',
-          ok: (v) => mode !== 'repeat' || v <= 0.02,
+          target: targets.cls ? '<= 0.02' : '—',
+          ok: (v) => !targets.cls || v <= 0.02,
         }),
       );
+      if (mode === 'repeat')
+        rows.push(
+          row(`lighthouse.${route}.${mode}.mainThread`, `  main-thread task time, ${where}`, {
+            value: m(runs, 'mainThreadTotal'),
+            unit: 'ms',
+            baseline: m(floorRuns, 'mainThreadTotal'),
+            target: 'ratio <= 1.5',
+            ok: (_v, ratio) => ratio <= 1.5,
+          }),
+        );
     }
   }
   return rows;
 }
 
-function transferRows(samples, floorSamples) {
-  const m = (list, key) => median(list.map((s) => s[key])) / 1000;
-  return ['br', 'gzip'].map((encoding) =>
-    row(`initialTransfer.${encoding}`, `first-visit transfer of the app shell + agenda (${encoding})`, {
-      value: m(samples, encoding),
-      unit: 'kB',
-      baseline: m(floorSamples, encoding),
-      baselineLabel:
-        `the floor app's files until its first row, sent as ${encoding} ` +
-        `(this browser received ${m(samples, 'received').toFixed(1)} kB, headers included, ` +
-        `as ${samples[0]?.encodings}; the floor app ${m(floorSamples, 'received').toFixed(1)} kB)`,
-      target: `ratio <= 1.1 and <= ${TRANSFER_LIMIT[encoding]} kB`,
-      ok: (v, ratio) => ratio <= 1.1 && v <= TRANSFER_LIMIT[encoding],
+function slowLinkRows(samples, floorSamples) {
+  const m = (list, key) => median(list.filter((s) => !s.startupError).map((s) => s[key]));
+  const link = `${SLOW_LINK.kbps / 1000} Mbps, ${SLOW_LINK.rttMs} ms`;
+  const errors = samples.filter((s) => s.startupError).length;
+  return [
+    row(
+      'slowLink.startupErrors',
+      `new user on a slow link (${link}): launches ending in the start-up error`,
+      {
+        value: errors,
+        unit: `of ${samples.length}`,
+        target: '0',
+        ok: (v) => v === 0,
+      },
+    ),
+    row('slowLink.firstRow', '  first agenda row (tutorial skipped as soon as shown)', {
+      value: m(samples, 'row'),
+      unit: 'ms',
+      baseline: m(floorSamples, 'row'),
+      baselineLabel: "the floor app's first row over the same slow link",
+      target: 'ratio <= 3',
+      ok: (_v, ratio) => ratio <= 3,
       samples: { app: samples, floor: floorSamples },
     }),
-  );
+    row('slowLink.offlineReady', '  offline-ready (every session stored, worker holds the app)', {
+      value: m(samples, 'offlineReady'),
+      unit: 'ms',
+      baseline: m(floorSamples, 'offlineReady'),
+      baselineLabel: "the floor app's worker holding its files over the same link",
+      target: '<= 10000 ms',
+      ok: (v) => v <= 10_000,
+    }),
+    row('slowLink.bytesToRow', '  bytes on the wire until the first row', {
+      value: m(samples, 'bytesToRow') / 1000,
+      unit: 'kB',
+      baseline: m(floorSamples, 'bytesToRow') / 1000,
+      baselineLabel: "the floor app's bytes until its first row",
+      target: '—',
+      ok: () => true,
+    }),
+    row('slowLink.bytes', '  bytes on the wire until offline-ready (all, worker prefetch included)', {
+      value: m(samples, 'bytes') / MB,
+      unit: 'MB',
+      baseline: m(floorSamples, 'bytes') / MB,
+      baselineLabel:
+        `the floor app's bytes until its worker holds its files (the app's: ` +
+        `${(m(samples, 'apiBytes') / 1000).toFixed(0)} kB backend answers, ` +
+        `${(m(samples, 'fileBytes') / 1000).toFixed(0)} kB files, ${m(samples, 'requests')} requests)`,
+      target: '<= 1.0 MB',
+      ok: (v) => v <= 1.0,
+    }),
+    row('laterLaunch.bytes', 'later launch online, nothing changed: bytes on the wire', {
+      value: m(samples, 'laterBytes') / 1000,
+      unit: 'kB',
+      baseline: m(samples, 'laterFull') / 1000,
+      baselineLabel:
+        'the same backend requests answered in full and uncompressed, as before ' +
+        `(${m(samples, 'laterNotModified')} of ${m(samples, 'laterRequests')} requests answered 304)`,
+      target: 'ratio <= 0.05',
+      ok: (_v, ratio) => ratio <= 0.05,
+    }),
+  ];
 }
 
 function format(value, unit) {
   if (value === undefined || Number.isNaN(value)) return '—';
   if (unit === 'ms') return `${value.toFixed(0)} ms`;
   if (unit === 'kB') return `${value.toFixed(1)} kB`;
+  if (unit === 'MB') return `${value.toFixed(2)} MB`;
   if (unit === '') return value.toFixed(3);
   return `${value} ${unit}`.trim();
 }
@@ -343,6 +508,33 @@ async function main() {
       }
       rows.push(...transferRows(samples, floorSamples));
     }
+    if (ONLY.has('slowLink')) {
+      const appProxy = await startThrottleProxy(backend.url);
+      const floorProxy = await startThrottleProxy(floorBackend.url);
+      const samples = [];
+      const floorSamples = [];
+      try {
+        for (let i = 0; i < RUNS; i++) {
+          samples.push(await slowLinkFirstLaunch(browser, appProxy, backend.url));
+          floorSamples.push(await slowLinkFirstLaunch(browser, floorProxy, floorBackend.url, { app: false }));
+          console.error(`slow link ${i + 1}/${RUNS} done`);
+        }
+      } finally {
+        await appProxy.stop();
+        await floorProxy.stop();
+      }
+      rows.push(...slowLinkRows(samples, floorSamples));
+    }
+    if (ONLY.has('journey') || ONLY.has('laterLaunch')) {
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) {
+        const run = {};
+        await laterLaunchJourney(browser, backend.url, backend.passcodes[0], run);
+        runs.push(run);
+        console.error(`later launch ${i + 1}/${RUNS} done`);
+      }
+      rows.push(...laterLaunchRows(runs));
+    }
     if (ONLY.has('journey')) {
       const runs = [];
       for (let i = 0; i < RUNS; i++) {
@@ -375,9 +567,8 @@ async function main() {
     }
     await browser.close();
     if (ONLY.has('lighthouse')) {
-      const floorScores = await lighthouseScores(floorBackend.url, RUNS, { floor: true });
-      const scores = await lighthouseScores(backend.url, RUNS);
-      rows.push(...lighthouseRows(scores, floorScores));
+      const scores = await lighthouseScores(backend.url, floorBackend.url, RUNS);
+      rows.push(...lighthouseRows(scores.app, scores.floor));
     }
   } finally {
     await browser.close().catch(() => undefined);

@@ -1,7 +1,7 @@
 // Cold start offline: a profile that holds the large agenda and the service worker's copy of the app,
 // reloaded with the network off. Times are from the navigation: the first agenda row drawn, against the
 // bare app shell (the tab container) drawn in the same launch. The first contentful paint is the splash.
-import { AGENDA_ROW } from './lib.mjs';
+import { AGENDA_ROW, pause, untilStored, SESSIONS } from './lib.mjs';
 
 /** Installed before every document of the context: notes when the shell and the first row are drawn. */
 export function markPaints() {
@@ -52,4 +52,59 @@ export async function coldStartOffline(page, launches) {
     await context.setOffline(false);
   }
   return samples;
+}
+
+/** Installed before every document: counts the records written to each IndexedDB store. */
+export function countStoreWrites() {
+  const writes = (window.__storeWrites = {});
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (...args) {
+    writes[this.name] = (writes[this.name] ?? 0) + 1;
+    return put.apply(this, args);
+  };
+}
+
+/**
+ * A later launch on the large event, anonymous and then logged in, online: each launch is a reload of
+ * a profile that holds the whole agenda, measured until its one refresh is answered and stored. Gives
+ * each launch's requests (paths, in order), its init requests and its writes to the agenda store,
+ * which hold the same 5,000 sessions before and after. Needs the page's context to run
+ * `countStoreWrites` before every document.
+ */
+export async function laterLaunches(page, passcode) {
+  const launch = async () => {
+    const sent = [];
+    const onRequest = (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/buzz/')) sent.push(url.pathname);
+    };
+    page.on('request', onRequest);
+    await page.reload();
+    await page.locator(AGENDA_ROW).first().waitFor({ timeout: 60_000 });
+    // The launch's refresh waits for the first list and an idle moment, then asks every day.
+    await page.waitForResponse((response) => response.url().includes('/buzz/agenda/buzz_info'), {
+      timeout: 60_000,
+    });
+    await page.waitForLoadState('networkidle');
+    await pause(3000);
+    page.off('request', onRequest);
+    const writes = await page.evaluate(() => window.__storeWrites?.eventData ?? 0);
+    return {
+      requests: sent.filter((path) => !path.endsWith('/favorite')),
+      init: sent.filter((path) => path.endsWith('/init')).length,
+      writes,
+    };
+  };
+  const anonymous = await launch();
+  // Log in from the Me page; the login downloads the agenda for the attendee once.
+  await page.locator('#tab-button-conference-account').click();
+  await page.locator('app-account').getByRole('button', { name: 'Login' }).click();
+  await page.locator('app-login').getByLabel('Passcode').fill(passcode);
+  await page.locator('app-login').getByRole('button', { name: 'Login', exact: true }).click();
+  await page.locator('app-account').getByRole('button', { name: 'Logout' }).waitFor({ timeout: 60_000 });
+  await untilStored(page, 'eventData', SESSIONS);
+  await page.waitForLoadState('networkidle');
+  await pause(3000);
+  const loggedIn = await launch();
+  return { anonymous, loggedIn };
 }

@@ -1,6 +1,8 @@
-// What a first visit downloads of the app's own files (HTML, scripts, styles, catalogue, fonts,
-// images) until the first agenda row shows, counted as the server sends them: the bytes the browser
-// received, and each file asked for again with brotli and with gzip as the only accepted encoding.
+// What a first visit downloads until the first agenda row shows: every byte the browser received
+// (the app's files and the backend's answers, headers included), and the app's own files (HTML,
+// scripts, styles, catalogue, fonts, images) each asked for again with brotli and with gzip as the
+// only accepted encoding. The service worker is blocked here; its prefetch is counted by the slow-link
+// run (slow-link.bench.mjs), whose proxy sees every byte.
 import { request } from 'node:http';
 import { AGENDA_ROW, prepareProfile, throttledPage } from './lib.mjs';
 
@@ -35,7 +37,7 @@ export async function firstVisitTransfer(browser, backendUrl, { prepare = true }
     let collecting = true;
     cdp.on('Network.responseReceived', ({ requestId, response, type }) => {
       const url = new URL(response.url);
-      if (!collecting || url.origin !== backendUrl || BACKEND_PATH.test(url.pathname)) return;
+      if (!collecting || url.origin !== backendUrl) return;
       const encoding = Object.entries(response.headers).find(
         ([name]) => name.toLowerCase() === 'content-encoding',
       );
@@ -44,6 +46,7 @@ export async function firstVisitTransfer(browser, backendUrl, { prepare = true }
         path: url.pathname,
         type,
         encoding: encoding?.[1] ?? 'identity',
+        api: BACKEND_PATH.test(url.pathname),
       });
     });
     cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
@@ -53,7 +56,12 @@ export async function firstVisitTransfer(browser, backendUrl, { prepare = true }
     await page.locator(AGENDA_ROW).first().waitFor({ timeout: 120_000 });
     collecting = false;
     const files = [];
+    let api = 0;
     for (const [id, file] of responses) {
+      if (file.api) {
+        api += received.get(id) ?? 0;
+        continue;
+      }
       const [br, gzip] = await Promise.all([bytesSent(file.url, 'br'), bytesSent(file.url, 'gzip')]);
       files.push({ ...file, received: received.get(id) ?? 0, br: br.length, gzip: gzip.length });
     }
@@ -61,6 +69,9 @@ export async function firstVisitTransfer(browser, backendUrl, { prepare = true }
     return {
       // Headers included: what the browser really received over the wire.
       received: sum('received'),
+      // Backend answers, as received: compressed where the backend compressed them.
+      api,
+      all: sum('received') + api,
       br: sum('br'),
       gzip: sum('gzip'),
       scripts: sum('br', (f) => f.type === 'Script'),

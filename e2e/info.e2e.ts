@@ -58,7 +58,8 @@ test.describe('information screens', () => {
     await expect(about.getByRole('img', { name: 'Brisel Expo logo' })).toBeVisible();
     await expect(about.getByRole('heading', { name: 'Brisel Expo' })).toBeVisible();
     await expect(about.getByText('Click below for more information:')).toBeVisible();
-    await expect(about.locator('ion-list')).toHaveCount(2);
+    // The event's two groups of links, then the way to the support form.
+    await expect(about.locator('ion-list')).toHaveCount(3);
     await expect(about.locator('ion-list').nth(0).locator('ion-item')).toHaveCount(4);
     await expect(about.locator('ion-list').nth(1).locator('ion-item')).toHaveCount(5);
     const logoLoaded = await about
@@ -160,10 +161,17 @@ test.describe('information screens', () => {
     }
   });
 
-  test('the support form checks, confirms, and asks before a typed message is left', async ({ page }) => {
+  test('the support form checks, sends, confirms, and asks before a typed message is left', async ({
+    page,
+    backend,
+  }) => {
     await enterApp(page);
     await openTab(page, 'More', 'conference-about');
-    await openInApp(page, '/tabs-page/conference-about/support');
+    const entry = shown(page, 'app-about').getByRole('button', { name: 'Contact support' });
+    await entry.scrollIntoViewIfNeeded();
+    await screenshot(page, 'about-support-entry');
+    await entry.click();
+    await expect(page).toHaveURL(/\/tabs-page\/conference-about\/support$/);
     const support = shown(page, 'app-support');
     const field = support.getByRole('textbox', { name: 'Enter your support message below' });
     await expect(field).toBeVisible();
@@ -183,6 +191,10 @@ test.describe('information screens', () => {
     await expect(support.getByText('Support message is required')).toHaveCount(0);
     await support.getByRole('button', { name: 'Submit' }).click();
     await expect(page.locator('ion-toast')).toContainText('Your support request has been sent.');
+    const { requests } = await backend.admin<{ requests: { message: string; platform: string }[] }>(
+      '/support',
+    );
+    expect(requests.map((r) => r.message)).toEqual(['The Wi-Fi in Hall B keeps dropping.']);
     await expect(field).toHaveValue('');
     // The emptied field starts afresh: not marked as a required field left empty.
     await expect(support.getByText('Support message is required')).toHaveCount(0);
@@ -204,6 +216,41 @@ test.describe('information screens', () => {
     // The first question may still be closing: the new one is the last.
     await page.locator('ion-alert').last().getByRole('button', { name: 'Leave' }).click();
     await expect(page).toHaveURL(/\/tabs-page\/conference-floorplan$/);
+  });
+});
+
+test.describe('the support form offline', () => {
+  test.use({ backendOptions: { loginRequired: false } });
+
+  test('keeps the request on the phone, says so, and sends it once back online', async ({
+    page,
+    backend,
+  }) => {
+    await enterApp(page);
+    await openTab(page, 'More', 'conference-about');
+    await openInApp(page, '/tabs-page/conference-about/support');
+    const support = shown(page, 'app-support');
+    const field = support.getByRole('textbox', { name: 'Enter your support message below' });
+    await expect(field).toBeVisible();
+    const stored = async () =>
+      (await backend.admin<{ requests: { message: string }[] }>('/support')).requests.map((r) => r.message);
+
+    await field.fill('Where is the cloakroom?');
+    await support.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.locator('ion-toast')).toContainText('Your support request has been sent.');
+
+    await page.context().setOffline(true);
+    await field.fill('The lift to level 2 is out of order.');
+    await support.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.locator('ion-toast').last()).toContainText(
+      'You are offline. Your support request will be sent when you are online.',
+    );
+    await expect(field).toHaveValue('');
+    await screenshot(page, 'support-offline');
+    expect(await stored()).toEqual(['Where is the cloakroom?']);
+
+    await page.context().setOffline(false);
+    await expect.poll(stored).toEqual(['The lift to level 2 is out of order.', 'Where is the cloakroom?']);
   });
 });
 

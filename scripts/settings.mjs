@@ -54,10 +54,16 @@ export function writeBuildSettings(env = process.env) {
   const body =
     '// Generated from the event configuration at build time. Do not edit.\n' +
     `export const BUILD_SETTINGS = ${JSON.stringify(config.settings, null, 2)} as const;\n\n` +
-    `export const BUILD_CONTENT = ${JSON.stringify(config.content ?? {}, null, 2)} as const;\n`;
+    `export const BUILD_CONTENT = ${JSON.stringify(config.content ?? {}, null, 2)} as const;\n\n` +
+    `/** The app's own version, as support requests report it. */\n` +
+    `export const APP_VERSION = ${JSON.stringify(appVersion())};\n`;
   writeFileSync(target, body);
   writeChatAdapter(config.settings.chatProvider);
   return config;
+}
+
+function appVersion() {
+  return JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')).version;
 }
 
 /**

@@ -1,8 +1,8 @@
 // First: starts reading the stored agenda before the rest of the app is even set up.
 import './platform/early-start';
-import { isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import { inject, isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideServiceWorker } from '@angular/service-worker';
+import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
@@ -10,6 +10,7 @@ import { AppUpdates } from './app/app-updates';
 import { CatalogueLoader } from './app/catalogue-loader';
 import { EventApp } from './app/event-app';
 import { PageAnnouncer } from './app/page-announcer';
+import { WorkerRegistration } from './app/worker-registration';
 import { APP_ROUTES } from './app/page-registry';
 import { runsAsInstalledApp } from './platform/platform-info';
 import { provideIonic } from './platform/ionic.providers';
@@ -32,11 +33,19 @@ function start(): void {
       providePlatform(),
       provideChat(),
       // The app's own files are cached for offline starts; backend answers never are.
-      provideServiceWorker('ngsw-worker.js', {
-        // The installed app ships its files itself; only the browser needs the worker.
-        enabled: !isDevMode() && !runsAsInstalledApp(),
-        registrationStrategy: 'registerWhenStable:5000',
-      }),
+      provideServiceWorker('ngsw-worker.js'),
+      {
+        provide: SwRegistrationOptions,
+        useFactory: (): SwRegistrationOptions => {
+          const moment$ = inject(WorkerRegistration).moment$;
+          return {
+            // The installed app ships its files itself; only the browser needs the worker.
+            enabled: !isDevMode() && !runsAsInstalledApp(),
+            // Not before the first agenda is stored: its installation would share a slow link with it.
+            registrationStrategy: () => moment$,
+          };
+        },
+      },
     ],
   })
     .then((app) => {

@@ -10,14 +10,15 @@ export const ADMIN_KEY = 'e2e-admin-key';
 
 export interface BackendOptions {
   loginRequired?: boolean;
-  seed?: 'demo' | 'large';
+  /** `none`: the empty event an organiser imports into. */
+  seed?: 'demo' | 'large' | 'none';
   /** A postgres:// address to store in, shared with other instances, instead of the data folder. */
   databaseUrl?: string;
   /** Instances sharing a database share the secret their tokens are signed with. */
   tokenSecret?: string;
   /** The built app to serve, when not the default build in www/. */
   staticDir?: string;
-  /** Further settings of the backend (push service address and key, say). */
+  /** Further settings of the backend (push service address and key, CONSOLE_SESSION_MINUTES, say). */
   env?: Record<string, string>;
 }
 
@@ -118,6 +119,22 @@ export class Backend {
       body: init.body ? JSON.stringify(init.body) : undefined,
     });
     if (!response.ok) throw new Error(`admin ${path} answered ${response.status}: ${await response.text()}`);
+    return (await response.json()) as T;
+  }
+
+  /** Imports a file as the organiser does, through the admin import route; answers the report. */
+  async importFile<T = unknown>(
+    kind: string,
+    body: string | Buffer,
+    contentType: string,
+    dryRun = false,
+  ): Promise<T> {
+    const response = await fetch(`${this.url}/admin/import/${kind}${dryRun ? '?dry_run=1' : ''}`, {
+      method: 'POST',
+      headers: { 'x-admin-key': ADMIN_KEY, 'content-type': contentType },
+      body,
+    });
+    if (!response.ok) throw new Error(`import ${kind} answered ${response.status}: ${await response.text()}`);
     return (await response.json()) as T;
   }
 

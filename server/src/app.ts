@@ -8,6 +8,8 @@ import pushRepository from './push/repository';
 import pushWorker, { type PushDeliveryOptions } from './push/worker';
 import { queueSessionChangePushes } from './push/session-changes';
 import authPlugin from './plugins/auth';
+import compression from './plugins/compression';
+import conditionalAnswers from './plugins/conditional-answers';
 import { registerCors } from './plugins/cors';
 import dbPlugin from './plugins/db';
 import { rateLimitPurge, sharedRateLimitStore } from './plugins/db-rate-limit';
@@ -26,6 +28,7 @@ import eventRepository from './repositories/event';
 import installationRepository from './repositories/installation';
 import meetingRepository from './repositories/meetings';
 import overviewRepository from './repositories/overview';
+import supportRepository from './repositories/support';
 import adminRoutes from './routes/admin';
 import consoleRoutes from './routes/console';
 import agendaRoutes from './routes/agenda';
@@ -37,6 +40,7 @@ import mediaRoutes from './routes/media';
 import meetingsRoutes from './routes/meetings';
 import portalRoutes from './routes/portal';
 import pushRoutes from './routes/push';
+import supportRoutes from './routes/support';
 import { demoEventDefaults, pushSettings, type PushSettings, type SeedKind } from './settings';
 
 export interface BuildAppOptions {
@@ -66,6 +70,8 @@ export interface BuildAppOptions {
   eventStart?: number | string;
   /** Prefix for media addresses, for apps that do not share the backend's origin. */
   publicUrl?: string;
+  /** The organiser's support address that support requests are mailed to. */
+  supportEmail?: string;
   bodyLimit?: number;
   sessionTtl?: string;
   chatTtl?: string;
@@ -75,8 +81,6 @@ export interface BuildAppOptions {
   smtpUrl?: string;
   /** Sender of every mail. */
   mailFrom?: string;
-  /** Where support requests are mailed. */
-  supportEmail?: string;
   /** How long a console sign-in lasts; 8 hours when omitted. */
   consoleSessionTtlMs?: number;
   /** Polling, retries and back-off of the mail worker. */
@@ -218,6 +222,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     from: options.mailFrom,
     ...options.mailDelivery,
   });
+  await app.register(supportRepository);
 
   await app.register(authPlugin, {
     apiKey: options.apiKey ?? defaults.apiKey,
@@ -237,12 +242,16 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     api.addHook('onSend', async (_request, reply) => {
       reply.header('Cache-Control', 'no-store');
     });
+    // Tags first, so they are taken of the JSON text before it is compressed.
+    await api.register(conditionalAnswers);
+    await api.register(compression);
     await api.register(loginRoutes, { prefix: '/buzz/login', loginRequired: options.loginRequired });
     await api.register(agendaRoutes, { prefix: '/buzz/agenda' });
     await api.register(directoryRoutes, { prefix: '/buzz/directory', defaultEventId: defaults.eventId });
     await api.register(meetingsRoutes, { prefix: '/buzz/meetings' });
     await api.register(dialogueRoutes, { prefix: '/dialogue' });
     await api.register(pushRoutes, { prefix: '/buzz/push' });
+    await api.register(supportRoutes, { prefix: '/buzz/support' });
   });
 
   // The chat hub signs in with a chat token instead of the API key.

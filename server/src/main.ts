@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     loginRequired: settings.loginRequired,
     staticDir: settings.staticDir,
     publicUrl: settings.publicUrl,
+    consoleSessionTtlMs: settings.consoleSessionTtlMs,
     smtpUrl: settings.smtpUrl,
     mailFrom: settings.mailFrom,
     supportEmail: settings.supportEmail,

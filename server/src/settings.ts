@@ -56,6 +56,8 @@ export interface ServerSettings {
   loginRequired: boolean | undefined;
   staticDir: string;
   publicUrl: string;
+  /** How long a console sign-in lasts, in milliseconds; undefined: 8 hours. */
+  consoleSessionTtlMs: number | undefined;
   /** Unset: mails are queued, never sent. */
   smtpUrl: string | undefined;
   mailFrom: string | undefined;
@@ -175,6 +177,15 @@ export function loadOrCreateTokenSecret(dataDir: string): string {
   return secret;
 }
 
+/** A positive number of minutes (fractions allowed) as milliseconds; anything else is refused. */
+function parseMinutes(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const minutes = Number(value);
+  if (!Number.isFinite(minutes) || minutes <= 0)
+    throw new Error('CONSOLE_SESSION_MINUTES must be a positive number of minutes');
+  return Math.round(minutes * 60_000);
+}
+
 const ADDRESS = /^[^\s@<>]+@[^\s@<>]+$/;
 
 /** The sender may carry a name: `Brisel Expo <events@example.org>`. */
@@ -216,6 +227,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     loginRequired: loginRequired ?? true,
     staticDir: resolve(env.STATIC_DIR || './www'),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    consoleSessionTtlMs: parseMinutes(env.CONSOLE_SESSION_MINUTES),
     ...mailSettings(env),
     eventTimeZone: parseTimeZone(env.EVENT_TIMEZONE),
     importMaxBytes: parseMegabytes(env.IMPORT_MAX_MB),

@@ -185,6 +185,12 @@ export function apiCalls(f: Fixture): RouteCall[] {
       body: { search_term: 'acme', anon_id: f.anonId, keyfilter: { Views: { All: true } } },
       writes: ['search_log'],
     },
+    {
+      method: 'POST',
+      route: '/buzz/support/send',
+      body: { anon_id: f.anonId, request_id: 'access-table-0001', message: 'Hello' },
+      writes: ['support_request'],
+    },
     ...['meeting_request_count', 'meeting_sent_count', 'profile_bookmark_count'].map(
       (name): RouteCall => ({
         method: 'GET',

@@ -258,7 +258,6 @@ describe('when no SMTP server is set', () => {
       body: 'Text',
     });
     expect(await mailRow(app, id)).toMatchObject({ recipient: '', state: 'queued' });
-    expect(await app.mailRepository.supportBody(id)).toBe('Text');
   });
 });
 

@@ -98,3 +98,47 @@ describe('when the backend restarts on its data folder', () => {
     // Two backends start and seed, one after the other: some seconds on PostgreSQL.
   }, 30_000);
 });
+
+describe('when the backend starts with SEED=none', () => {
+  it('holds the event the app is built for, with nothing in it, ready for imports', async () => {
+    const app = await buildTestApp({ seed: 'none', eventTimeZone: 'Europe/Vienna' });
+    try {
+      const init = await appClient(app).get('/buzz/login/init', {
+        event_id: EVENT_ID,
+        company_id: COMPANY_ID,
+      });
+      expect(init.statusCode).toBe(200);
+      expect(init.json().event).toMatchObject({ event_id: EVENT_ID, timezone: 'Europe/Vienna' });
+      const days = await appClient(app).get('/buzz/agenda/get_event_days', { event_id: EVENT_ID });
+      expect(days.json()).toEqual({ event_day: [] });
+      for (const table of ['session', 'exhibitor', 'attendee', 'speaker'])
+        expect(await app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('when a database from before the exhibitor contact address is opened', () => {
+  it('gains the column and keeps its rows', async () => {
+    if (process.env.DATABASE_URL) return; // PostgreSQL adds it with ADD COLUMN IF NOT EXISTS on every start
+    const dir = mkdtempSync(join(tmpdir(), 'brisel-old-'));
+    try {
+      const file = join(dir, 'event.db');
+      const { default: Database } = await import('better-sqlite3');
+      const old = new Database(file);
+      old.exec(`CREATE TABLE exhibitor (id_exhibitor INTEGER PRIMARY KEY, event_id TEXT NOT NULL, company_name TEXT NOT NULL,
+        group_name TEXT NOT NULL DEFAULT '', booth TEXT NOT NULL DEFAULT '', logo TEXT NOT NULL DEFAULT '',
+        company_url TEXT NOT NULL DEFAULT '', is_active INTEGER NOT NULL DEFAULT 1, updated_at INTEGER NOT NULL);
+        INSERT INTO exhibitor (id_exhibitor, event_id, company_name, updated_at) VALUES (7, 'e', 'Old Co', 1);`);
+      old.close();
+      const db = await openDatabase(file);
+      expect(await db.prepare('SELECT company_name, contact_email FROM exhibitor').all()).toEqual([
+        { company_name: 'Old Co', contact_email: '' },
+      ]);
+      await db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -22,6 +22,7 @@ import { filter, firstValueFrom } from 'rxjs';
 import { APP_SHELL } from '../platform/app-shell';
 import { DebugLog } from '../platform/debug-log';
 import { EventBus } from '../platform/event-bus';
+import { IDLE_SCHEDULER } from '../platform/idle-scheduler';
 import { IN_APP_BROWSER } from '../platform/in-app-browser';
 import { PLATFORM } from '../platform/platform-info';
 import { AuthService } from '../services/auth.service';
@@ -35,6 +36,7 @@ import { NavigationService } from '../services/navigation.service';
 import { NotificationService } from '../services/notification.service';
 import { PushService } from '../services/push.service';
 import { SideMenuState } from '../services/side-menu-state';
+import { SupportService } from '../services/support.service';
 import { TABS } from '../services/tab-layout';
 import { type MenuEntry, constructSideMenu, createMenuTables } from './side-menu';
 import { registerAppIcons } from './app-icons';
@@ -71,6 +73,7 @@ export class EventApp {
   private readonly config = inject(ConfigService);
   private readonly cache = inject(CacheService);
   private readonly auth = inject(AuthService);
+  /** Made at start-up, so bookmark changes left by an earlier run are posted without the directory opened. */
   private readonly directory = inject(DirectoryProvider);
   private readonly notifications = inject(NotificationService);
   private readonly bus = inject(EventBus);
@@ -82,6 +85,8 @@ export class EventApp {
   private readonly debug = inject(DebugLog);
   private readonly router = inject(Router);
   private readonly shell = inject(APP_SHELL);
+  private readonly idle = inject(IDLE_SCHEDULER);
+  private readonly support = inject(SupportService);
   protected readonly menus = inject(SideMenuState);
   private readonly changeNotices = inject(ChangeNoticesService);
   private readonly announcements = inject(AnnouncementsService);
@@ -143,6 +148,7 @@ export class EventApp {
     if (initData && initChecked) this.config.initData = initData;
     try {
       await this.initTheApp(!(initData && initChecked));
+      void this.sendWaitingSupportRequests();
     } catch (error) {
       this.debug.log('start-up request failed', error instanceof Error ? error.message : error);
       this.startupFailed.set(true);
@@ -175,6 +181,12 @@ export class EventApp {
     await this.platform.ready();
     await this.notifications.cancelAll().catch(() => undefined);
     await this.platform.hideSplash();
+  }
+
+  /** Support requests an earlier launch could not send go out once the first screen is idle. */
+  private async sendWaitingSupportRequests(): Promise<void> {
+    await this.idle.whenIdle(10_000);
+    this.support.resume();
   }
 
   /** Opens the page a launch or a link named, once the tab container is the root. */
@@ -345,9 +357,12 @@ export class EventApp {
     this.enableMenu(this.auth.isLoggedIn);
   }
 
+  /**
+   * The logout forgets the attendee's bookmarks on the device with the rest of their view; they
+   * stay theirs on the backend. (Un-marking them here would post the change as the anonymous user.)
+   */
   private logOutAndClearBookmarks(): void {
     this.auth.logout();
-    void this.directory.queryDataAccount(true);
   }
 
   private subscribeToEvents(): void {

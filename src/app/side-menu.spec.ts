@@ -115,7 +115,7 @@ describe('EventApp.openPage', () => {
     log.mockRestore();
   });
 
-  it('logs out and clears the bookmark marks after the Logout row', async () => {
+  it('logs out after the Logout row, posting no un-bookmarking as the anonymous user', async () => {
     const { app, navigation, directory, auth } = await setUp(false);
     const logout = vi.spyOn(auth, 'logout');
     await app.openPage({
@@ -128,6 +128,7 @@ describe('EventApp.openPage', () => {
     await settle();
     expect(navigation.setRoot).toHaveBeenCalledWith('TabsPage', {});
     expect(logout).toHaveBeenCalled();
-    expect(directory.queryDataAccount).toHaveBeenCalledWith(true);
+    // The switch forgets the attendee's bookmarks on the device; their marks stay theirs.
+    expect(directory.queryDataAccount).not.toHaveBeenCalled();
   });
 });

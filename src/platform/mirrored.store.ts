@@ -8,23 +8,31 @@ export interface RawEntrySource extends KeyValueStore {
   setRaw?(key: string, text: string): Promise<void>;
 }
 
-/** One entry: the JSON text the backing store holds, and the write of it. */
+/** One entry: a fingerprint of the JSON text the backing store holds, and the write of it. */
 interface Entry {
-  readonly text: string;
+  readonly print: Fingerprint;
   /** Settles when the backing store has this text; `failed` once it could not take it. */
   readonly written: Promise<void>;
   failed?: boolean;
 }
 
+/** The text's length and a 53-bit hash of it: two texts alike in both are taken as the same. */
+interface Fingerprint {
+  readonly length: number;
+  readonly hash: number;
+}
+
 const STORED = Promise.resolve();
 
 /**
- * A write-through memory mirror of a large store (thousands of sessions or listings), kept as the
- * JSON text the backing store holds. Reads and visits are served from memory once the store has
- * been read in; every write goes to memory and completes only when the backing store has it.
- * Every read makes a fresh value from the text, so no caller shares an object with the store (the
- * app holds its one object of each record itself). Writing the very text an entry already holds
- * costs nothing: a refresh that brings the same thousands of items again rewrites none of them.
+ * Knows which text a large store (thousands of sessions or listings) holds under each key, without
+ * keeping a second copy of that text in memory: the app holds its one object of each record, and
+ * the text of a whole agenda is several megabytes. Writing the text an entry already holds costs
+ * nothing, so a refresh that brings the same thousands of items again rewrites none of them.
+ *
+ * The first visit reads the store in once and makes both the values and the fingerprints from it;
+ * reads and later visits go to the backing store. Every read makes a fresh value, so no caller
+ * shares an object with the store.
  */
 export class MirroredStore implements KeyValueStore {
   private mirror?: Map<string, Entry>;
@@ -33,17 +41,19 @@ export class MirroredStore implements KeyValueStore {
   constructor(private readonly backing: RawEntrySource) {}
 
   async get<T = unknown>(key: string): Promise<T | null> {
-    const entry = (await this.entries()).get(key);
-    return entry === undefined ? null : (JSON.parse(entry.text) as T);
+    const entries = await this.entries();
+    if (!entries.has(key)) return null;
+    return this.backing.get<T>(key);
   }
 
   async set(key: string, value: unknown): Promise<void> {
     const text = JSON.stringify(value ?? null);
+    const print = fingerprint(text);
     const entries = await this.entries();
     const held = entries.get(key);
-    if (held && held.text === text && !held.failed) return held.written;
+    if (held && samePrint(held.print, print) && !held.failed) return held.written;
     const written = this.backing.setRaw ? this.backing.setRaw(key, text) : this.backing.set(key, value);
-    const entry: Entry = { text, written };
+    const entry: Entry = { print, written };
     written.catch(() => (entry.failed = true));
     entries.set(key, entry);
     return written;
@@ -59,14 +69,14 @@ export class MirroredStore implements KeyValueStore {
   }
 
   async forEach(visitor: StoreVisitor): Promise<void> {
-    // A snapshot: entries written during the visit are seen before or after, never half.
-    const snapshot = [...(await this.entries())];
-    const slices = new TimeSlices();
-    let count = 0;
-    for (const [key, entry] of snapshot) {
-      visitor(JSON.parse(entry.text), key, ++count);
-      if (slices.due()) await slices.next();
+    // The launch's visit: the one read of the store gives the values and the fingerprints.
+    if (!this.mirror && !this.loading) {
+      await this.load(visitor);
+      return;
     }
+    await this.entries();
+    // A snapshot: entries written during the visit are seen before or after, never half.
+    await visitInSlices(await this.backing.rawEntries(), visitor);
   }
 
   async clear(): Promise<void> {
@@ -76,17 +86,53 @@ export class MirroredStore implements KeyValueStore {
 
   private entries(): Promise<Map<string, Entry>> {
     if (this.mirror) return Promise.resolve(this.mirror);
-    this.loading ??= this.backing.rawEntries().then(async (entries) => {
-      // Thousands of entries: the mirror is made in slices, as the first screen is drawn meanwhile.
+    return this.load();
+  }
+
+  private load(visitor?: StoreVisitor): Promise<Map<string, Entry>> {
+    this.loading ??= this.backing.rawEntries().then(async (raw) => {
       const mirror = new Map<string, Entry>();
-      const slices = new TimeSlices();
-      for (const [key, text] of entries) {
-        mirror.set(key, { text, written: STORED });
-        if (slices.due()) await slices.next();
-      }
+      await visitInSlices(raw, visitor, (key, text) =>
+        mirror.set(key, { print: fingerprint(text), written: STORED }),
+      );
       this.mirror = mirror;
       return mirror;
     });
     return this.loading;
   }
+}
+
+/** Visits entries kept as text, giving the main thread back now and then: there are thousands. */
+async function visitInSlices(
+  raw: [string, string][],
+  visitor: StoreVisitor | undefined,
+  each?: (key: string, text: string) => void,
+): Promise<void> {
+  const slices = new TimeSlices();
+  let count = 0;
+  for (const [key, text] of raw) {
+    each?.(key, text);
+    visitor?.(JSON.parse(text), key, ++count);
+    if (slices.due()) await slices.next();
+  }
+}
+
+function samePrint(a: Fingerprint, b: Fingerprint): boolean {
+  return a.length === b.length && a.hash === b.hash;
+}
+
+/** A fast non-cryptographic 53-bit hash (two multiplicative 32-bit lanes mixed at the end). */
+export function fingerprint(text: string): Fingerprint {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ code, 2654435761);
+    h2 = Math.imul(h2 ^ code, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507);
+  h1 ^= Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507);
+  h2 ^= Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return { length: text.length, hash: 4294967296 * (2097151 & h2) + (h1 >>> 0) };
 }

@@ -433,6 +433,21 @@ describe('MirroredStore', () => {
     expect(await backing.get('id=1')).toEqual({ n: 2 });
   });
 
+  it('tells a changed text from the one held by its fingerprint, length alike or not', async () => {
+    const backing = new MemoryStore();
+    await backing.set('id=1', { t: 'ab' });
+    const store = new MirroredStore(backing);
+    await store.forEach(() => undefined);
+    const writes = vi.spyOn(backing, 'set');
+    for (const t of ['ab', 'ba', 'ba', 'bb', 'abc', 'ab']) await store.set('id=1', { t });
+    expect(writes.mock.calls.map(([, value]) => value)).toEqual([
+      { t: 'ba' },
+      { t: 'bb' },
+      { t: 'abc' },
+      { t: 'ab' },
+    ]);
+  });
+
   it('gives the main thread back during a long visit', async () => {
     const store = new MirroredStore(new MemoryStore());
     for (let i = 1; i <= 300; i++) await store.set(`id=${i}`, i);

@@ -5,7 +5,7 @@ import { aDay, aMeeting, aSessionItem, Deferred, failure } from '../testing/agen
 import { type AgendaBed, configureAgendaTestBed, storedItems, storeItems } from '../testing/agenda-setup';
 import { settle } from '../testing/fakes';
 import { TestBed } from '@angular/core/testing';
-import type { DaySessionsAnswer } from './agenda-types';
+import { AGENDA_STORED, type DaySessionsAnswer } from './agenda-types';
 
 const NOW = Date.UTC(2030, 4, 15, 12);
 const D1 = Date.UTC(2030, 4, 14);
@@ -80,6 +80,28 @@ describe('AgendaProvider synchronisation', () => {
       expect(provider.lastCallTime).toBe(NOW);
     });
 
+    it("lists the shown day again at once when that day's answer is in, and for no other day", async () => {
+      bed.api.eventDays = THREE_DAYS;
+      bed.api
+        .answerDay(D1, { schedule: [aSessionItem({ id_object: 1, day_id: 1 })] })
+        .answerDay(D2, { schedule: [aSessionItem({ id_object: 2, day_id: 2 })] })
+        .answerDay(D3, { schedule: [aSessionItem({ id_object: 3, day_id: 3 })] });
+      const provider = bed.provider();
+      const queries = vi.spyOn(provider, 'queryData');
+      let stored = 0;
+      TestBed.inject(EventBus).subscribe(AGENDA_STORED, () => stored++);
+
+      await provider.firstLoad();
+      await settle();
+
+      // The day chosen (today, the second) is listed once empty, then once more with its answer.
+      expect(queries).toHaveBeenCalledTimes(2);
+      expect(provider.agendas.map((item) => item.id_object)).toEqual([2]);
+      expect(stored).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(queries).toHaveBeenCalledTimes(2);
+    });
+
     it('empties the store first, keeping no item of an earlier download', async () => {
       await storeItems(bed.cache(), aSessionItem({ id_object: 99 }));
       bed.api.eventDays = { event_day: [aDay(1, D1)] };
@@ -98,6 +120,8 @@ describe('AgendaProvider synchronisation', () => {
         .answerDay(D2, failure(503, 'Agenda is being updated'), { schedule: [] })
         .answerDay(D3, { schedule: [] });
       const provider = bed.provider();
+      let stored = 0;
+      TestBed.inject(EventBus).subscribe(AGENDA_STORED, () => stored++);
 
       await provider.firstLoad();
 
@@ -110,6 +134,7 @@ describe('AgendaProvider synchronisation', () => {
         hideMessage: false,
       });
       expect(provider.lastCallTime).toBe(0);
+      expect(stored).toBe(0);
 
       provider.retryOnTap();
       provider.retryOnTap();

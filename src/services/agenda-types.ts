@@ -199,3 +199,6 @@ export function checkSearchFilter(answer: unknown): SearchFilterAnswer {
   for (const name of ['views', 'tracks', 'speakers', 'tags']) results[name] ??= [];
   return answer as SearchFilterAnswer;
 }
+
+/** Bus topic: a whole download of the agenda is in the event store. */
+export const AGENDA_STORED = 'agenda:stored';

@@ -25,6 +25,7 @@ import { TOASTS } from '../platform/toasts';
 import { AgendaApi } from './agenda.api';
 import * as query from './agenda-query';
 import {
+  AGENDA_STORED,
   type ActiveFilter,
   type DayId,
   type EventDaysAnswer,
@@ -111,6 +112,8 @@ export class AgendaProvider {
   activeFilter: ActiveFilter = emptyFilter();
   readonly queryString$ = new BehaviorSubject<string>('');
   readonly applyFilters$ = new Subject<void>();
+  /** The first download brought the shown day: its rows are listed at once, no tap to wait out. */
+  private readonly shownDayStored$ = new Subject<void>();
   readonly activeFilterCount$ = new BehaviorSubject<number>(0);
   agendas: SessionItem[] = [];
   /** Changes with every change to a session held in memory: views read it to show changes made in place. */
@@ -249,13 +252,17 @@ export class AgendaProvider {
         if (!this.sessions.holds(asked)) return false;
         if (answer.schedule.length > 0) {
           for (const item of answer.schedule) void this.store(this.sessions.merge(item, clock));
-          this.activeDayId$.next(this.activeDayId$.value);
+          // Only the shown day's answer changes the list: another day's would run the query over
+          // every session again for nothing, and hold up the rows of the day that is being waited for.
+          if (String(day.day_id) === String(this.activeDayId$.value)) this.shownDayStored$.next();
         }
         void this.cache.appData.set('hasEventData', true);
         this.setStatus('', false, true);
       }
       // From the moment the first day was asked for, so changes made during the download are asked again.
       if (this.sessions.holds(asked)) this.lastCallTime = firstSentAt ?? Date.now();
+      // The app's offline files may come now without sharing the link with the agenda.
+      this.bus.publish(AGENDA_STORED);
       return true;
     } catch (error) {
       if (!this.sessions.holds(started) && !this.auth.isOnline) return false;
@@ -374,6 +381,11 @@ export class AgendaProvider {
       this.activeDayId$.next(this.activeDayId$.value);
     }, 0);
     return stored;
+  }
+
+  /** Taken when sessions are asked for; hand it to `updateEventDatabase` with their answer. */
+  ask(): AskedUnder {
+    return this.sessions.ask();
   }
 
   /** Writes the session under its key; it becomes (or is merged into) the one object held for it. */
@@ -608,6 +620,7 @@ export class AgendaProvider {
         debounce((day) => (this.isFirstDayPick(day) ? of(day) : timer(this.delays.day))),
       ),
       this.applyFilters$.pipe(debounceTime(this.delays.filter)),
+      this.shownDayStored$,
     )
       .pipe(
         switchMap(() => {

@@ -1,7 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { fakePlatformProviders, type FakePorts } from '../testing/fakes';
 import { AuthApi } from './auth.api';
-import { BackendFailure, BackendHttp, FETCH, MalformedAnswer, REQUEST_TIMEOUT_MS } from './backend';
+import {
+  ANSWER_DEADLINE_MS,
+  BackendFailure,
+  BackendHttp,
+  FETCH,
+  MalformedAnswer,
+  REQUEST_TIMEOUT_MS,
+} from './backend';
 
 describe('backend answers the app cannot use', () => {
   let ports: FakePorts;
@@ -27,6 +34,58 @@ describe('backend answers the app cannot use', () => {
         .catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(BackendFailure);
       expect((failure as BackendFailure).status).toBe(0);
+    });
+
+    /** An answer whose body arrives in `parts`, one every `everyMs`, then stops or ends. */
+    const trickling =
+      (parts: string[], everyMs: number, { ends = true } = {}) =>
+      async (_input: string, init: RequestInit) =>
+        new Response(
+          new ReadableStream({
+            async start(controller) {
+              init.signal?.addEventListener('abort', () => controller.error(init.signal?.reason));
+              for (const part of parts) {
+                await new Promise((resolve) => setTimeout(resolve, everyMs));
+                if (init.signal?.aborted) return;
+                controller.enqueue(new TextEncoder().encode(part));
+              }
+              if (ends) controller.close();
+            },
+          }),
+          { status: 200 },
+        );
+    const send = (method: 'GET' | 'POST') =>
+      TestBed.inject(BackendHttp)
+        .send<unknown>({ method, path: '/buzz/agenda/buzz_info' }, {})
+        .catch((error: unknown) => error);
+
+    it('takes a large answer on a slow link that keeps delivering, longer than the timeout in all', async () => {
+      configure([
+        { provide: FETCH, useValue: trickling(['{"schedule":', ' [1,', ' 2,', ' 3]}'], 20) },
+        { provide: REQUEST_TIMEOUT_MS, useValue: 50 },
+      ]);
+      expect(await send('GET')).toEqual({ schedule: [1, 2, 3] });
+    });
+
+    it.each([
+      ['stops delivering halfway', trickling(['{"schedule":', ' [1,'], 10, { ends: false }), 50, 10_000],
+      ['trickles in past the deadline', trickling(Array(20).fill(' '), 10), 50, 60],
+    ])('gives up on an answer that %s', async (_what, fetch, stallMs, deadlineMs) => {
+      configure([
+        { provide: FETCH, useValue: fetch },
+        { provide: REQUEST_TIMEOUT_MS, useValue: stallMs },
+        { provide: ANSWER_DEADLINE_MS, useValue: deadlineMs },
+      ]);
+      const failure = await send('GET');
+      expect(failure).toBeInstanceOf(BackendFailure);
+    });
+
+    it('gives a post no longer than the timeout in all, as the outboxes count on', async () => {
+      configure([
+        { provide: FETCH, useValue: trickling(['{', '"a"', ':', '1', '}'], 20) },
+        { provide: REQUEST_TIMEOUT_MS, useValue: 50 },
+      ]);
+      expect(await send('POST')).toBeInstanceOf(BackendFailure);
     });
 
     it('fails a success whose body stops halfway', async () => {

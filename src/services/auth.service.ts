@@ -48,7 +48,9 @@ const STATE_CHANGES: Record<AppStateType, (s: AuthService) => void> = {
   offline: (s) => (s.isOnline = false),
   login: (s) => (s.isLoggedIn = true),
   logout: (s) => (s.isLoggedIn = false),
-  login_fail: (s) => (s.isLoggedIn = false),
+  // A refused login changes no identity: whoever used the app before still does (only the one
+  // identity switch changes who that is).
+  login_fail: () => undefined,
 };
 
 /** Who uses the app and whether the device is online. */

@@ -32,13 +32,86 @@ export const FETCH = new InjectionToken<FetchLike>('Fetch', {
 });
 
 /**
- * How long one request may take, answer body included. A backend or proxy that never
- * answers would otherwise leave a screen waiting for good.
+ * How long a request may go without progress: waiting for its answer to begin, or for the next
+ * part of the answer's body. A backend or proxy that never answers would otherwise leave a screen
+ * waiting for good, while a slow link that keeps delivering is no failure, however long a large
+ * answer takes. A post (small answers) may take no longer than this in all: the outboxes rely on
+ * no post outliving it.
  */
 export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('Request timeout', {
   providedIn: 'root',
   factory: () => 20_000,
 });
+
+/** The longest a GET may take in all, however steadily its answer trickles in. */
+export const ANSWER_DEADLINE_MS = new InjectionToken<number>('Answer deadline', {
+  providedIn: 'root',
+  factory: () => 180_000,
+});
+
+/** Aborts a request that makes no progress for `stallMs`, or that is still out after `deadlineMs`. */
+class ProgressWatch {
+  private readonly controller = new AbortController();
+  readonly signal = this.controller.signal;
+  private stallTimer?: ReturnType<typeof setTimeout>;
+  private readonly deadlineTimer: ReturnType<typeof setTimeout>;
+
+  constructor(
+    private readonly stallMs: number,
+    deadlineMs: number,
+  ) {
+    this.deadlineTimer = setTimeout(() => this.abort(), deadlineMs);
+    this.progressed();
+  }
+
+  progressed(): void {
+    clearTimeout(this.stallTimer);
+    this.stallTimer = setTimeout(() => this.abort(), this.stallMs);
+  }
+
+  stop(): void {
+    clearTimeout(this.stallTimer);
+    clearTimeout(this.deadlineTimer);
+  }
+
+  private abort(): void {
+    this.stop();
+    this.controller.abort(new DOMException('The request made no progress in time', 'TimeoutError'));
+  }
+}
+
+/** The answer's body as text, each arriving part counting as progress. */
+async function readText(response: Response, watch: ProgressWatch): Promise<string> {
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  // A fetch whose signal fires fails its body itself; this covers bodies that do not listen.
+  const cancel = () => void reader.cancel().catch(() => undefined);
+  watch.signal.addEventListener('abort', cancel, { once: true });
+  const parts: Uint8Array[] = [];
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (watch.signal.aborted) throw watch.signal.reason;
+      if (done) break;
+      watch.progressed();
+      parts.push(value);
+    }
+  } finally {
+    watch.signal.removeEventListener('abort', cancel);
+  }
+  return new TextDecoder().decode(joined(parts));
+}
+
+function joined(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const all = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return all;
+}
 
 /** A success answer whose body does not have the shape the app relies on. */
 export class MalformedAnswer extends Error {
@@ -50,6 +123,22 @@ export class MalformedAnswer extends Error {
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Angular's service worker holds every request of the pages it controls until it is set up, and
+ * its first set-up fetches the whole app: on a slow link the agenda would wait behind it. This
+ * header sends a request past it; the worker never keeps backend answers anyway. Same-origin
+ * requests only: on another origin the header would need the backend's CORS approval.
+ */
+export function workerBypassHeader(baseURL: string): Record<string, string> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return {};
+  try {
+    const target = new URL(baseURL || '/', location.href);
+    return target.origin === location.origin ? { 'ngsw-bypass': 'true' } : {};
+  } catch {
+    return {};
+  }
 }
 
 /** The two headers every backend request carries. */
@@ -95,24 +184,33 @@ export class BackendHttp {
   private readonly config = inject(ConfigService);
   private readonly fetchFn = inject(FETCH);
   private readonly timeoutMs = inject(REQUEST_TIMEOUT_MS);
+  private readonly deadlineMs = inject(ANSWER_DEADLINE_MS);
+  private readonly bypass = workerBypassHeader(this.config.baseURL);
   private readonly refused = new Subject<BackendFailure>();
   /** Every answer with an error status, whoever sent the request: for what concerns all of them. */
   readonly refusals$ = this.refused.asObservable();
 
   async send<T>(spec: RequestSpec, headers: Record<string, string>): Promise<T> {
     const url = `${this.config.baseURL}${spec.path}${buildQuery(spec.query ?? [])}`;
+    const watch = new ProgressWatch(
+      this.timeoutMs,
+      spec.method === 'POST' ? this.timeoutMs : Math.max(this.deadlineMs, this.timeoutMs),
+    );
     let response: Response;
     try {
       response = await this.fetchFn(url, {
         method: spec.method,
-        headers: { ...headers, ...spec.headers },
+        headers: { ...headers, ...spec.headers, ...this.bypass },
         body: spec.method === 'POST' ? (spec.body ?? '{}') : undefined,
-        signal: AbortSignal.timeout(this.timeoutMs),
+        signal: watch.signal,
       });
     } catch {
+      watch.stop();
       throw new BackendFailure(0, null);
     }
-    const text = await response.text().catch(() => undefined);
+    watch.progressed();
+    const text = await readText(response, watch).catch(() => undefined);
+    watch.stop();
     if (response.status < 200 || response.status > 299) {
       const failure = new BackendFailure(response.status, text ?? null, response);
       this.refused.next(failure);

@@ -11,17 +11,22 @@ import {
   untilQuiet,
 } from '../testing/lost-changes-world';
 import { fakePlatformProviders } from '../testing/fakes';
+import { MemoryStore } from '../platform/memory.store';
 import type { SessionItem } from './agenda-types';
 import { ConfigService } from './config.service';
 import type { ListingTile } from './directory.api';
 
 /**
  * Whatever happens between the taps — lost connections, failing or slow backends,
- * answers lost after the backend recorded the change, the app killed and started
- * again, attendees logging in and out — once the device is back online (and each
- * attendee has logged in once more) the backend holds, for the anonymous identifier
- * and for every attendee, exactly the last choice made as them for every session and
- * exhibitor; and nothing was ever posted as someone who did not make that choice.
+ * answers lost after the backend recorded the change, refreshes and listing pages whose
+ * answers arrive after the identity changed, refused store writes, the app killed and
+ * started again (restoring the login, or finding its token expired), attendees logging
+ * in and out and tokens running out — at no moment does the phone show one identity a
+ * mark another identity made; once the device is back online (and each attendee has
+ * logged in once more) the backend holds, for the anonymous identifier and for every
+ * attendee, exactly the last choice made as them for every session and exhibitor;
+ * nothing was ever posted as someone who did not make that choice; and a launch that
+ * restores a login sends no init and writes no record that did not change.
  */
 
 const ITEMS = 3;
@@ -40,6 +45,10 @@ type Command =
   | { kind: 'restart' }
   | { kind: 'login'; who: number }
   | { kind: 'logout' }
+  | { kind: 'expire' }
+  | { kind: 'refresh' }
+  | { kind: 'listings' }
+  | { kind: 'failWrite'; store: 'eventData' | 'listingData' }
   | { kind: 'wait' };
 
 const command: fc.Arbitrary<Command> = fc.oneof(
@@ -59,6 +68,16 @@ const command: fc.Arbitrary<Command> = fc.oneof(
     arbitrary: fc.record({ kind: fc.constant('login' as const), who: fc.constantFrom(...ATTENDEES) }),
   },
   { weight: 1, arbitrary: fc.constant({ kind: 'logout' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'expire' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'refresh' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'listings' as const }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('failWrite' as const),
+      store: fc.constantFrom('eventData' as const, 'listingData' as const),
+    }),
+  },
   { weight: 2, arbitrary: fc.constant({ kind: 'wait' as const }) },
 );
 
@@ -133,9 +152,54 @@ describe('zero lost changes against the reference backend', () => {
       const now = await held(identity === 'anonymous' ? `anon_id=${anonId}` : `attendee_id=${identity}`);
       return (kind === 'favorite' ? now.favorites : now.bookmarks)[id];
     });
+    // The installation has been through its first launch: a later launch reads its stores.
+    app.stores.set('appData', new MemoryStore());
+    await app.stores.get('appData')!.set('hasEventData', true);
     app.start();
     const choices = new Choices();
     const login = (who: number, waitMs?: number) => app.login(backend.passcodes[who]!, waitMs);
+    // What each attendee's marks were before this sequence (earlier sequences leave theirs).
+    const before = new Map<string, Awaited<ReturnType<typeof held>>>();
+    for (const identity of whoIs.keys()) before.set(identity, await held(`attendee_id=${identity}`));
+
+    /** Every mark the screens show now is one the current identity had or chose. */
+    const seesOnlyOwnMarks = async (step: Command) => {
+      const identity = app.identity();
+      const shown = await app.shownMarks(sessions, listings);
+      for (const [kind, marks, ids, field] of [
+        ['favorite', shown.favorites, sessions.map((s) => String(s.id_object)), 'favorites'],
+        ['bookmark', shown.bookmarks, listings.map((l) => String(l.id_exhibitor)), 'bookmarks'],
+      ] as const) {
+        marks.forEach((mark, i) => {
+          if (mark === undefined) return;
+          const had = before.get(identity)?.[field][ids[i]!] ?? 0;
+          const own = mark === had || choices.made(identity, kind, i, mark);
+          expect([step.kind, identity, kind, i, mark, own]).toEqual([
+            step.kind,
+            identity,
+            kind,
+            i,
+            mark,
+            true,
+          ]);
+        });
+      }
+    };
+
+    /** A launch that restores a login is an ordinary later launch. */
+    const relaunch = async () => {
+      const loggedIn = app.identity() !== 'anonymous';
+      const quietLine = line.online && line.mode === 'ok';
+      app.restart();
+      await app.auth.restored;
+      if (!loggedIn || !quietLine || !app.auth.isLoggedIn) return;
+      const writes = app.unchangedWrites();
+      const sent = line.sentPaths.length;
+      await app.agenda.load();
+      await app.agenda.refreshEvents();
+      expect(line.sentPaths.slice(sent)).not.toContain('/buzz/login/init');
+      expect(app.unchangedWrites() - writes).toBe(0);
+    };
 
     for (const step of commands) {
       switch (step.kind) {
@@ -152,7 +216,7 @@ describe('zero lost changes against the reference backend', () => {
           line.set(step.mode);
           break;
         case 'restart':
-          app.restart();
+          await relaunch();
           break;
         case 'login':
           await login(step.who);
@@ -160,11 +224,24 @@ describe('zero lost changes against the reference backend', () => {
         case 'logout':
           app.logout();
           break;
+        case 'expire':
+          await app.expireToken();
+          break;
+        case 'refresh':
+          app.refresh();
+          break;
+        case 'listings':
+          app.downloadListings();
+          break;
+        case 'failWrite':
+          app.failNextWrite(step.store);
+          break;
         case 'wait':
           await pause(3);
           break;
       }
       await pause(0);
+      await seesOnlyOwnMarks(step);
     }
 
     // The device comes back online to a healthy backend; every attendee who made changes logs
@@ -259,7 +336,8 @@ class Choices {
 
   add(kind: Kind, item: number, choice: Choice): void {
     const key = `${choice.identity}|${kind}|${item}`;
-    this.history.set(key, [...(this.history.get(key) ?? []), choice.value]);
+    const made = choice.takenBack === undefined ? [choice.value] : [choice.value, choice.takenBack];
+    this.history.set(key, [...(this.history.get(key) ?? []), ...made]);
   }
 
   last(identity: string, kind: Kind, item: number): number | undefined {

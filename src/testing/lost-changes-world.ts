@@ -1,5 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import type { MemoryStore } from '../platform/memory.store';
+import { ListingDownload } from '../pages/directory/listing-download';
+import { KEY_VALUE_STORE_FACTORY, type KeyValueStore } from '../platform/key-value-store';
+import { MemoryStore } from '../platform/memory.store';
+import { MirroredStore } from '../platform/mirrored.store';
 import { AgendaProvider, PENDING_FAVORITES_KEY } from '../services/agenda.provider';
 import { AuthService } from '../services/auth.service';
 import type { SessionItem } from '../services/agenda-types';
@@ -8,7 +11,26 @@ import { ConfigService } from '../services/config.service';
 import { CacheService } from '../services/cache.service';
 import type { ListingTile } from '../services/directory.api';
 import { DirectoryProvider, PENDING_BOOKMARKS_KEY } from '../services/directory.provider';
-import { FakeNetwork, fakePlatformProviders, MemoryVault } from './fakes';
+import { FakeNetwork, fakePlatformProviders, makeToken, MemoryVault } from './fakes';
+
+/**
+ * The disk beneath one of the large stores: it counts the writes of a record with the very text
+ * it already holds (the mirror in front of it is there so that none arrive), and can refuse a write.
+ */
+export class Disk extends MemoryStore {
+  unchangedWrites = 0;
+  failNext = false;
+
+  override async set(key: string, value: unknown): Promise<void> {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('The disk is full');
+    }
+    const before = (await this.rawEntries()).find(([held]) => held === key)?.[1];
+    if (before === JSON.stringify(value ?? null)) this.unchangedWrites++;
+    return super.set(key, value);
+  }
+}
 
 /** How the line to the backend behaves for the requests that go out while it is set. */
 export type LineMode = 'ok' | 'fail' | 'lose' | 'slow';
@@ -24,6 +46,8 @@ export class FaultyLine {
   online = true;
   /** Bodies of every favourite and bookmark post that reached the backend. */
   readonly delivered: { path: string; body: Record<string, unknown> }[] = [];
+  /** The path of every request that left the device. */
+  readonly sentPaths: string[] = [];
   private held: (() => void)[] = [];
   private generation = 0;
   /**
@@ -47,6 +71,7 @@ export class FaultyLine {
       this.inFlight.set(mine, (this.inFlight.get(mine) ?? 0) + 1);
       try {
         const url = new URL(input, this.backendUrl);
+        this.sentPaths.push(url.pathname);
         if (init.method === 'POST' && typeof init.body === 'string')
           this.delivered.push({ path: url.pathname, body: JSON.parse(init.body) as Record<string, unknown> });
         const exchange = this.delivery.then(async () => {
@@ -99,11 +124,16 @@ interface StoredBucket {
 export interface Choice {
   identity: string;
   value: number;
+  /** The store refused the tap's write: the app took the mark back to this value. */
+  takenBack?: number;
 }
 
 /** One installation of the app: its stores outlive every run; each run gets new service instances. */
 export class Installation {
-  readonly stores = new Map<string, MemoryStore>();
+  readonly stores = new Map<string, MemoryStore>([
+    ['eventData', new Disk()],
+    ['listingData', new Disk()],
+  ]);
   readonly vault = new MemoryVault();
   network = new FakeNetwork();
   agenda!: AgendaProvider;
@@ -130,8 +160,19 @@ export class Installation {
     network.online = this.line.online;
     this.network = network;
     const { providers } = fakePlatformProviders({ stores: this.stores, vault: this.vault, network });
+    const makeStore = (name: string, options?: { mirrored?: boolean }): KeyValueStore => {
+      if (!this.stores.has(name)) this.stores.set(name, new MemoryStore());
+      const disk = this.stores.get(name)!;
+      // As on a phone: the two large stores have their write-through mirror in front.
+      return options?.mirrored ? new MirroredStore(disk) : disk;
+    };
     TestBed.configureTestingModule({
-      providers: [...providers, { provide: FETCH, useValue: this.line.fetchFor() }],
+      providers: [
+        ...providers,
+        { provide: FETCH, useValue: this.line.fetchFor() },
+        { provide: KEY_VALUE_STORE_FACTORY, useValue: makeStore },
+        ListingDownload,
+      ],
     });
     const config = TestBed.inject(ConfigService);
     config.baseURL = '';
@@ -162,6 +203,49 @@ export class Installation {
 
   logout(): void {
     this.auth.logout();
+  }
+
+  /** The attendee's token runs out: the app holds it (and the vault keeps it) past its expiry. */
+  async expireToken(): Promise<void> {
+    const token = this.auth.jwt;
+    if (!this.auth.isLoggedIn || !token) return;
+    const claims = JSON.parse(atob(token.split('.')[1]!.replace(/-/g, '+').replace(/_/g, '/'))) as object;
+    const expired = makeToken({ ...claims, exp: Math.floor(Date.now() / 1000) - 60 });
+    this.auth.jwt = expired;
+    await this.vault.set('jwt', JSON.stringify(expired));
+  }
+
+  /** A pull on the schedule: the refresh goes out now, and its answers come whenever the line gives them. */
+  refresh(): void {
+    void this.agenda.refreshEvents();
+  }
+
+  /** The directory screen's download of the listing pages. */
+  downloadListings(): void {
+    void TestBed.inject(ListingDownload).restart();
+  }
+
+  /** The next write to the event or listing store is refused. */
+  failNextWrite(store: 'eventData' | 'listingData'): void {
+    (this.stores.get(store) as Disk).failNext = true;
+  }
+
+  /** Writes of unchanged records that reached the disks. */
+  unchangedWrites(): number {
+    return (['eventData', 'listingData'] as const).reduce(
+      (sum, name) => sum + (this.stores.get(name) as Disk).unchangedWrites,
+      0,
+    );
+  }
+
+  /** The sessions and listings the screens show now: the one object of each, with its mark. */
+  async shownMarks(sessions: SessionItem[], listings: ListingTile[]) {
+    const favorites = await Promise.all(sessions.map((s) => this.agenda.storedSession(s.id_object)));
+    const bookmarks = await Promise.all(listings.map((l) => this.directory.storedListing(l.id_exhibitor)));
+    return {
+      favorites: favorites.map((item) => (item ? Number(item.favorite ?? 0) : undefined)),
+      bookmarks: bookmarks.map((listing) => (listing ? Number(listing.bookmark ?? 0) : undefined)),
+    };
   }
 
   restart(): void {
@@ -207,7 +291,11 @@ export class Installation {
       // A login that completed meanwhile would have the app download again before the tap.
       if (this.identity() !== identity) continue;
       this.agenda.toggleFav(item);
-      return { identity, value: Number(item.favorite) };
+      const value = Number(item.favorite);
+      await pause(1);
+      const one = await this.agenda.storedSession(base.id_object);
+      const takenBack = this.identity() === identity && one && Number(one.favorite ?? 0) !== value;
+      return takenBack ? { identity, value, takenBack: 1 - value } : { identity, value };
     }
   }
 
@@ -220,8 +308,10 @@ export class Installation {
     const key = String(base.id_object);
     if ((this.downloadedAs.get(key) ?? 'anonymous') === identity) return;
     this.downloadedAs.set(key, identity);
+    // Asked under this identity: if it changes before the answer, the answer is dropped.
+    const asked = this.agenda.ask();
     const favorite = (await this.holds(identity, 'favorite', key)) ?? 0;
-    await this.agenda.updateEventDatabase([{ ...base, favorite }]);
+    await this.agenda.updateEventDatabase([{ ...base, favorite }], asked);
   }
 
   /** The bookmark tap of the directory tile: the tile's mark flips, then the provider records it. */
@@ -232,9 +322,12 @@ export class Installation {
       const listing = (await this.directory.storedListing(base.id_exhibitor)) ?? (await this.listing(base));
       if (this.identity() !== identity) continue;
       listing.bookmark = Number(listing.bookmark ?? 0) ? 0 : 1;
-      const choice = { identity, value: listing.bookmark };
+      const value = listing.bookmark;
       await this.directory.savebookmark(listing);
-      return choice;
+      await pause(1);
+      const one = await this.directory.storedListing(base.id_exhibitor);
+      const takenBack = this.identity() === identity && one && Number(one.bookmark ?? 0) !== value;
+      return takenBack ? { identity, value, takenBack: 1 - value } : { identity, value };
     }
   }
 
@@ -243,8 +336,10 @@ export class Installation {
     const key = `listing ${base.id_exhibitor}`;
     if ((this.downloadedAs.get(key) ?? 'anonymous') === identity) return;
     this.downloadedAs.set(key, identity);
+    const asked = this.directory.ask();
     const bookmark = (await this.holds(identity, 'bookmark', String(base.id_exhibitor))) ?? 0;
-    await this.directory.storeListing({ ...base, bookmark });
+    // A refused write leaves the listing out of the store, as a refused page write does in the app.
+    await this.directory.storeListing({ ...base, bookmark }, asked).catch(() => undefined);
   }
 
   /** True once nothing is waiting to be posted and nothing is on the way. */

@@ -44,15 +44,7 @@ export async function planAttendees(
   const report = emptyReport('attendees', dryRun);
   const columns = resolveColumns('attendees', table, mapping);
   requireColumn('attendees', table, columns, ['email']);
-  requireColumn(
-    'attendees',
-    table,
-    columns,
-    ['name'],
-    ['first_name', 'last_name'],
-    ['first_name'],
-    ['last_name'],
-  );
+  requireColumn('attendees', table, columns, ['name'], ['first_name'], ['last_name']);
   report.warnings.push(...columns.warnings);
   report.rows = table.rows.length;
 

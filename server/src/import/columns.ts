@@ -175,3 +175,13 @@ export function valueOf(columns: ResolvedColumns, cells: string[], field: string
   const index = columns.fields.get(field);
   return index === undefined ? '' : (cells[index] ?? '');
 }
+
+/** The link a workbook cell of the field points to, when it has one. */
+export function linkOf(
+  columns: ResolvedColumns,
+  links: (string | undefined)[] | undefined,
+  field: string,
+): string {
+  const index = columns.fields.get(field);
+  return index === undefined ? '' : (links?.[index] ?? '');
+}

@@ -1,6 +1,6 @@
 import type { Store } from '../plugins/db-store';
 import { EMAIL } from './attendees';
-import { requireColumn, resolveColumns, valueOf, type ColumnMapping } from './columns';
+import { linkOf, requireColumn, resolveColumns, valueOf, type ColumnMapping } from './columns';
 import { emptyReport, type ImportReport } from './report';
 import type { Table } from './table';
 
@@ -38,6 +38,9 @@ export interface ExhibitorPlan {
   eventId: string;
   exhibitors: PlannedExhibitor[];
   withdraw: StoredExhibitor[];
+  /** Attribute categories the file fills, and whether it has the groups: their filter tabs follow. */
+  categories: string[];
+  groups: boolean;
 }
 
 const clip = (text: string) => text.replace(/\s+/g, ' ').trim().slice(0, MAX_TEXT);
@@ -99,10 +102,18 @@ export async function planExhibitors(
   const seen = new Map<string, number>();
   const taken = new Set<number>();
   const mappedIds = new Set(sources.values());
-  const plan: ExhibitorPlan = { report, eventId, exhibitors: [], withdraw: [] };
-  for (const { row, cells } of table.rows) {
+  const plan: ExhibitorPlan = {
+    report,
+    eventId,
+    exhibitors: [],
+    withdraw: [],
+    categories: attributeFields.map((f) => f.slice('attribute:'.length)),
+    groups: columns.fields.has('group_name'),
+  };
+  for (const { row, cells, links } of table.rows) {
     const place = `row ${row}`;
     const get = (field: string) => clip(valueOf(columns, cells, field));
+    const address = (field: string) => clip(linkOf(columns, links, field)) || get(field);
     const name = get('company_name');
     if (!name) {
       report.errors.push({ place, message: 'the row has no company name' });
@@ -122,8 +133,8 @@ export async function planExhibitors(
       company_name: name,
       booth: get('booth'),
       group_name: get('group_name'),
-      company_url: get('company_url'),
-      logo: get('logo'),
+      company_url: address('company_url'),
+      logo: address('logo'),
       contact_email: get('contact_email').toLowerCase(),
     };
     if (
@@ -203,6 +214,85 @@ export async function planExhibitors(
   return plan;
 }
 
+/**
+ * The directory's filter tabs offer what the list holds now: each imported category's values
+ * (in the tab or section of that name, or a tab of its own), and the groups. An event without
+ * tabs gets the bookmark view as well.
+ */
+async function refreshSearchTabs(
+  db: Store,
+  eventId: string,
+  categories: string[],
+  groups: boolean,
+): Promise<void> {
+  const tabs = await db
+    .prepare('SELECT id, term, position FROM search_tab WHERE event_id = ? ORDER BY position')
+    .all<{ id: number; term: string | null; position: number }>(eventId);
+  let next = tabs.length ? Math.max(...tabs.map((t) => t.position)) + 1 : 0;
+  const addTab = async (term: string) =>
+    (await db
+      .prepare(
+        'INSERT INTO search_tab (event_id, position, term, term_public) VALUES (?, ?, ?, ?) RETURNING id',
+      )
+      .get<{ id: number }>(eventId, next++, term, term))!.id;
+  if (!tabs.length) {
+    const views = await addTab('Views');
+    await db
+      .prepare(
+        'INSERT INTO search_tab_option (tab_id, section, section_position, title, position) VALUES (?, NULL, 0, ?, 0)',
+      )
+      .run(views, 'Show Bookmarks Only');
+  }
+  const fill = async (tabId: number, section: string | null, sectionPosition: number, titles: string[]) => {
+    await db
+      .prepare('DELETE FROM search_tab_option WHERE tab_id = ? AND section IS NOT DISTINCT FROM ?')
+      .run(tabId, section);
+    for (const [i, title] of titles.entries())
+      await db
+        .prepare(
+          'INSERT INTO search_tab_option (tab_id, section, section_position, title, position) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(tabId, section, sectionPosition, title, i);
+  };
+  const place = async (name: string, titles: string[]) => {
+    const flat = tabs.find((t) => t.term === name);
+    if (flat) return fill(flat.id, null, 0, titles);
+    const section = await db
+      .prepare(
+        `SELECT o.tab_id, o.section_position FROM search_tab_option o JOIN search_tab t ON t.id = o.tab_id
+         WHERE t.event_id = ? AND t.term IS NULL AND o.section = ? LIMIT 1`,
+      )
+      .get<{ tab_id: number; section_position: number }>(eventId, name);
+    if (section) return fill(section.tab_id, name, section.section_position, titles);
+    if (titles.length) await fill(await addTab(name), null, 0, titles);
+  };
+  for (const category of categories) {
+    const values = await db
+      .prepare(
+        `SELECT DISTINCT a.value FROM exhibitor_attribute a JOIN exhibitor e ON e.id_exhibitor = a.exhibitor_id
+         WHERE e.event_id = ? AND e.is_active = 1 AND a.category = ? ORDER BY a.value`,
+      )
+      .all<{ value: string }>(eventId, category);
+    await place(
+      category,
+      values.map((v) => v.value),
+    );
+  }
+  if (groups) {
+    const names = await db
+      .prepare(
+        `SELECT g.name FROM exhibitor_group g WHERE g.event_id = ? AND EXISTS
+         (SELECT 1 FROM exhibitor e WHERE e.event_id = g.event_id AND e.group_name = g.name AND e.is_active = 1)
+         ORDER BY g.position`,
+      )
+      .all<{ name: string }>(eventId);
+    await place(
+      'Groups',
+      names.map((g) => g.name),
+    );
+  }
+}
+
 export async function applyExhibitors(db: Store, plan: ExhibitorPlan): Promise<void> {
   const now = Date.now();
   const groups = new Set(
@@ -274,4 +364,5 @@ export async function applyExhibitors(db: Store, plan: ExhibitorPlan): Promise<v
         'UPDATE exhibitor SET is_active = 0, updated_at = CASE WHEN updated_at >= ? THEN updated_at + 1 ELSE ? END WHERE id_exhibitor = ?',
       )
       .run(now, now, e.id_exhibitor);
+  await refreshSearchTabs(db, plan.eventId, plan.categories, plan.groups);
 }

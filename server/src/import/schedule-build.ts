@@ -40,6 +40,7 @@ export interface ZoneSettings {
 }
 
 const WEB_LINK = /^(https?:\/\/|mailto:)[^\s<>"]+$/i;
+const PHOTO = /^https:\/\/[^\s<>"]+$/i;
 const LIMITS = { title: 300, room: 200, tag: 200 };
 
 function clip(text: string, max: number): string {
@@ -71,8 +72,8 @@ function persons(event: RawEvent): ProgrammePerson[] {
       key,
       name,
       biography: textToMarkup(person.biography),
-      photo:
-        WEB_LINK.test(person.avatar.trim()) && !/^mailto:/i.test(person.avatar) ? person.avatar.trim() : '',
+      // Pictures come over HTTPS only: that is what the app's page lets load.
+      photo: PHOTO.test(person.avatar.trim()) ? person.avatar.trim() : '',
     });
   }
   return out;

@@ -79,6 +79,15 @@ function describeErrors(errors: RowError[]): string {
   return `The file has ${rows} be imported, so nothing was changed. First: ${first.place}: ${first.message}.`;
 }
 
+/**
+ * Two imports of the same event never interleave: on PostgreSQL the second waits for the
+ * first to commit and then compares against what it wrote (SQLite runs one transaction at a time).
+ */
+async function oneImportAtATime(app: FastifyInstance, eventId: string): Promise<void> {
+  if (app.db.dialect === 'postgres')
+    await app.db.prepare('SELECT pg_advisory_xact_lock(hashtext(?))').get(`import:${eventId}`);
+}
+
 function readSchedule(app: FastifyInstance, event: EventRow, body: Buffer, contentType: string) {
   const type = mediaType(contentType);
   const text = decodeText(body);
@@ -114,6 +123,7 @@ export async function importFile(
     const programme = readSchedule(app, event, body, contentType);
     if (options.dryRun) return (await planSchedule(db, event, programme, true)).report;
     return await db.transaction(async () => {
+      await oneImportAtATime(app, event.event_id);
       const plan = await planSchedule(db, event, programme, false);
       if (plan.report.errors.length)
         throw new ImportRefusedError(describeErrors(plan.report.errors), plan.report);
@@ -128,6 +138,7 @@ export async function importFile(
   const plan = kind === 'attendees' ? planAttendees : planExhibitors;
   if (options.dryRun) return (await plan(db, event.event_id, table, mapping, true)).report;
   return await db.transaction(async () => {
+    await oneImportAtATime(app, event.event_id);
     if (kind === 'attendees') {
       const planned = await planAttendees(db, event.event_id, table, mapping, false);
       if (planned.report.errors.length)

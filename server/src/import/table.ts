@@ -6,7 +6,14 @@ import { refused, tooLarge } from './errors';
 export interface Table {
   headers: string[];
   /** `row` counts as a spreadsheet does: the header is row 1. */
-  rows: { row: number; cells: string[] }[];
+  rows: TableRow[];
+}
+
+export interface TableRow {
+  row: number;
+  cells: string[];
+  /** A workbook cell's link target, where the cell shows other text (a linked company name). */
+  links?: (string | undefined)[];
 }
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -60,12 +67,15 @@ export function cellText(value: string): string {
 }
 
 function fromCsv(body: Buffer): Table {
-  const text = decodeList(body);
+  let text = decodeList(body);
   if (text.includes('\u0000')) throw refused('The file is not a CSV text (it holds binary data).');
+  // Excel's own hint line, "sep=;", names the delimiter and is no header.
+  const hint = /^sep=(.)\r?\n/i.exec(text);
+  if (hint) text = text.slice(hint[0].length);
   let records: string[][];
   try {
     records = parse(text, {
-      delimiter: detectDelimiter(text),
+      delimiter: hint?.[1] ?? detectDelimiter(text),
       bom: true,
       relax_column_count: true,
       skip_empty_lines: true,
@@ -77,13 +87,13 @@ function fromCsv(body: Buffer): Table {
   return toTable(records.map((cells, i) => ({ row: i + 1, cells })));
 }
 
-function toTable(records: { row: number; cells: string[] }[]): Table {
+function toTable(records: TableRow[]): Table {
   const [header, ...rows] = records.filter((r) => r.cells.some((c) => c.trim()));
   if (!header) throw refused('The file has no rows.');
   if (rows.length > MAX_ROWS) throw tooLarge(`The file has more than ${MAX_ROWS} rows.`);
   return {
     headers: header.cells.map(cellText),
-    rows: rows.map((r) => ({ row: r.row, cells: r.cells.map(cellText) })),
+    rows: rows.map((r) => ({ ...r, cells: r.cells.map(cellText) })),
   };
 }
 
@@ -120,12 +130,18 @@ async function fromXlsx(body: Buffer): Promise<Table> {
   const sheet = workbook.worksheets.find((s) => s.actualRowCount > 0);
   if (!sheet) throw refused('The workbook has no rows.');
   if (sheet.actualRowCount > MAX_ROWS + 1) throw tooLarge(`The file has more than ${MAX_ROWS} rows.`);
-  const records: { row: number; cells: string[] }[] = [];
+  const records: TableRow[] = [];
   const width = sheet.actualColumnCount;
   sheet.eachRow({ includeEmpty: false }, (row, number) => {
     const cells: string[] = [];
-    for (let c = 1; c <= width; c++) cells.push(row.getCell(c).text ?? '');
-    records.push({ row: number, cells });
+    const links: (string | undefined)[] = [];
+    for (let c = 1; c <= width; c++) {
+      const cell = row.getCell(c);
+      cells.push(cell.text ?? '');
+      const link = (cell.value as { hyperlink?: unknown } | null)?.hyperlink;
+      links.push(typeof link === 'string' ? link : undefined);
+    }
+    records.push({ row: number, cells, links });
   });
   return toTable(records);
 }

@@ -63,8 +63,6 @@ export interface MailRepository {
   /** Puts a mail that was given up on back in the queue, as if new. */
   requeue(id: number, now: number): Promise<boolean>;
   list(filter: { state?: MailState; kind?: string; limit: number }): Promise<MailSummary[]>;
-  /** The text of a support mail (support requests hold no secrets); undefined for other kinds. */
-  supportBody(id: number): Promise<string | undefined>;
   counts(): Promise<MailCounts>;
   /** The newest mail of the kind to each of the addresses (compared ignoring case), by lower-cased address. */
   latestTo(kind: string, recipients: string[]): Promise<Map<string, MailSummary>>;
@@ -127,7 +125,6 @@ export default namedPlugin<MailRepositoryOptions>('mail-repository', ['db'], asy
     FROM outbox WHERE (CAST(@state AS TEXT) IS NULL OR ${STATE_OF} = @state)
       AND (CAST(@kind AS TEXT) IS NULL OR kind = @kind)
     ORDER BY id DESC LIMIT @limit`);
-  const supportBodyStmt = db.prepare("SELECT body FROM outbox WHERE id = ? AND kind = 'support'");
   const recipientsStmt = db.prepare(
     'SELECT DISTINCT lower(recipient) AS recipient FROM outbox WHERE kind = ?',
   );
@@ -176,8 +173,6 @@ export default namedPlugin<MailRepositoryOptions>('mail-repository', ['db'], asy
 
     list: async ({ state, kind, limit }) =>
       await listStmt.all<MailSummary>({ state: state ?? null, kind: kind ?? null, limit }),
-
-    supportBody: async (id) => (await supportBodyStmt.get<{ body: string }>(id))?.body,
 
     async counts() {
       const counts: MailCounts = { queued: 0, failed: 0, sent: 0 };

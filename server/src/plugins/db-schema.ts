@@ -364,6 +364,19 @@ CREATE TABLE IF NOT EXISTS push_job (
 );
 CREATE INDEX IF NOT EXISTS push_job_due ON push_job (sent_at, failed_at, next_attempt_at);
 
+-- Support requests sent from the app. request_id is the app's own id of one request: a post
+-- the app retries after a lost answer is kept once.
+CREATE TABLE IF NOT EXISTS support_request (
+  id INTEGER PRIMARY KEY,
+  identity TEXT NOT NULL,
+  request_id TEXT NOT NULL,
+  message TEXT NOT NULL,
+  app_version TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (identity, request_id)
+);
+
 -- One-to-one chat of the hub: a channel has two members (chat identities); messages are
 -- numbered per channel from 0; a member's read marker is the index of the last message read.
 CREATE TABLE IF NOT EXISTS chat_channel (

@@ -34,6 +34,9 @@ export const BUDGETS = {
   searchLogDaily: { max: 1000, windowMs: DAY },
   /** Wrong admin keys typed into the console's sign-in from one client. */
   consoleSignIn: { max: 10, windowMs: 15 * MINUTE },
+  /** Support requests from one client. */
+  supportMinute: { max: 5, windowMs: MINUTE },
+  supportDaily: { max: 50, windowMs: DAY },
 } as const satisfies Record<string, Budget>;
 
 export type BudgetName = keyof typeof BUDGETS;

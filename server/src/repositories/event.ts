@@ -44,7 +44,8 @@ declare module 'fastify' {
   }
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+// Long enough for the 25-hour day that ends daylight saving.
+const LONGEST_DAY_MS = 25 * 60 * 60 * 1000;
 
 /** The columns of an event row, named so a store's own bookkeeping columns stay out. */
 const EVENT_COLUMNS = `event_id, company_id, name, url_name, venue, timezone,
@@ -64,7 +65,8 @@ export default namedPlugin('event-repository', ['db'], async (app) => {
     'SELECT day_id, date, day_string FROM event_day WHERE event_id = ? AND date = ?',
   );
   const dayContainingStmt = db.prepare(
-    'SELECT day_id, date, day_string FROM event_day WHERE event_id = ? AND date <= ? AND date + ? > ?',
+    // Days start at the event's local midnight and may be 23 or 25 hours long: the latest start wins.
+    'SELECT day_id, date, day_string FROM event_day WHERE event_id = ? AND date <= ? AND date + ? > ? ORDER BY date DESC LIMIT 1',
   );
   const prefilterStmt = db.prepare(
     'SELECT kind, name, selector_json FROM prefilter WHERE event_id = ? ORDER BY kind, position',
@@ -82,7 +84,7 @@ export default namedPlugin('event-repository', ['db'], async (app) => {
     days: async (eventId) => (await daysStmt.all(eventId)) as EventDay[],
     dayByDate: async (eventId, date) => (await dayByDateStmt.get(eventId, date)) as EventDay | undefined,
     dayContaining: async (eventId, moment) =>
-      (await dayContainingStmt.get(eventId, moment, DAY_MS, moment)) as EventDay | undefined,
+      (await dayContainingStmt.get(eventId, moment, LONGEST_DAY_MS, moment)) as EventDay | undefined,
     async prefilters(eventId) {
       const rows = (await prefilterStmt.all(eventId)) as {
         kind: string;

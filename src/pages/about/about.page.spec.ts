@@ -19,14 +19,18 @@ function setUp() {
   const { providers, ports } = fakePlatformProviders();
   TestBed.configureTestingModule({ providers: [...providers, provideTranslateService({ lang: 'en' })] });
   const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('en', { ABOUT_COMPONENTS: GROUPS, MORE: 'More' });
+  translate.setTranslation('en', {
+    ABOUT_COMPONENTS: GROUPS,
+    MORE: 'More',
+    CONTACT_SUPPORT: 'Contact support',
+  });
   translate.use('en');
   const fixture = TestBed.createComponent(AboutPage);
   return { fixture, page: fixture.componentInstance, browser: ports.browser };
 }
 
 describe('AboutPage', () => {
-  it('lists the groups and links in catalogue order, an empty group as an empty list', async () => {
+  it('lists the groups and links in catalogue order, an empty group as an empty list, then support', async () => {
     const { fixture } = setUp();
     await fixture.whenStable();
     const lists = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-list')];
@@ -34,6 +38,7 @@ describe('AboutPage', () => {
       ['Venue', 'Hotels'],
       [],
       ['Odd'],
+      ['Contact support'],
     ]);
   });
 

@@ -12,6 +12,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { DebugLog } from '../../platform/debug-log';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { eventContent } from '../../services/event-content';
+import { NavigationService } from '../../services/navigation.service';
 import { type AboutLink, type AboutLinkGroup, isWebAddress, readLinkGroups } from './about-links';
 
 /** The More tab: the event's logo, name and description, and its web pages by group. */
@@ -36,6 +37,7 @@ import { type AboutLink, type AboutLinkGroup, isWebAddress, readLinkGroups } fro
 export class AboutPage {
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly debug = inject(DebugLog);
+  private readonly navigation = inject(NavigationService);
 
   protected readonly about = eventContent().about;
   private readonly _linkComponents = signal<AboutLinkGroup[]>([]);
@@ -46,6 +48,11 @@ export class AboutPage {
       .get('ABOUT_COMPONENTS')
       .subscribe((value: unknown) => this._linkComponents.set(readLinkGroups(value)));
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+  }
+
+  /** The support form, in the More tab's own stack. */
+  protected openSupport(): void {
+    void this.navigation.push('SupportPage');
   }
 
   webView(link: AboutLink): void {

@@ -43,6 +43,11 @@ export class ListingDownload {
   }
 
   async grabAllListing(chain = this.chain): Promise<void> {
+    // An expired token logs out; the switch downloads the listings anew for the anonymous user.
+    if (!this.auth.checkToken()) {
+      this.pageLoaded$.next(false);
+      return;
+    }
     if (this.loadcount === 0) {
       // Read before the first page is written, or fresh listings would count as stale.
       this.toDelete = await this.cache.listingData.keys();

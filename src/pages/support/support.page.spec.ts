@@ -4,9 +4,12 @@ import { FakeAlerts } from '../../testing/account-page';
 import { fakePlatformProviders } from '../../testing/fakes';
 import { supportLeaveGuard } from './support-leave.guard';
 import { SupportPage } from './support.page';
+import { ConfigService } from '../../services/config.service';
 
-function setUp() {
+function setUp(online = true) {
   const { providers, ports } = fakePlatformProviders();
+  ports.network.online = online;
+  ports.backend.reply('/buzz/support/send', { json: { status: 1, id: 1 } });
   const alerts = new FakeAlerts();
   TestBed.configureTestingModule({
     providers: [...providers, { provide: AlertController, useValue: alerts }],
@@ -15,14 +18,16 @@ function setUp() {
     set: { template: '', imports: [], styleUrl: undefined, styles: [] },
   });
   const page = TestBed.createComponent(SupportPage).componentInstance;
-  return { page, alerts, toasts: ports.toasts };
+  TestBed.inject(ConfigService).anon_id = 'anon-1';
+  return { page, alerts, toasts: ports.toasts, backend: ports.backend };
 }
 
 describe('SupportPage', () => {
   describe('submit', () => {
-    it('with an empty field shows the error line and no toast', () => {
-      const { page, toasts } = setUp();
-      page.submit();
+    it('with an empty field shows the error line, sends nothing and shows no toast', async () => {
+      const { page, toasts, backend } = setUp();
+      await page.submit();
+      expect(backend.requests).toEqual([]);
       expect(page.showRequired()).toBe(true);
       expect(toasts.shown).toEqual([]);
 
@@ -31,18 +36,41 @@ describe('SupportPage', () => {
     });
 
     it.each([['Wi-Fi in Hall B is down'], ['   ']])(
-      'accepts %j, empties the field and confirms for 3 s',
-      (text) => {
-        const { page, toasts } = setUp();
+      'sends %j, then empties the field and confirms for 3 s',
+      async (text) => {
+        const { page, toasts, backend } = setUp();
         page.supportMessage.set(text);
-        page.submit();
+        await page.submit();
 
+        expect(JSON.parse(backend.requests[0].body!).message).toBe(text);
         expect(page.supportMessage()).toBe('');
         expect(page.submitted()).toBe(false);
         expect(page.showRequired()).toBe(false);
         expect(toasts.shown).toEqual([{ message: 'Your support request has been sent.', duration: 3000 }]);
       },
     );
+
+    it('offline keeps the request for later and says so instead of confirming', async () => {
+      const { page, toasts } = setUp(false);
+      page.supportMessage.set('Badge printer jammed');
+      await page.submit();
+      expect(page.supportMessage()).toBe('');
+      expect(toasts.shown).toEqual([
+        {
+          message: 'You are offline. Your support request will be sent when you are online.',
+          duration: 4000,
+        },
+      ]);
+    });
+
+    it('refused by the backend keeps the text and shows the reason', async () => {
+      const { page, toasts, backend } = setUp();
+      backend.reply('/buzz/support/send', { status: 400, json: { message: 'Support message is required' } });
+      page.supportMessage.set('Badge printer jammed');
+      await page.submit();
+      expect(page.supportMessage()).toBe('Badge printer jammed');
+      expect(toasts.shown).toEqual([{ message: 'Support message is required', duration: 4000 }]);
+    });
   });
 
   describe('leaving', () => {

@@ -12,12 +12,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { TOASTS } from '../../platform/toasts';
 import { FieldErrorDirective } from '../../pipes/field-error.directive';
+import { SupportService } from '../../services/support.service';
 
 const STAY = 'stay';
+const QUEUED = 'You are offline. Your support request will be sent when you are online.';
 
 /**
- * A support message form. The message is checked and confirmed but goes nowhere yet: there is
- * no support desk behind it.
+ * A support message form. The message goes to the organiser's support desk through the backend;
+ * while the backend cannot be reached it waits on the device and goes out by itself later.
  */
 @Component({
   selector: 'app-support',
@@ -41,9 +43,12 @@ const STAY = 'stay';
 export class SupportPage {
   private readonly toasts = inject(TOASTS);
   private readonly alerts = inject(AlertController);
+  private readonly support = inject(SupportService);
 
   readonly supportMessage = signal<string | null>(null);
   readonly submitted = signal(false);
+  /** A request is on its way; another tap on Submit waits for its outcome instead of sending twice. */
+  protected readonly sending = signal(false);
   private leaveQuestion?: Promise<boolean>;
 
   private readonly questionField = viewChild<IonTextarea>('questionField');
@@ -63,16 +68,30 @@ export class SupportPage {
   }
 
   /** The field is required: any text counts, blanks too. */
-  submit(): void {
+  async submit(): Promise<void> {
+    if (this.sending()) return;
     this.submitted.set(true);
-    if (!this.supportMessage()) {
+    const message = this.supportMessage();
+    if (!message) {
       void this.questionField()?.setFocus();
       return;
     }
-    // The field starts afresh, not as a required field that was left empty.
+    this.sending.set(true);
+    const outcome = await this.support.submit(message).finally(() => this.sending.set(false));
+    if (outcome.kind === 'refused') {
+      // The text stays in the field, to be changed or sent again.
+      void this.toasts.show({ message: outcome.message, duration: 4000 });
+      return;
+    }
+    // The field starts afresh, not as a required field that was left empty: the request is sent,
+    // or kept on the device until it can be.
     this.supportMessage.set('');
     this.submitted.set(false);
-    void this.toasts.show({ message: 'Your support request has been sent.', duration: 3000 });
+    if (outcome.kind === 'sent') {
+      void this.toasts.show({ message: 'Your support request has been sent.', duration: 3000 });
+    } else {
+      void this.toasts.show({ message: QUEUED, duration: 4000 });
+    }
   }
 
   /** Asks before a typed message is left behind; resolves true when the navigation may go ahead. */

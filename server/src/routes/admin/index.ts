@@ -158,6 +158,8 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
   // The mails hold passcodes: their text stays out of the answer.
   app.get('/outbox', async () => ({ outbox: await app.mailRepository.list({ limit: 100 }) }));
 
+  app.get('/support', async () => ({ requests: await app.supportRepository.list(100) }));
+
   app.get('/request-log', async () => ({ entries: app.requestLog.entries() }));
 
   app.delete('/request-log', async () => ({ cleared: app.requestLog.clear() }));

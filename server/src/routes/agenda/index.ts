@@ -32,7 +32,7 @@ const agendaRoutes: FastifyPluginAsync = async (app) => {
     Querystring: { event_id: string; date: number; timestamp: number } & IdentityQuery & {
         attendee_id?: string;
       };
-  }>('/buzz_info', { schema: buzzInfoSchema }, async (request) => {
+  }>('/buzz_info', { schema: buzzInfoSchema, config: { revalidate: true } }, async (request) => {
     const q = request.query;
     const identity = await auth.identifyOptional(q);
     // Without a token an attendee id proves nothing, so meeting entries need the token.
@@ -84,7 +84,7 @@ const agendaRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { event_id: string } }>(
     '/search_filter',
-    { schema: searchFilterSchema },
+    { schema: searchFilterSchema, config: { revalidate: true } },
     async (request) => {
       const event = await events.require(request.query.event_id);
       return { results: await agenda.catalogue(event.event_id) };

@@ -25,7 +25,7 @@ export default async function dashboardPage(app: FastifyInstance, ctx: ConsoleCo
     }
     const zone = event.timezone;
     const figures = await overview.figures(event.event_id);
-    const favoured = await overview.mostFavoured(event.event_id, 10);
+    const favoured = (await overview.mostFavoured(event.event_id, 10)).filter((s) => s.favourites > 0);
     const venues = await overview.venueDemand(event.event_id);
     const terms = await overview.searchTerms(15);
     const top = favoured[0]?.favourites ?? 0;
@@ -40,12 +40,12 @@ export default async function dashboardPage(app: FastifyInstance, ctx: ConsoleCo
 <td>${e(s.obj_loc || '—')}</td><td class="num">${s.favourites}${meter(s.favourites, top)}</td></tr>`,
           )
           .join('')
-      : emptyRow(3, 'No sessions yet.');
+      : emptyRow(3, 'No session has been favourited yet.');
     const venueRows = venues.length
       ? venues
           .map(
             (v) => `<tr><td>${e(v.obj_loc || 'No venue')}</td><td class="num">${v.sessions}</td>
-<td class="num">${v.peak}${meter(v.peak, peak)}</td><td class="small">${e(v.peak_title)}</td></tr>`,
+<td class="num">${v.peak}${meter(v.peak, peak)}</td><td class="small">${v.peak > 0 ? e(v.peak_title) : '<span class="muted">no favourites yet</span>'}</td></tr>`,
           )
           .join('')
       : emptyRow(4, 'No venues yet.');

@@ -76,7 +76,8 @@ function entryTable(entries: ImportEntry[], withFields: boolean): string {
   return `<div class="table-wrap"><table><thead><tr><th>Title</th><th>Key</th>${withFields ? '<th>Fields</th>' : ''}</tr></thead><tbody>${rows}</tbody></table></div>${more}`;
 }
 
-function reportHtml(report: ImportReport): string {
+/** The report, with `between` (the Apply step) after its summary and before the long lists. */
+function reportHtml(report: ImportReport, between = ''): string {
   const counts = SECTIONS.map(
     ([key, label]) => `<div class="tile"><strong>${report[key].length}</strong><span>${label}</span></div>`,
   ).join('');
@@ -105,7 +106,7 @@ ${report.warnings
     !report.errors.length && !SECTIONS.some(([key]) => report[key].length)
       ? '<div class="card"><p class="empty">Nothing would change: the backend already holds what this file says.</p></div>'
       : '';
-  return `<p class="small muted">${report.rows} row${report.rows === 1 ? '' : 's'} read.</p><div class="tiles">${counts}</div>${problems}${warnings}${sections}${nothing}`;
+  return `<p class="small muted">${report.rows} row${report.rows === 1 ? '' : 's'} read.</p><div class="tiles">${counts}</div>${problems}${between}${warnings}${sections}${nothing}`;
 }
 
 export default async function importPages(app: FastifyInstance, ctx: ConsoleContext): Promise<void> {
@@ -199,7 +200,10 @@ export default async function importPages(app: FastifyInstance, ctx: ConsoleCont
           body.toString('base64'),
           Date.now(),
         );
-        apply = `<div class="card"><h3>Apply</h3><p>Apply ${e(file.filename)} as previewed above. Phones pick the changes up on their next refresh.</p>
+        const dropped = report.withdrawn.length
+          ? ` ${report.withdrawn.length} ${KINDS[kind].what}${report.withdrawn.length === 1 ? '' : 's'} the file does not list will be withdrawn.`
+          : '';
+        apply = `<div class="card"><h3>Apply</h3><p>Apply ${e(file.filename)} as previewed here.${dropped} Phones pick the changes up on their next refresh.</p>
 <form method="post" action="/admin/import/${kind}/apply">${csrfField(ctx.csrf(reply))}<input type="hidden" name="upload" value="${token}">
 <div class="actions"><button type="submit">Apply</button><a class="button secondary" href="/admin/import/${kind}">Cancel</a></div></form></div>`;
       }
@@ -209,7 +213,7 @@ export default async function importPages(app: FastifyInstance, ctx: ConsoleCont
             kind: 'error' as const,
           }
         : { text: `Preview of ${file.filename}: nothing has changed yet.`, kind: 'warn' as const };
-      return importPage(reply, kind, notice, 200, `${reportHtml(report)}${apply}`);
+      return importPage(reply, kind, notice, 200, reportHtml(report, apply));
     },
   );
 

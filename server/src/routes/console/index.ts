@@ -64,6 +64,7 @@ const SESSION_COOKIE = 'console_session';
 const CSRF_COOKIE = 'console_csrf';
 const DEFAULT_TTL_MS = 8 * 60 * 60_000;
 const COOKIE_PATH = '/admin';
+const COOKIE_GRACE_MS = 5 * 60_000;
 
 const derive = (secret: string, purpose: string) =>
   createHmac('sha256', secret).update(purpose).digest('base64url');
@@ -148,7 +149,7 @@ ${message ? `<p class="notice ${message.kind === 'ok' ? '' : message.kind}" role
   // browser to the sign-in, saying so when the session ran out.
   app.addHook('onRequest', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    if (request.routeOptions.config?.consolePublic) return;
+    if (request.routeOptions.config?.consolePublic || request.is404) return;
     const session = await sessionOf(request);
     if (session && session !== 'expired') {
       request.consoleSession = session.hash;
@@ -203,6 +204,22 @@ ${message ? `<p class="notice ${message.kind === 'ok' ? '' : message.kind}" role
         code >= 500 ? 'Server error' : 'Not done',
         `<div class="card"><h2>${code >= 500 ? 'Server error' : 'Not done'}</h2><p class="notice error" role="alert">${e(text)}</p>
 <p><a class="button secondary" href="${back}">Back to the console</a></p></div>`,
+      ),
+    );
+  });
+
+  // A mistyped console address in a browser gets a page back to the console; API callers keep
+  // the JSON answer the rest of the backend gives.
+  app.setNotFoundHandler(async (request, reply) => {
+    if (!/text\/html/.test(request.headers.accept ?? ''))
+      return reply.code(404).send({ message: 'Not found' });
+    return sendHtml(
+      reply,
+      404,
+      standalone(
+        'Page not found',
+        `<div class="card"><h2>Page not found</h2><p>The console has no page at this address.</p>
+<p><a class="button secondary" href="/admin/">Back to the console</a></p></div>`,
       ),
     );
   });
@@ -267,7 +284,8 @@ ${message ? `<p class="notice ${message.kind === 'ok' ? '' : message.kind}" role
           sameSite: 'strict',
           secure: secure(request),
           signed: true,
-          expires: new Date(now + ttlMs),
+          // A little past the session's end, so the browser still shows it and hears that it ran out.
+          expires: new Date(now + ttlMs + COOKIE_GRACE_MS),
         })
         .redirect('/admin/', 303);
     },

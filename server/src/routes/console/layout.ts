@@ -68,12 +68,13 @@ border:1px solid var(--primary);background:var(--primary);color:var(--on-primary
 button.secondary,.button.secondary{background:transparent;color:var(--primary)}
 button.danger{background:transparent;color:var(--danger);border-color:var(--danger)}
 .actions{display:flex;flex-wrap:wrap;gap:8px;align-items:center}
+td .actions{flex-wrap:nowrap;justify-content:flex-end}
 .search{display:flex;gap:8px;flex-wrap:wrap;margin-bottom:16px}
 .search input{flex:1;min-width:200px}
 .tabs{display:flex;flex-wrap:wrap;gap:8px;margin-bottom:16px}
 .tabs a{padding:8px 16px;border-radius:20px;border:1px solid var(--line);text-decoration:none;color:var(--text);min-height:44px;display:inline-flex;align-items:center}
 .tabs a[aria-current=page]{background:var(--primary);color:var(--on-primary);border-color:var(--primary)}
-.message{white-space:pre-wrap;overflow-wrap:anywhere;margin:8px 0}
+.message{white-space:pre-wrap;overflow-wrap:anywhere;margin:8px 0 16px}
 .withdrawn td{color:var(--muted)}
 .withdrawn td:first-child{text-decoration:line-through}
 .grid2{display:grid;grid-template-columns:1fr 1fr;gap:0 20px}
@@ -113,7 +114,7 @@ const MENU: { path: string; label: string; count?: keyof MenuCounts }[] = [
   { path: '/admin/import', label: 'Import' },
   { path: '/admin/mail', label: 'Mail', count: 'mailsFailed' },
   { path: '/admin/announcements', label: 'Announcements' },
-  { path: '/admin/support', label: 'Support requests' },
+  { path: '/admin/support-requests', label: 'Support requests' },
 ];
 
 export interface ShellOptions {

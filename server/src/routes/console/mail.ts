@@ -117,22 +117,27 @@ export default async function mailPages(app: FastifyInstance, ctx: ConsoleContex
     },
   );
 
-  app.get('/support', async (_request, reply) => {
+  // Support requests as the app sent them; each is also mailed to SUPPORT_EMAIL when one is set.
+  app.get('/support-requests', async (_request, reply) => {
     const event = await ctx.event();
     const zone = event?.timezone ?? 'UTC';
     const items: string[] = [];
-    for (const m of await mails.list({ kind: 'support', limit: 200 })) {
-      const text = (await mails.supportBody(m.id)) ?? '';
-      items.push(`<article class="card"><h3>${e(m.subject)} ${badge(m.state)}</h3>
-<p class="small muted">${e(shortDateTime(m.created_at, zone))} · ${m.recipient ? `to ${e(m.recipient)}` : 'no support address set'}</p>
-<p class="message">${e(text)}</p></article>`);
+    for (const r of await app.supportRepository.list(200)) {
+      const attendeeId = /^attendee:(\d+)/.exec(r.identity)?.[1];
+      const attendee = attendeeId ? await app.attendeeRepository.byId(Number(attendeeId)) : undefined;
+      const from = attendee
+        ? `${e(attendee.name)} &lt;<a href="mailto:${e(attendee.email)}">${e(attendee.email)}</a>&gt;`
+        : 'an attendee who was not logged in';
+      items.push(`<article class="card"><h3>Request #${r.id}</h3>
+<p class="small muted">From ${from} · ${e(shortDateTime(r.created_at, zone))} · app ${e(r.app_version || 'of unknown version')} on ${e(r.platform || 'an unknown platform')}</p>
+<p class="message">${e(r.message)}</p></article>`);
     }
     const address = mails.supportAddress
-      ? `<p class="small muted">Support requests are mailed to ${e(mails.supportAddress)}.</p>`
+      ? `<p class="small muted">Each request is also mailed to ${e(mails.supportAddress)}; see the <a href="/admin/mail">Mail</a> page for its delivery.</p>`
       : '<p class="notice warn" role="status">SUPPORT_EMAIL is not set: support requests are kept here but mailed to nobody.</p>';
     return ctx.render(
       reply,
-      { title: 'Support requests', section: '/admin/support' },
+      { title: 'Support requests', section: '/admin/support-requests' },
       `${address}${items.length ? items.join('') : '<div class="card"><p class="empty">No support requests yet.</p></div>'}`,
     );
   });

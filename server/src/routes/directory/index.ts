@@ -33,7 +33,7 @@ const directoryRoutes: FastifyPluginAsync<{ defaultEventId: string }> = async (a
 
   app.get<{ Querystring: { event_id: string; page: number } & IdentityInput }>(
     '/search',
-    { schema: searchSchema },
+    { schema: searchSchema, config: { revalidate: true } },
     async (request) => {
       const identity = await auth.identifyOptional(request.query);
       const eventId = identity?.kind === 'attendee' ? identity.eventId : request.query.event_id;
@@ -44,7 +44,7 @@ const directoryRoutes: FastifyPluginAsync<{ defaultEventId: string }> = async (a
 
   app.get<{ Querystring: { event_id: string } }>(
     '/populate_search',
-    { schema: populateSearchSchema },
+    { schema: populateSearchSchema, config: { revalidate: true } },
     async (request) => {
       const event = await events.require(request.query.event_id);
       return { search: await directory.searchTabs(event.event_id) };
