@@ -58,6 +58,34 @@ async function attendeesAtWork(backend: Backend): Promise<void> {
   }
 }
 
+async function sendSupportRequest(backend: Backend, message: string): Promise<void> {
+  const headers = { 'content-type': 'application/json', 'x-api-key': settings.xapikey };
+  const anon = await fetch(
+    `${backend.url}/buzz/login/generate_anon?device_uid=e2e-help&event_id=${settings.event_id}`,
+    { headers },
+  );
+  const { anon_id } = (await anon.json()) as { anon_id: string };
+  const sent = await fetch(`${backend.url}/buzz/support/send`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({
+      anon_id,
+      request_id: 'e2e-help-0001',
+      message,
+      app_version: '2.1.0',
+      platform: 'web',
+    }),
+  });
+  expect(sent.ok).toBe(true);
+}
+
+/** A registration export as such tools write it: a byte-order mark, semicolons, a quoted field. */
+const ATTENDEES_CSV = Buffer.from(
+  '\uFEFFE-Mail;First Name;Last Name;Company\r\n' +
+    'ines.ferreira@guest.example;Inês;Ferreira;"Porto Labs; R&D"\r\n' +
+    'tom.okafor@guest.example;Tom;Okafor;Lagos Freight\r\n',
+);
+
 async function sendVisitorMessage(backend: Backend, exhibitorId: number, message: string): Promise<void> {
   const headers = { 'content-type': 'application/json', 'x-api-key': settings.xapikey };
   const anon = await fetch(
@@ -85,6 +113,7 @@ test('an organiser signs in, runs the event from every page of the console and s
   });
   await sendVisitorMessage(backend, 4, 'Do you have a demo at 3 pm?\nThanks!');
   await attendeesAtWork(backend);
+  await sendSupportRequest(backend, 'The floor plan of hall 2 is missing.');
 
   await signIn(page, 'not-the-key');
   await expect(page.getByRole('alert')).toHaveText('That admin key is not right.');
@@ -200,6 +229,30 @@ test('an organiser signs in, runs the event from every page of the console and s
   await expect(page.getByRole('status').first()).toHaveText('harbour-days.xml was imported.');
   await pictures(page, 'import-applied');
 
+  // The attendee list, then invitations for whoever has none yet
+  await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Import' }).click();
+  await page.getByLabel('Attendees file').setInputFiles({
+    name: 'registrations.csv',
+    mimeType: 'application/vnd.ms-excel',
+    buffer: ATTENDEES_CSV,
+  });
+  await page
+    .locator('form', { has: page.getByLabel('Attendees file') })
+    .getByRole('button', { name: 'Preview' })
+    .click();
+  await expect(page.getByRole('heading', { name: 'New (2)' })).toBeVisible();
+  await page.getByRole('button', { name: 'Apply' }).click();
+  await expect(page.getByRole('status').first()).toHaveText('registrations.csv was imported.');
+  await expect(page.getByRole('heading', { name: 'Column mapping' })).toBeVisible();
+  await pictures(page, 'import-attendees-applied');
+  await page.getByRole('link', { name: 'Attendees', exact: true }).last().click();
+  await page.getByLabel('Search attendees').fill('Porto Labs; R&D');
+  await page.getByRole('button', { name: 'Search' }).click();
+  await expect(page.locator('tbody tr')).toHaveCount(1);
+  await expect(page.locator('tbody tr').first()).toContainText('not invited');
+  await page.getByRole('button', { name: 'Invite everyone not yet invited' }).click();
+  await expect(page.getByRole('status')).toContainText('invitations were queued');
+
   // Mail and support requests
   await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Mail' }).click();
   await expect(page.locator('tbody')).toContainText('booth4@exhibitor.example');
@@ -210,6 +263,7 @@ test('an organiser signs in, runs the event from every page of the console and s
     .getByRole('link', { name: 'Support requests' })
     .click();
   await expect(page.getByText('SUPPORT_EMAIL is not set')).toBeVisible();
+  await expect(page.locator('.message')).toHaveText('The floor plan of hall 2 is missing.');
   await pictures(page, 'support-requests');
 
   await page.getByRole('button', { name: 'Sign out' }).click();

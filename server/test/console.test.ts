@@ -1,8 +1,17 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_KEY, buildTestApp, eventDays, newAnonId, appClient, adminClient } from './helpers';
+import {
+  ADMIN_KEY,
+  buildTestApp,
+  dropStoreOf,
+  eventDays,
+  newAnonId,
+  appClient,
+  adminClient,
+} from './helpers';
 
 /** A browser of the console: keeps its cookies and reads each page's form token. */
 class ConsoleBrowser {
@@ -92,6 +101,20 @@ describe('when an organiser signs in', () => {
     expect((await browser.get('/admin/')).statusCode).toBe(200);
   });
 
+  it('holds a client to a few wrong keys, then refuses even the right one for a while', async () => {
+    const guarded = await buildTestApp();
+    try {
+      const browser = new ConsoleBrowser(guarded);
+      for (let n = 0; n < 10; n++) expect((await browser.signIn(`wrong-${n}`)).statusCode).toBe(401);
+      const refused = await browser.signIn();
+      expect(refused.statusCode).toBe(429);
+      expect(refused.body).toContain('Too many wrong admin keys from this address.');
+      expect(refused.cookies.find((c) => c.name === 'console_session')).toBeUndefined();
+    } finally {
+      await guarded.close();
+    }
+  });
+
   it('sends a browser without a session to the sign-in, and refuses its forms', async () => {
     const browser = new ConsoleBrowser(app);
     const page = await browser.get('/admin/sessions');
@@ -110,6 +133,24 @@ describe('when an organiser signs in', () => {
     expect(out.headers.location).toBe('/admin/sign-in?signed_out=1');
     const replay = await app.inject({ url: '/admin/', headers: { cookie: kept } });
     expect(replay.headers.location).toBe('/admin/sign-in?expired=1');
+  });
+
+  it('ends its sessions when the backend starts with another admin key', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'console-key-'));
+    const first = await buildTestApp({ dataDir });
+    const browser = new ConsoleBrowser(first);
+    await browser.signIn();
+    const cookie = browser.cookieHeader;
+    await first.close();
+    const rotated = await buildTestApp({ dataDir, adminKey: 'another-admin-key-another-admin-key' });
+    try {
+      const page = await rotated.inject({ url: '/admin/', headers: { cookie } });
+      expect(page.headers.location).toBe('/admin/sign-in');
+    } finally {
+      await rotated.close();
+      await dropStoreOf(dataDir);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('keeps the JSON admin API on its header, apart from the cookie', async () => {
@@ -208,6 +249,17 @@ describe('when the organiser changes a session', () => {
     expect((await app.agendaRepository.sessionRow(5))!.is_active).toBe(1);
   });
 
+  it('lists the sessions of one day when a day is chosen', async () => {
+    const browser = new ConsoleBrowser(app);
+    await browser.signIn();
+    const [, second] = await eventDays(app);
+    const page = await browser.get(`/admin/sessions?day=${second!.day_id}`);
+    const ids = [...page.body.matchAll(/href="\/admin\/sessions\/(\d+)"/g)].map((m) => Number(m[1]));
+    expect(ids.length).toBeGreaterThan(0);
+    for (const id of new Set(ids))
+      expect((await app.agendaRepository.sessionRow(id))!.day_id).toBe(second!.day_id);
+  });
+
   it.each([
     [
       'an end before the start',
@@ -268,6 +320,25 @@ describe('when the organiser moderates and mails', () => {
     expect((await browser.get('/admin/mail')).body).toContain('hello@renamed.example');
   });
 
+  it('queues a mail that was given up on again from the Mail page', async () => {
+    const browser = new ConsoleBrowser(app);
+    await browser.signIn();
+    const id = await app.mailRepository.queue({
+      kind: 'test',
+      recipient: 'gone@example.org',
+      subject: 'S',
+      body: 'B',
+    });
+    await app.mailRepository.markFailed(id, '550 No such mailbox', Date.now());
+    const page = await browser.get('/admin/mail?state=failed');
+    expect(page.body).toContain('550 No such mailbox');
+    const res = await browser.post(`/admin/mail/${id}/retry`, { back: 'failed' });
+    expect(res.headers.location).toBe('/admin/mail?state=failed&done=requeued');
+    const [row] = await app.mailRepository.list({ limit: 1 });
+    expect(row).toMatchObject({ id, state: 'queued', attempts: 0 });
+    expect((await browser.post(`/admin/mail/${id}/retry`, {})).statusCode).toBe(409);
+  });
+
   it('refuses an exhibitor address that is not one', async () => {
     const browser = new ConsoleBrowser(app);
     await browser.signIn();
@@ -325,6 +396,26 @@ describe('when the organiser imports a file', () => {
     } finally {
       await fresh.close();
     }
+  });
+
+  it('keeps a column mapping for an export whose headers it does not know', async () => {
+    const browser = new ConsoleBrowser(app);
+    await browser.signIn();
+    const csv = Buffer.from('Adresse électronique;Nom complet\r\nmira@guest.example;Mira Holm\r\n');
+    await browser.get('/admin/import/attendees');
+    const unknown = await browser.upload('/admin/import/attendees/preview', 'export.csv', csv);
+    expect(unknown.statusCode).toBe(400);
+    expect(unknown.body).toContain('map one in the column mapping');
+    const saved = await browser.post('/admin/import/attendees/mapping', {
+      map_email: 'Adresse électronique',
+      map_name: 'Nom complet',
+    });
+    expect(saved.headers.location).toBe('/admin/import/attendees?done=mapping');
+    const page = await browser.get('/admin/import/attendees');
+    expect(page.body).toContain('value="Adresse électronique"');
+    const preview = await browser.upload('/admin/import/attendees/preview', 'export.csv', csv);
+    expect(preview.body).toMatch(/<h3 id="s-added">New \(1\)<\/h3>/);
+    expect(preview.body).toContain('mira@guest.example');
   });
 
   it('shows a refused file as an error on the page', async () => {

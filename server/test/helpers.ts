@@ -43,6 +43,19 @@ export async function postgresFor(dataDir: string): Promise<{ url: string; drop?
   return { url: url.toString(), drop: fresh ? drop : undefined };
 }
 
+/** Drops the PostgreSQL schema of a data folder's apps (nothing on SQLite runs). */
+export async function dropStoreOf(dataDir: string): Promise<void> {
+  if (!SHARED_DATABASE) return;
+  const schema = `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
+  const client = new pg.Client({ connectionString: SHARED_DATABASE });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
 export async function buildTestApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
   const settings: BuildAppOptions = {
     dataDir: ':memory:',

@@ -7,12 +7,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { invitationMail } from '../src/mail/compose';
 import { openDatabase } from '../src/plugins/db';
 import { ADDED_COLUMNS } from '../src/plugins/db-schema';
-import { openPostgres } from '../src/plugins/db-store';
 import {
   adminClient,
   appClient,
   buildTestApp,
+  dropStoreOf,
   EVENT_ID,
+  loginAs,
   newAnonId,
   postgresFor,
   seededAttendees,
@@ -101,13 +102,19 @@ describe('when an SMTP server is set', () => {
     expect(mail!.text).toContain('https://app.brisel.example');
   });
 
-  it('sends support requests to the support address, replying to the attendee', async () => {
-    await app.installationRepository.queueMail('support', '', 'Support request', 'The map is wrong', {
-      replyTo: 'visitor@example.org',
+  it('sends a support request from the app to the support address, replying to the attendee', async () => {
+    const { attendee, jwt } = await loginAs(app, 5);
+    const res = await appClient(app).post('/buzz/support/send', {
+      jwt,
+      request_id: 'mail-test-0001',
+      message: 'The map is wrong',
+      app_version: '2.1.0',
+      platform: 'web',
     });
+    expect(res.statusCode).toBe(200);
     const [mail] = await inbox.waitFor(1);
     expect(mail!.to).toEqual([SUPPORT]);
-    expect(mail!.headers['reply-to']).toBe('visitor@example.org');
+    expect(mail!.headers['reply-to']).toBe(attendee.email);
     expect(mail!.text).toContain('The map is wrong');
   });
 
@@ -325,14 +332,7 @@ describe.runIf(SHARED_DATABASE)('when two instances share PostgreSQL', () => {
     } finally {
       await first.close();
       await second.close();
-      const store = await postgresFor(dataDir);
-      const pg = openPostgres(store.url);
-      await pg.exec(
-        'DROP SCHEMA IF EXISTS ' +
-          (await pg.prepare('SELECT current_schema() AS s').get<{ s: string }>())!.s +
-          ' CASCADE',
-      );
-      await pg.close();
+      await dropStoreOf(dataDir);
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

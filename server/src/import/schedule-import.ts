@@ -74,6 +74,8 @@ export interface SchedulePlan {
 }
 
 const SESSION_KIND = 'session';
+const MAP_SOURCE = `INSERT INTO import_source (event_id, kind, source_key, target_id) VALUES (?, ?, ?, ?)
+  ON CONFLICT (event_id, kind, source_key) DO UPDATE SET target_id = excluded.target_id`;
 const SPEAKER_KIND = 'speaker';
 
 const sameList = <T>(a: T[], b: T[], same: (x: T, y: T) => boolean) =>
@@ -176,10 +178,17 @@ export async function planSchedule(
 
   const stored = await storedSessions(db, event.event_id);
   const sessionIds = await sourceMap(db, event.event_id, SESSION_KIND);
+  // A mapped speaker counts only while its record is there (nothing deletes one, but a hand might).
   const speakerIds = await sourceMap(db, event.event_id, SPEAKER_KIND);
+  const existingSpeakers = new Set(
+    (await db.prepare('SELECT id FROM speaker WHERE event_id = ?').all<{ id: number }>(event.event_id)).map(
+      (r) => r.id,
+    ),
+  );
+  for (const [key, id] of speakerIds) if (!existingSpeakers.has(id)) speakerIds.delete(key);
   const dateOfDay = new Map(storedDays.map((d) => [d.day_id, d.date]));
 
-  // One record per person of the file; its content is what the file says last about them.
+  // One record per person of the file, as the file first describes them.
   const speakers = new Map<string, Speaker>();
   for (const session of programme.sessions)
     for (const person of session.persons)
@@ -344,9 +353,7 @@ export async function applySchedule(db: Store, plan: SchedulePlan): Promise<void
         )
         .get<{ id: number }>(eventId, speaker.fullname, speaker.speaker_image, speaker.description);
       speaker.id = row!.id;
-      await db
-        .prepare('INSERT INTO import_source (event_id, kind, source_key, target_id) VALUES (?, ?, ?, ?)')
-        .run(eventId, SPEAKER_KIND, speaker.key, speaker.id);
+      await db.prepare(MAP_SOURCE).run(eventId, SPEAKER_KIND, speaker.key, speaker.id);
     } else {
       await db
         .prepare('UPDATE speaker SET fullname = ?, speaker_image = ?, description = ? WHERE id = ?')
@@ -382,9 +389,7 @@ export async function applySchedule(db: Store, plan: SchedulePlan): Promise<void
           now,
         );
       session.id = row!.id_object;
-      await db
-        .prepare('INSERT INTO import_source (event_id, kind, source_key, target_id) VALUES (?, ?, ?, ?)')
-        .run(eventId, SESSION_KIND, session.source.key, session.id);
+      await db.prepare(MAP_SOURCE).run(eventId, SESSION_KIND, session.source.key, session.id);
     } else if (session.write.row) {
       await db
         .prepare(

@@ -97,7 +97,7 @@ export interface AgendaRepository {
   /** Called after every `updateSession` with the row before and after, before it resolves. */
   onSessionChanged(listener: (before: SessionRow, after: SessionRow) => Promise<void>): void;
   /** Sessions of the event, withdrawn ones too, whose title, venue or track holds `query`; by start. */
-  findSessions(eventId: string, query: string, limit: number): Promise<SessionRow[]>;
+  findSessions(eventId: string, query: string, limit: number, dayId?: number): Promise<SessionRow[]>;
   /** Distinct venues of the event's sessions, for choosing one when a session moves. */
   venues(eventId: string): Promise<string[]>;
 }
@@ -195,6 +195,7 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
   const findSessionsStmt = db.prepare(`SELECT * FROM session WHERE event_id = @event
     AND (@query = '' OR lower(title) LIKE @pattern ESCAPE '\\' OR lower(obj_loc) LIKE @pattern ESCAPE '\\'
       OR lower(track) LIKE @pattern ESCAPE '\\')
+    AND (CAST(@day AS INTEGER) IS NULL OR day_id = @day)
     ORDER BY starts_at, id_object LIMIT @limit`);
   const venuesStmt = db.prepare(
     "SELECT DISTINCT obj_loc FROM session WHERE event_id = ? AND obj_loc <> '' ORDER BY obj_loc",
@@ -351,12 +352,13 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
       tags: ((await tagNamesStmt.all(eventId)) as { tag: string }[]).map((r) => r.tag),
     }),
 
-    findSessions: async (eventId, query, limit) =>
+    findSessions: async (eventId, query, limit, dayId) =>
       await findSessionsStmt.all<SessionRow>({
         event: eventId,
         query: query.trim(),
         pattern: likePattern(query),
         limit,
+        day: dayId ?? null,
       }),
 
     venues: async (eventId) => (await venuesStmt.all<{ obj_loc: string }>(eventId)).map((r) => r.obj_loc),

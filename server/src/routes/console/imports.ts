@@ -4,10 +4,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../../lib/errors';
 import { escapeHtml as e } from '../../lib/html';
 import {
+  ATTENDEE_FIELDS,
+  columnMapping,
+  EXHIBITOR_FIELDS,
   importFile,
   ImportRefusedError,
   type ImportKind,
   type ImportReport,
+  type ListKind,
+  saveColumnMapping,
   XLSX_TYPE,
 } from '../../import/service';
 import type { ImportEntry } from '../../import/report';
@@ -128,18 +133,40 @@ export default async function importPages(app: FastifyInstance, ctx: ConsoleCont
 <button type="submit">Preview</button></form>`;
   };
 
-  const importPage = (
+  /** The saved column mapping of a list as a form: for each field, the column of the file that fills it. */
+  const mappingForm = async (kind: ListKind, csrf: Csrf) => {
+    const saved = await columnMapping(app, kind);
+    const columnOf = new Map<string, string>();
+    for (const [header, field] of Object.entries(saved)) if (field) columnOf.set(field, header);
+    const fields = Object.entries(kind === 'attendees' ? ATTENDEE_FIELDS : EXHIBITOR_FIELDS);
+    const rows = fields
+      .map(
+        ([field, spec]) => `<tr><td><label for="map-${field}">${e(spec.label)}</label></td>
+<td><input id="map-${field}" name="map_${field}" type="text" maxlength="200" value="${e(columnOf.get(field) ?? '')}" placeholder="e.g. ${e(spec.aliases[0] ?? '')}"></td></tr>`,
+      )
+      .join('');
+    return `<section class="card" aria-labelledby="mapping"><h3 id="mapping">Column mapping</h3>
+<p class="small muted">Columns named in the usual ways are found by themselves. Where your export names one otherwise, give its header here: it is kept for later imports of this list.</p>
+<form method="post" action="/admin/import/${kind}/mapping">${csrfField(csrf)}
+<div class="table-wrap"><table><thead><tr><th>Field</th><th>Column in your file</th></tr></thead><tbody>${rows}</tbody></table></div>
+<button type="submit" class="secondary">Save the mapping</button></form></section>`;
+  };
+
+  const importPage = async (
     reply: FastifyReply,
     kind: ImportKind,
     notice?: { text: string; kind?: 'ok' | 'error' | 'warn' },
     status = 200,
     report?: string,
-  ) =>
-    ctx.render(
+  ) => {
+    const csrf = ctx.csrf(reply);
+    const mapping = kind === 'schedule' || !(await ctx.event()) ? '' : await mappingForm(kind, csrf);
+    return ctx.render(
       reply,
       { title: `Import ${KINDS[kind].label.toLowerCase()}`, section: '/admin/import', notice, status },
-      `<p><a href="/admin/import">← All imports</a></p>${report ?? ''}<div class="card"><h3>${report ? 'Upload another file' : 'Upload a file'}</h3>${uploadForm(kind, ctx.csrf(reply))}</div>`,
+      `<p><a href="/admin/import">← All imports</a></p>${report ?? ''}<div class="card"><h3>${report ? 'Upload another file' : 'Upload a file'}</h3>${uploadForm(kind, csrf)}</div>${mapping}`,
     );
+  };
 
   app.get('/import', async (_request, reply) => {
     const csrf = ctx.csrf(reply);
@@ -156,10 +183,50 @@ export default async function importPages(app: FastifyInstance, ctx: ConsoleCont
     );
   });
 
-  app.get<{ Params: { kind: ImportKind } }>(
+  app.get<{ Params: { kind: ImportKind }; Querystring: { done?: string } }>(
     '/import/:kind',
     { schema: { params: kindParams } },
-    async (request, reply) => importPage(reply, request.params.kind),
+    async (request, reply) =>
+      importPage(
+        reply,
+        request.params.kind,
+        request.query.done === 'mapping' ? { text: 'The column mapping was saved.' } : undefined,
+      ),
+  );
+
+  app.post<{ Params: { kind: ListKind }; Body: Record<string, string> }>(
+    '/import/:kind/mapping',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { kind: { type: 'string', enum: ['exhibitors', 'attendees'] } },
+          required: ['kind'],
+        },
+        body: { type: 'object', maxProperties: 40, additionalProperties: { type: 'string', maxLength: 200 } },
+      },
+    },
+    async (request, reply) => {
+      const kind = request.params.kind;
+      const fields = kind === 'attendees' ? ATTENDEE_FIELDS : EXHIBITOR_FIELDS;
+      // Choices made elsewhere (columns left out, exhibitor columns as directory filters) are kept.
+      const mapping = Object.fromEntries(
+        Object.entries(await columnMapping(app, kind)).filter(([, field]) => !(field in fields)),
+      );
+      for (const field of Object.keys(fields)) {
+        const header = (request.body?.[`map_${field}`] ?? '').trim();
+        if (header) mapping[header] = field;
+      }
+      try {
+        await saveColumnMapping(app, kind, mapping);
+      } catch (error) {
+        const text = refusal(error);
+        if (!text) throw error;
+        return importPage(reply, kind, { text, kind: 'error' }, 400);
+      }
+      request.log.info({ kind }, 'console saved a column mapping');
+      return ctx.redirect(reply, `/admin/import/${kind}`, 'mapping');
+    },
   );
 
   /** A refusal of the whole file becomes the page's error; anything else is the server's fault. */

@@ -81,7 +81,10 @@ const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, options) =
   const ttlMs = options.sessionTtlMs ?? DEFAULT_TTL_MS;
   const fileLimit = app.importSettings?.maxBytes ?? 20 * 1024 * 1024;
 
-  await app.register(cookie, { secret: derive(options.tokenSecret, 'console-cookie') });
+  // Signed with the admin key in the mix: a new key ends every console session signed in with the old one.
+  await app.register(cookie, {
+    secret: derive(options.tokenSecret, `console-cookie:${hashToken(options.adminKey)}`),
+  });
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   await app.register(multipart, {
     attachFieldsToBody: true,

@@ -71,6 +71,7 @@ button.danger{background:transparent;color:var(--danger);border-color:var(--dang
 td .actions{flex-wrap:nowrap;justify-content:flex-end}
 .search{display:flex;gap:8px;flex-wrap:wrap;margin-bottom:16px}
 .search input{flex:1;min-width:200px}
+.search select.narrow{width:auto;min-width:160px}
 .tabs{display:flex;flex-wrap:wrap;gap:8px;margin-bottom:16px}
 .tabs a{padding:8px 16px;border-radius:20px;border:1px solid var(--line);text-decoration:none;color:var(--text);min-height:44px;display:inline-flex;align-items:center}
 .tabs a[aria-current=page]{background:var(--primary);color:var(--on-primary);border-color:var(--primary)}

@@ -67,22 +67,35 @@ function safeBack(back: string | undefined, fallback: string): string {
 export default async function sessionPages(app: FastifyInstance, ctx: ConsoleContext): Promise<void> {
   const agenda = app.agendaRepository;
 
-  app.get<{ Querystring: { q?: string; done?: string } }>(
+  app.get<{ Querystring: { q?: string; day?: string; done?: string } }>(
     '/sessions',
     {
       schema: {
         querystring: {
           type: 'object',
-          properties: { q: { type: 'string', maxLength: 200 }, done: { type: 'string', maxLength: 20 } },
+          properties: {
+            q: { type: 'string', maxLength: 200 },
+            day: { type: 'string', pattern: '^[0-9]{0,15}$' },
+            done: { type: 'string', maxLength: 20 },
+          },
         },
       },
     },
     async (request, reply) => {
       const event = await ctx.event();
       const q = request.query.q ?? '';
-      const rows = event ? await agenda.findSessions(event.event_id, q, 300) : [];
+      const days = event ? await app.eventRepository.days(event.event_id) : [];
+      const day = days.find((d) => String(d.day_id) === request.query.day);
+      const rows = event ? await agenda.findSessions(event.event_id, q, 300, day?.day_id) : [];
       const csrf = ctx.csrf(reply);
-      const back = `/admin/sessions${q ? `?q=${encodeURIComponent(q)}` : ''}`;
+      const query = new URLSearchParams({ ...(q ? { q } : {}), ...(day ? { day: String(day.day_id) } : {}) });
+      const back = `/admin/sessions${query.size ? `?${query}` : ''}`;
+      const dayOptions = days
+        .map(
+          (d) =>
+            `<option value="${d.day_id}"${d.day_id === day?.day_id ? ' selected' : ''}>${e(d.day_string)}</option>`,
+        )
+        .join('');
       const body = rows.length
         ? rows.map((row) => stateRow(row, event!.timezone, csrf, back)).join('')
         : emptyRow(5, q ? `No session matches “${q}”.` : 'No sessions yet. Import a programme first.');
@@ -93,8 +106,10 @@ export default async function sessionPages(app: FastifyInstance, ctx: ConsoleCon
         `<form class="search" method="get" action="/admin/sessions" role="search">
 <label class="visually-hidden" for="q">Search sessions</label>
 <input id="q" name="q" type="search" value="${e(q)}" placeholder="Title, venue or track">
+<label class="visually-hidden" for="day">Day</label>
+<select id="day" name="day" class="narrow"><option value="">Every day</option>${dayOptions}</select>
 <button type="submit">Search</button></form>
-<div class="card"><p class="small muted">${rows.length === 300 ? 'The first 300 sessions' : `${rows.length} session${rows.length === 1 ? '' : 's'}`}${q ? ` matching “${e(q)}”` : ''}, in order of their start. Times are the event's own (${e(event?.timezone ?? 'UTC')}).</p>
+<div class="card"><p class="small muted">${rows.length === 300 ? 'The first 300 sessions' : `${rows.length} session${rows.length === 1 ? '' : 's'}`}${q ? ` matching “${e(q)}”` : ''}${day ? ` on ${e(day.day_string)}` : ''}, in order of their start. Times are the event's own (${e(event?.timezone ?? 'UTC')}).</p>
 <div class="table-wrap"><table><thead><tr><th>Session</th><th>When</th><th>Venue</th><th>State</th><th><span class="visually-hidden">Actions</span></th></tr></thead>
 <tbody>${body}</tbody></table></div></div>`,
       );
