@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { Backend } from './support/backend';
+import { ADMIN_KEY, type Backend } from './support/backend';
 import { api, openAgenda, settings } from './support/agenda-data';
 import { appReady, expect, test } from './support/fixtures';
 import { lookAt } from './support/look';
@@ -244,7 +244,8 @@ test.describe('pushes sent by the backend', () => {
     await refreshByComingBack(page, backend);
     await openMenu(page);
     const entry = page.locator('ion-menu.show-menu .updates-entry');
-    await expect(entry.locator('.unread-count')).toHaveText('2');
+    // Two notices and the announcement, fetched when the Me page was shown.
+    await expect(entry.locator('.unread-count')).toHaveText('3');
     await entry.click();
     await expect(page).toHaveURL(/conference-account\/updates$/);
     await expect(page.locator('app-updates .announcement')).toContainText('Doors open early');
@@ -252,4 +253,69 @@ test.describe('pushes sent by the backend', () => {
     await page.waitForTimeout(500);
     expect(await lookAt(page, 'notices-updates-with-announcement')).toEqual([]);
   });
+});
+
+test.describe('the browser’s question about notifications', () => {
+  test('comes at the first star only, once, and a refusal is kept', async ({ page, backend }) => {
+    // Counts the questions and answers each one with a refusal, as an attendee saying no would.
+    await page.addInitScript(() => {
+      const asked = { count: 0 };
+      (window as unknown as { notificationQuestions: typeof asked }).notificationQuestions = asked;
+      let permission: NotificationPermission = 'default';
+      Object.defineProperty(Notification, 'permission', { get: () => permission });
+      Notification.requestPermission = async () => {
+        asked.count++;
+        permission = 'denied';
+        return permission;
+      };
+    });
+    const questions = () =>
+      page.evaluate(
+        () => (window as unknown as { notificationQuestions: { count: number } }).notificationQuestions.count,
+      );
+    await openAgenda(page, backend);
+    await page.waitForTimeout(500);
+    expect(await questions()).toBe(0);
+
+    const rows = schedule(page).locator('div.session-row');
+    await rows.nth(0).getByRole('button', { name: 'Add to favourites' }).click();
+    await expect.poll(questions).toBe(1);
+    await rows.nth(1).getByRole('button', { name: 'Add to favourites' }).click();
+    await tab(page, 'account').click();
+    await page.locator('app-account .updates-row').click();
+    await expect(page.locator('app-updates')).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(await questions()).toBe(1);
+
+    // After a restart the refusal still holds: the question is not asked again.
+    await page.reload();
+    await appReady(page);
+    await page.goto('/tabs-page/conference-account/updates');
+    await appReady(page);
+    await expect(page.locator('app-updates')).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(await questions()).toBe(0);
+  });
+});
+
+test('the console’s Announcements page sends an announcement and says the push service has no key', async ({
+  page,
+  backend,
+}) => {
+  await page.goto('/admin/sign-in');
+  await page.getByLabel('Admin key').fill(ADMIN_KEY);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('link', { name: 'Announcements' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'PUSH_API_KEY is not set' })).toBeVisible();
+  await page.getByLabel('Title').fill('Lunch moved');
+  await page.getByLabel('Message').fill('Lunch is served in Hall C from 12:30.');
+  await page.getByRole('button', { name: 'Send announcement' }).click();
+  await expect(page.getByText('The announcement is queued for sending.')).toBeVisible();
+  await expect(page.locator('table').first()).toContainText('Lunch moved');
+  expect(await lookAt(page, 'console-announcements')).toEqual([]);
+  const listed = await api<{ announcements: { title: string }[] }>(
+    backend,
+    `/buzz/push/announcements?event_id=${settings.event_id}`,
+  );
+  expect(listed.announcements.map((a) => a.title)).toEqual(['Lunch moved']);
 });

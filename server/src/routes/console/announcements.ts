@@ -99,9 +99,9 @@ export default async function announcementPages(app: FastifyInstance, ctx: Conso
 <div class="field"><label for="audience">Send to</label><select id="audience" name="audience">${options}</select>
 <p class="hint">Attendees find it in the app's Updates list too. Times are in ${e(zone)}; it is ${e(clockTime(Date.now(), zone))} there now.</p></div>
 <button type="submit">Send announcement</button></form></div>
-<div class="card"><h3>Sent announcements</h3><div class="table-wrap"><table><thead><tr><th>When</th><th>Announcement</th><th>To</th></tr></thead>
+<div class="card"><h3>Sent announcements</h3><div class="table-wrap" tabindex="0" role="region" aria-label="Sent announcements"><table><thead><tr><th>When</th><th>Announcement</th><th>To</th></tr></thead>
 <tbody>${pastRows}</tbody></table></div></div>
-<div class="card"><h3>Push queue</h3><p class="small muted">The newest 50 pushes, programme changes included.</p><div class="table-wrap"><table><thead><tr><th>Kind</th><th>Text</th><th>To</th><th>State</th><th class="num">Attempts</th><th>Last error</th></tr></thead>
+<div class="card"><h3>Push queue</h3><p class="small muted">The newest 50 pushes, programme changes included.</p><div class="table-wrap" tabindex="0" role="region" aria-label="Push queue"><table><thead><tr><th>Kind</th><th>Text</th><th>To</th><th>State</th><th class="num">Attempts</th><th>Last error</th></tr></thead>
 <tbody>${pushRows}</tbody></table></div></div>`,
     );
   }
