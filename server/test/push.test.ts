@@ -1,5 +1,5 @@
 import { createECDH, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -524,5 +524,53 @@ describe('the console’s announcements page', () => {
       payload: 'title=x&message=y',
     });
     expect(forged.statusCode).toBe(403);
+  });
+});
+
+describe('an import that moves and drops starred sessions', () => {
+  let app: FastifyInstance;
+  afterEach(() => app?.close());
+  const xml = readFileSync(new URL('./fixtures/import/harbour-days.xml', import.meta.url), 'utf8');
+  // Opening moves to 11:00 in the Workshop Room; Night Owl is dropped; Hack Night only renamed.
+  const changed = xml
+    .replace(
+      '<date>2030-03-30T10:00:00+01:00</date>\n        <start>10:00</start>',
+      '<date>2030-03-30T11:00:00+01:00</date>\n        <start>11:00</start>',
+    )
+    .replace('<room>Main Hall</room>\n        <slug>', '<room>Workshop Room</room>\n        <slug>')
+    .replace('<title>Hack Night</title>', '<title>Hack Night: Boats</title>')
+    .replace(/<event guid="7f1d2a40-0001-4000-8000-000000000102"[\s\S]*?<\/event>/, '');
+  const importXml = async (body: string) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/admin/import/schedule',
+      headers: { 'content-type': 'application/xml', 'x-admin-key': ADMIN_KEY },
+      payload: body,
+    });
+    expect(res.statusCode, res.body).toBe(200);
+  };
+
+  it('pushes once per attendee for the whole import, and nothing for a dry run or a rename', async () => {
+    app = await pushApp({ seed: 'none' });
+    await importXml(xml);
+    const rows = await app.db
+      .prepare('SELECT id_object, title FROM session ORDER BY id_object')
+      .all<{ id_object: number; title: string }>();
+    const id = (title: string) => rows.find((r) => r.title === title)!.id_object;
+    const both = await installation(app, 'token-both');
+    await star(app, [id('Opening & Welcome'), id('Night Owl Session')], { anon_id: both });
+    const renamedOnly = await installation(app, 'token-renamed');
+    await star(app, [id('Hack Night')], { anon_id: renamedOnly });
+
+    const dry = await app.inject({
+      method: 'POST',
+      url: '/admin/import/schedule?dry_run=1',
+      headers: { 'content-type': 'application/xml', 'x-admin-key': ADMIN_KEY },
+      payload: changed,
+    });
+    expect(dry.statusCode).toBe(200);
+    await importXml(changed);
+    await drained(app);
+    expect(byTokens()).toEqual([{ ids: ['token-both'], data: { type: 'updates' } }]);
   });
 });
