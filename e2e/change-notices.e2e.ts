@@ -148,6 +148,8 @@ test('a starred session moved and one withdrawn are noticed once, kept over a re
 test.describe('pushes sent by the backend', () => {
   const pushService = new PushServiceStandIn();
   test.use({
+    // Playwright reads a fixture's needs from its first parameter: this one needs none.
+    // eslint-disable-next-line no-empty-pattern
     backendOptions: async ({}, use) => {
       const url = await pushService.start();
       await use({ env: { PUSH_API_URL: url, PUSH_API_KEY: 'e2e-push-key', PUSH_APP_ID: 'e2e-app' } });
@@ -318,4 +320,19 @@ test('the console’s Announcements page sends an announcement and says the push
     `/buzz/push/announcements?event_id=${settings.event_id}`,
   );
   expect(listed.announcements.map((a) => a.title)).toEqual(['Lunch moved']);
+});
+
+test('an announcement’s notification opened at a cold start lands on Updates, with Back to the Me tab', async ({
+  page,
+  backend,
+}) => {
+  await openAgenda(page, backend);
+  // The address the service worker opens for a tapped announcement when no window of the app is open.
+  await page.goto('/updates');
+  await appReady(page);
+  await expect(page).toHaveURL(/conference-account\/updates$/);
+  await expect(page.locator('app-updates .empty')).toBeVisible();
+  await page.locator('app-updates ion-back-button').click();
+  await expect(page).toHaveURL(/conference-account$/);
+  await expect(page.locator('app-account .updates-row')).toBeVisible();
 });
