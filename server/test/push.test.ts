@@ -59,7 +59,7 @@ async function drained(
   for (;;) {
     await app.pushWorker.runOnce();
     const { pushes } = (await adminClient(app).get('/pushes')).json() as {
-      pushes: { state: string; audience: string; attempts: number }[];
+      pushes: { state: string; audience: string; attempts: number; last_error: string | null }[];
     };
     if (pushes.every((push) => push.state !== 'queued')) return pushes;
     if (Date.now() > deadline) throw new Error(`pushes still queued: ${JSON.stringify(pushes)}`);
@@ -255,8 +255,10 @@ describe('the hosted push service', () => {
       logger: { level: 'warn', stream },
     });
     await oneQueuedPush();
-    await drained(app);
+    const [push] = await drained(app);
     expect(hosted.requests).toHaveLength(0);
+    // Not reported as sent: the console shows why.
+    expect(push).toMatchObject({ state: 'failed', last_error: 'not sent: PUSH_API_KEY is not set' });
     expect(lines.join('')).toContain('PUSH_API_KEY is not set');
   });
 

@@ -588,7 +588,7 @@ export class AgendaProvider {
 
   /** The one place where the agenda tells the notices what a change did to a session. */
   private noteChange(before: SessionItem | undefined, after: SessionItem | undefined): void {
-    void this.changeNotices.note(before, after && { ...after }, this.day);
+    void this.changeNotices.note(before, after, this.day);
   }
 
   private keepReminderInStep(

@@ -58,8 +58,9 @@ export class ChangeNoticesService {
   }
 
   /**
-   * A session as the device held it (`before`, a copy) and as the backend now sends it (`after`;
-   * undefined when it left the store). Records a notice when a starred session changed.
+   * A session as the device held it (`before`, a copy) and as the backend now sends it (`after`,
+   * read at once, before anything else runs; undefined when it left the store). Records a notice
+   * when a starred session changed.
    */
   async note(
     before: SessionItem | undefined,
@@ -68,9 +69,9 @@ export class ChangeNoticesService {
   ): Promise<void> {
     const changes = changesOf(before, after, dayNames(days));
     if (changes.length === 0 || !before) return;
-    // Taken now: a login that completes while the store is read does not make it someone else's notice.
+    // Taken now: a login that completes while the store is read does not make it someone else's
+    // notice, and `after`, the one object the screens show, may change on meanwhile.
     const owner = this.owner();
-    await this.restored;
     const withdrawn = changes[0].kind === 'withdrawn';
     const notice: ChangeNotice = {
       key: changeKey(before.id_object, changes),
@@ -80,6 +81,7 @@ export class ChangeNoticesService {
       notedAt: Date.now(),
       seen: false,
     };
+    await this.restored;
     const kept = this.book()[owner] ?? [];
     if (!isNewNotice(kept, notice)) return;
     // Older notices of the same session are superseded: the newest says what holds now.

@@ -97,6 +97,9 @@ export default namedPlugin<PushWorkerOptions>('push-worker', ['push-repository']
       }
     }
 
+    // Devices the push was for, with no key to reach them and nobody else to take it: not sent.
+    if (!hosted.enabled && targets.deviceTokens.length && delivered.size === 0 && !retry)
+      failure ??= 'not sent: PUSH_API_KEY is not set';
     if (!retry && !failure) {
       await pushes.markSent(push.id, Date.now());
       app.log.info(
