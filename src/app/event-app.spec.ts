@@ -18,7 +18,7 @@ class FakeNavigation {
     this.roots.push({ name, params });
   }
   isTabsShown() {
-    return false;
+    return this.roots.at(-1)?.name === 'TabsPage';
   }
   currentPageName() {
     return this.roots.at(-1)?.name;
@@ -230,6 +230,11 @@ describe('EventApp start-up', () => {
         );
         expect(navigation.roots.map((r) => r.name)).toEqual(['TabsPage']);
         expect(navigation.addresses).toEqual(['/sessionDetail/12']);
+
+        // A tap while the app runs opens its page at once.
+        TestBed.inject(PushService).opened({ type: 'updates' });
+        await settle();
+        expect(navigation.addresses).toEqual(['/sessionDetail/12', '/updates']);
       });
     });
 

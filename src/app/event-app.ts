@@ -1,5 +1,16 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Injector,
+  type Signal,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -27,14 +38,12 @@ import { IN_APP_BROWSER } from '../platform/in-app-browser';
 import { PLATFORM } from '../platform/platform-info';
 import { AuthService } from '../services/auth.service';
 import { CacheService } from '../services/cache.service';
-import { AnnouncementsService } from '../services/announcements.service';
 import { ChangeNoticesService } from '../services/change-notices.service';
 import { ConfigService } from '../services/config.service';
 import { DirectoryProvider } from '../services/directory.provider';
 import type { InitData, Prefilter, PreloadedFilter } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
 import { NotificationService } from '../services/notification.service';
-import { PushService } from '../services/push.service';
 import { SideMenuState } from '../services/side-menu-state';
 import { SupportService } from '../services/support.service';
 import { TABS } from '../services/tab-layout';
@@ -89,9 +98,10 @@ export class EventApp {
   private readonly support = inject(SupportService);
   protected readonly menus = inject(SideMenuState);
   private readonly changeNotices = inject(ChangeNoticesService);
-  private readonly announcements = inject(AnnouncementsService);
+  /** The announcements' unread count, once their service is loaded after the start. */
+  private readonly unreadAnnouncements = signal<Signal<number> | undefined>(undefined);
   protected readonly unreadUpdates = computed(
-    () => this.changeNotices.unreadCount() + this.announcements.unreadCount(),
+    () => this.changeNotices.unreadCount() + (this.unreadAnnouncements()?.() ?? 0),
   );
 
   readonly tables = createMenuTables();
@@ -122,8 +132,16 @@ export class EventApp {
    * before start-up is over wait here too.
    */
   private pendingAddress: Promise<string | undefined> = this.shell.launchAddress();
+  private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
+  private destroyed = false;
 
   constructor() {
+    this.destroyRef.onDestroy(() => (this.destroyed = true));
+    // The menu's Updates row counts the announcements too; their service comes with the menu rows.
+    effect(() => {
+      if (this.menuRowsWanted()) untracked(() => void this.countAnnouncements());
+    });
     registerAppIcons();
     this.translate.setFallbackLang('en');
     this.translate.use('en');
@@ -181,6 +199,18 @@ export class EventApp {
     await this.platform.ready();
     await this.notifications.cancelAll().catch(() => undefined);
     await this.platform.hideSplash();
+    void this.listenForTaps();
+  }
+
+  /**
+   * A tapped notification opens its page like a link does; one that started the app, once the
+   * tabs are up. Its code comes after the first screen: the push facility keeps that tap meanwhile.
+   */
+  private async listenForTaps(): Promise<void> {
+    const { PushService } = await import('../services/push.service');
+    if (this.destroyed) return;
+    const taps = this.injector.get(PushService).opened$.subscribe((address) => this.onLinkOpened(address));
+    this.destroyRef.onDestroy(() => taps.unsubscribe());
   }
 
   /** Support requests an earlier launch could not send go out once the first screen is idle. */
@@ -274,6 +304,12 @@ export class EventApp {
   async openPrefilterPage(prefilter: Prefilter, entry: MenuEntry): Promise<void> {
     const page = entry.tabComponent === 'DirectoryPage' ? 'DirectoryPage' : 'Schedule';
     await this.navigation.pushOnMain(page, { filters: prefilter });
+  }
+
+  private async countAnnouncements(): Promise<void> {
+    if (this.unreadAnnouncements()) return;
+    const { AnnouncementsService } = await import('../services/announcements.service');
+    this.unreadAnnouncements.set(this.injector.get(AnnouncementsService).unreadCount);
   }
 
   /** The changes to the attendee's starred sessions, on the Me tab's stack so Back leads there. */
@@ -386,15 +422,12 @@ export class EventApp {
       if (event.type === 'online' && this.startupFailed()) this.retry();
     });
     const links = this.shell.linkOpens().subscribe((address) => this.onLinkOpened(address));
-    // A tapped notification opens its page like a link does, at a cold start once the tabs are up.
-    const taps = inject(PushService).opened$.subscribe((address) => this.onLinkOpened(address));
     // Above the stacks' own Back (0), below open menus (99) and overlays (100).
     const back = inject(Platform).backButton.subscribeWithPriority(1, () => this.onBackButton());
     inject(DestroyRef).onDestroy(() => {
       unsubscribers.forEach((stop) => stop());
       online.unsubscribe();
       links.unsubscribe();
-      taps.unsubscribe();
       back.unsubscribe();
     });
     this.navigationChanges();

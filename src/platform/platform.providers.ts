@@ -18,9 +18,7 @@ import { SecureStorageVault } from './secure-storage.vault';
 import type { SqlDatabase } from './sql-database';
 import { SqliteStore } from './sqlite.store';
 import { IndexedDbLegacyStores } from './store-migration';
-import { PUSH } from './push';
-import { SwWebPush } from './sw-web-push';
-import { OneSignalPush } from './onesignal.push';
+import { LazyPush, PUSH } from './push';
 import { IonicToasts, TOASTS } from './toasts';
 import { WebCryptoVault } from './web-crypto.vault';
 
@@ -48,10 +46,24 @@ export function providePlatform(): EnvironmentProviders {
       provide: LOCAL_NOTIFICATIONS,
       useFactory: () => (onDevice ? new CapacitorLocalNotifications() : new WebLocalNotifications()),
     },
-    { provide: PUSH, useFactory: () => (onDevice ? new OneSignalPush() : new SwWebPush(inject(SwPush))) },
+    { provide: PUSH, useFactory: () => (onDevice ? devicePush() : browserPush(inject(SwPush))) },
     { provide: TOASTS, useExisting: IonicToasts },
     { provide: APP_SHELL, useFactory: () => (onDevice ? new CapacitorAppShell() : new WebAppShell()) },
   ]);
+}
+
+/** The push service's SDK on a device. */
+function devicePush(): LazyPush {
+  return new LazyPush(true, () =>
+    import('./onesignal.push').then(({ OneSignalPush }) => new OneSignalPush()),
+  );
+}
+
+/** Web Push through Angular's service worker in the browser. */
+function browserPush(swPush: SwPush): LazyPush {
+  return new LazyPush(swPush.isEnabled, () =>
+    import('./sw-web-push').then(({ SwWebPush }) => new SwWebPush(swPush)),
+  );
 }
 
 /** In the browser: IndexedDB, through localForage's drivers. */

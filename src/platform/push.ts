@@ -42,3 +42,30 @@ export class NoPush implements PushPort {
     return undefined;
   }
 }
+
+/** A push facility whose code is loaded at its first use: none of it is needed for the first screen. */
+export class LazyPush implements PushPort {
+  private loaded?: Promise<PushPort>;
+
+  constructor(
+    readonly available: boolean,
+    private readonly load: () => Promise<PushPort>,
+  ) {}
+
+  async register(registration: PushRegistration): Promise<void> {
+    await (await this.port()).register(registration);
+  }
+
+  async listenForOpens(appId: string, handler: (data: unknown) => void): Promise<void> {
+    await (await this.port()).listenForOpens(appId, handler);
+  }
+
+  async subscribe(serverKey: string): Promise<WebPushSubscriptionJson | undefined> {
+    return (await this.port()).subscribe(serverKey);
+  }
+
+  private port(): Promise<PushPort> {
+    this.loaded ??= this.load();
+    return this.loaded;
+  }
+}

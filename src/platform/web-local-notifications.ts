@@ -1,16 +1,16 @@
 import type { LocalNotificationsPort, ReminderRequest } from './local-notifications';
-
-/** Timers further out than this are set again when they fire: the browser caps a delay at 2^31-1 ms. */
-const LONGEST_DELAY = 2 ** 31 - 1;
+import type { ReminderTimers } from './web-reminder-timers';
 
 /**
- * Reminders in the browser: the page shows them itself while it is open, through the service
- * worker when one runs (so a tap on them reaches it) or as a plain notification otherwise. The
- * browser offers no way to wake a closed page at a set time, so a reminder lives as long as the page.
+ * Reminders in the browser: the page shows them itself while it is open. The browser offers no
+ * way to wake a closed page at a set time, so a reminder lives as long as the page. The timers'
+ * code is loaded with the first reminder.
  */
 export class WebLocalNotifications implements LocalNotificationsPort {
   readonly available = typeof Notification !== 'undefined';
-  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+  private timers?: Promise<ReminderTimers>;
+  /** Ids with a reminder set, known before the timers' code has come. */
+  private readonly present = new Set<number>();
 
   async hasPermission(): Promise<boolean> {
     return this.available && Notification.permission === 'granted';
@@ -23,53 +23,27 @@ export class WebLocalNotifications implements LocalNotificationsPort {
   }
 
   async isPresent(id: number): Promise<boolean> {
-    return this.timers.has(id);
+    return this.present.has(id);
   }
 
   async schedule(reminder: ReminderRequest): Promise<void> {
-    await this.cancel(reminder.id);
-    this.arm(reminder);
+    this.present.add(reminder.id);
+    (await this.loaded()).set(reminder);
   }
 
   async cancel(id: number): Promise<void> {
-    clearTimeout(this.timers.get(id));
-    this.timers.delete(id);
+    if (!this.present.delete(id)) return;
+    (await this.loaded()).clear(id);
   }
 
   async cancelAll(): Promise<void> {
-    for (const timer of this.timers.values()) clearTimeout(timer);
-    this.timers.clear();
+    if (this.present.size === 0) return;
+    this.present.clear();
+    (await this.loaded()).clearAll();
   }
 
-  private arm(reminder: ReminderRequest): void {
-    const delay = Math.max(reminder.at.getTime() - Date.now(), 0);
-    const timer = setTimeout(
-      () => {
-        if (delay > LONGEST_DELAY) return this.arm(reminder);
-        this.timers.delete(reminder.id);
-        void this.show(reminder);
-      },
-      Math.min(delay, LONGEST_DELAY),
-    );
-    this.timers.set(reminder.id, timer);
-  }
-
-  private async show(reminder: ReminderRequest): Promise<void> {
-    if (Notification.permission !== 'granted') return;
-    const options: NotificationOptions = {
-      body: reminder.text,
-      tag: `reminder-${reminder.id}`,
-      // What a tap opens: the app's worker focuses the app, or opens it at the session.
-      data: {
-        type: 'session',
-        session_id: reminder.id,
-        onActionClick: {
-          default: { operation: 'focusLastFocusedOrOpen', url: `/sessionDetail/${reminder.id}` },
-        },
-      },
-    };
-    const worker = await navigator.serviceWorker?.getRegistration().catch(() => undefined);
-    if (worker) await worker.showNotification('', options);
-    else new Notification('', options);
+  private loaded(): Promise<ReminderTimers> {
+    this.timers ??= import('./web-reminder-timers').then(({ ReminderTimers }) => new ReminderTimers());
+    return this.timers;
   }
 }

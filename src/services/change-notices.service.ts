@@ -3,21 +3,15 @@ import { DebugLog } from '../platform/debug-log';
 import type { DayId, EventDaysAnswer, SessionItem } from './agenda-types';
 import { AuthService } from './auth.service';
 import { CacheService } from './cache.service';
-import {
-  type ChangeNotice,
-  type NoticeSession,
-  changeKey,
-  changesOf,
-  isNewNotice,
-  noticeSession,
-} from './change-rules';
+import { isFavorite } from './agenda-query';
+import type { ChangeNotice, NoticeBook, NoticeSession } from './change-notice';
+
+type ChangeRules = typeof import('./change-rules');
 
 /** Where the notices live in the application store: one list per identity, which outlives a logout. */
 export const CHANGE_NOTICES_KEY = 'changeNotices';
 /** Notices kept per identity; the oldest go first. */
 const KEPT_PER_IDENTITY = 200;
-
-type NoticeBook = Record<string, ChangeNotice[]>;
 
 /**
  * The notices of changes to the attendee's starred sessions: made on the device from what a refresh
@@ -33,6 +27,7 @@ export class ChangeNoticesService {
   /** Bumped when the identity that uses the app changes, so the views take the other one's list. */
   private readonly identity = signal(0);
   private saving: Promise<void> = Promise.resolve();
+  private rules?: Promise<ChangeRules>;
   readonly restored: Promise<void>;
 
   /** The current identity's notices, newest first. */
@@ -67,23 +62,28 @@ export class ChangeNoticesService {
     after: SessionItem | undefined,
     days?: EventDaysAnswer,
   ): Promise<void> {
-    const changes = changesOf(before, after, dayNames(days));
-    if (changes.length === 0 || !before) return;
-    // Taken now: a login that completes while the store is read does not make it someone else's
-    // notice, and `after`, the one object the screens show, may change on meanwhile.
+    // Most sessions a refresh brings are not starred: they go before the rules are even loaded.
+    if (!before || before.type !== 'session' || !isFavorite(before)) return;
+    // Taken now: a login that completes meanwhile does not make it someone else's notice, and
+    // `after`, the one object the screens show, may change on.
     const owner = this.owner();
+    const now = after && { ...after };
+    const notedAt = Date.now();
+    const rules = await this.loadRules();
+    const changes = rules.changesOf(before, now, dayNames(days));
+    if (changes.length === 0) return;
     const withdrawn = changes[0].kind === 'withdrawn';
     const notice: ChangeNotice = {
-      key: changeKey(before.id_object, changes),
+      key: rules.changeKey(before.id_object, changes),
       sessionId: before.id_object,
       changes,
-      session: noticeSession(withdrawn || !after ? before : { ...before, ...after }),
-      notedAt: Date.now(),
+      session: rules.noticeSession(withdrawn || !now ? before : { ...before, ...now }),
+      notedAt,
       seen: false,
     };
     await this.restored;
     const kept = this.book()[owner] ?? [];
-    if (!isNewNotice(kept, notice)) return;
+    if (!rules.isNewNotice(kept, notice)) return;
     // Older notices of the same session are superseded: the newest says what holds now.
     const others = kept.map((old) =>
       old.sessionId === notice.sessionId && !old.seen ? { ...old, seen: true } : old,
@@ -146,10 +146,19 @@ export class ChangeNoticesService {
       );
   }
 
+  /** The rules, loaded with the stored notices: none of them is needed for the first screen. */
+  private loadRules(): Promise<ChangeRules> {
+    this.rules ??= import('./change-rules');
+    return this.rules;
+  }
+
   private async restore(): Promise<void> {
     try {
-      const stored = await this.cache.appData.get<unknown>(CHANGE_NOTICES_KEY);
-      this.book.set(readBook(stored));
+      const [stored, rules] = await Promise.all([
+        this.cache.appData.get<unknown>(CHANGE_NOTICES_KEY),
+        this.loadRules(),
+      ]);
+      this.book.set(rules.readBook(stored));
     } catch (error) {
       this.debug.log('notices not read', error instanceof Error ? error.message : error);
     }
@@ -161,27 +170,4 @@ function dayNames(days: EventDaysAnswer | undefined) {
     (Array.isArray(days?.event_day) ? days.event_day : []).find(
       (entry) => String(entry.day_id) === String(day),
     )?.day_string;
-}
-
-/** What the store holds, with anything that is no list of notices left out. */
-function readBook(stored: unknown): NoticeBook {
-  if (!stored || typeof stored !== 'object') return {};
-  const book: NoticeBook = {};
-  for (const [owner, list] of Object.entries(stored as Record<string, unknown>)) {
-    if (Array.isArray(list)) book[owner] = list.filter(isNotice);
-  }
-  return book;
-}
-
-function isNotice(value: unknown): value is ChangeNotice {
-  const notice = value as ChangeNotice | null;
-  return (
-    !!notice &&
-    typeof notice === 'object' &&
-    typeof notice.key === 'string' &&
-    typeof notice.sessionId === 'number' &&
-    Array.isArray(notice.changes) &&
-    !!notice.session &&
-    typeof notice.notedAt === 'number'
-  );
 }

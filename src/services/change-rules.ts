@@ -1,40 +1,9 @@
 import { isFavorite } from './agenda-query';
 import { type DayId, type SessionItem, isSet } from './agenda-types';
+import type { ChangeNotice, NoticeBook, NoticeSession, SessionChange } from './change-notice';
 
-/** What about a starred session changed: its time (and maybe day), its venue, its title, or it went. */
-export type ChangeKind = 'moved' | 'venue' | 'title' | 'withdrawn';
-
-export interface SessionChange {
-  kind: ChangeKind;
-  /** The value before, as the attendee saw it ("10:00", "Mon 4 Jan 10:00", "Hall A"). */
-  from?: string;
-  /** The value now. */
-  to?: string;
-}
-
-/** The session as a notice shows it: enough to draw its row after it has left the store. */
-export interface NoticeSession {
-  id_object: number;
-  title: string;
-  day_id?: DayId;
-  timestamp?: number;
-  obj_start_time?: string;
-  obj_end_time?: string;
-  obj_loc?: string;
-  track?: string;
-}
-
-/** One notice: the changes one refresh (or one detail answer) brought to one starred session. */
-export interface ChangeNotice {
-  /** Names the change itself: the same change brought again is recognised by it. */
-  key: string;
-  sessionId: number;
-  changes: SessionChange[];
-  /** The session as it is now (as it was, when withdrawn). */
-  session: NoticeSession;
-  notedAt: number;
-  seen: boolean;
-}
+export type { ChangeKind, ChangeNotice, NoticeSession, SessionChange } from './change-notice';
+export { changeLabel } from './change-notice';
 
 /** The day label the event days give for an id, if any. */
 export type DayName = (day: DayId | undefined) => string | undefined;
@@ -143,17 +112,25 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : String(value);
 }
 
-/** The catalogue text of a change with its values: "Moved from 10:00 to 14:30", "Now in Hall B", "Cancelled". */
-export function changeLabel(change: SessionChange): { key: string; params: Record<string, string> } {
-  const params = { from: change.from ?? '', to: change.to ?? '' };
-  switch (change.kind) {
-    case 'moved':
-      return { key: 'CHANGE_MOVED', params };
-    case 'venue':
-      return { key: 'CHANGE_VENUE', params };
-    case 'title':
-      return { key: 'CHANGE_TITLE', params };
-    default:
-      return { key: 'CHANGE_WITHDRAWN', params };
+/** What the store holds, with anything that is no list of notices left out. */
+export function readBook(stored: unknown): NoticeBook {
+  if (!stored || typeof stored !== 'object') return {};
+  const book: NoticeBook = {};
+  for (const [owner, list] of Object.entries(stored as Record<string, unknown>)) {
+    if (Array.isArray(list)) book[owner] = list.filter(isNotice);
   }
+  return book;
+}
+
+function isNotice(value: unknown): value is ChangeNotice {
+  const notice = value as ChangeNotice | null;
+  return (
+    !!notice &&
+    typeof notice === 'object' &&
+    typeof notice.key === 'string' &&
+    typeof notice.sessionId === 'number' &&
+    Array.isArray(notice.changes) &&
+    !!notice.session &&
+    typeof notice.notedAt === 'number'
+  );
 }

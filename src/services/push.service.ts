@@ -1,11 +1,10 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { ReplaySubject, filter } from 'rxjs';
 import { DebugLog } from '../platform/debug-log';
 import { PUSH } from '../platform/push';
 import { AuthService } from './auth.service';
 import { ConfigService } from './config.service';
 import { NotificationService } from './notification.service';
-import { PushApi } from './push.api';
 
 /** Where a tapped notification leads: the page its data names, the Updates list otherwise. */
 export function addressOfNotification(data: unknown): string {
@@ -25,7 +24,7 @@ export function addressOfNotification(data: unknown): string {
 @Injectable({ providedIn: 'root' })
 export class PushService {
   private readonly port = inject(PUSH);
-  private readonly api = inject(PushApi);
+  private readonly injector = inject(Injector);
   private readonly config = inject(ConfigService);
   private readonly auth = inject(AuthService);
   private readonly notifications = inject(NotificationService);
@@ -47,9 +46,10 @@ export class PushService {
       .pipe(filter((change) => change.phase === 'leave' && change.from.owner !== change.to.owner))
       .subscribe((change) => {
         const anonId = this.config.anon_id;
-        if (!anonId || !change.from.jwt) return;
-        this.api
-          .unlink(anonId, change.from.jwt)
+        const jwt = change.from.jwt;
+        if (!anonId || !jwt) return;
+        void this.registration()
+          .then(({ api }) => api.unlink(anonId, jwt))
           .catch((error: unknown) => this.debug.log('push unlink failed', describe(error)));
       });
   }
@@ -69,11 +69,13 @@ export class PushService {
   }
 
   private async subscribeNow(): Promise<void> {
-    const anonId = this.config.anon_id;
-    if (!this.port.available || !anonId) return;
-    const key = await this.api.webKey();
-    const subscription = key ? await this.port.subscribe(key) : undefined;
-    if (subscription) await this.api.storeWebSubscription(anonId, subscription);
+    const { api, subscribe } = await this.registration();
+    await subscribe(this.port, api, this.config);
+  }
+
+  private async registration() {
+    const { PushApi, subscribeForWebPush } = await import('./push-registration');
+    return { api: this.injector.get(PushApi), subscribe: subscribeForWebPush };
   }
 }
 

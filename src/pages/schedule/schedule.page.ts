@@ -54,7 +54,7 @@ import { NowNextBandComponent } from './now-next-band.component';
 import { ClashService } from '../../services/clash.service';
 import { byStart } from '../../services/agenda-query';
 import { ChangeNoticesService } from '../../services/change-notices.service';
-import { type ChangeNotice, type SessionChange, changeLabel } from '../../services/change-rules';
+import { type ChangeNotice, type SessionChange, changeLabel } from '../../services/change-notice';
 
 const STARTING_STATUS = 'Hang on! Loading up the app.';
 

@@ -19,7 +19,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
-  alarmOutline,
   alertCircleOutline,
   calendarOutline,
   pricetag,
@@ -37,7 +36,7 @@ import { type LinkButton, type SessionItem, type SpeakerEntry, isSet } from '../
 import { AuthService } from '../../services/auth.service';
 import { CalendarExportService } from '../../services/calendar-export.service';
 import { ChangeNoticesService } from '../../services/change-notices.service';
-import { type ChangeNotice, type SessionChange, changeLabel } from '../../services/change-rules';
+import { type ChangeNotice, type SessionChange, changeLabel } from '../../services/change-notice';
 import { NotificationService } from '../../services/notification.service';
 import { ClashService } from '../../services/clash.service';
 import { NavigationService } from '../../services/navigation.service';
@@ -56,7 +55,6 @@ addIcons({
   'star-outline': starOutline,
   'calendar-outline': calendarOutline,
   'alert-circle-outline': alertCircleOutline,
-  'alarm-outline': alarmOutline,
 });
 
 /** One agenda item in full; opens from the local copy and merges the backend's current state. */

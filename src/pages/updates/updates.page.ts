@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AnnouncementsService } from '../../services/announcements.service';
 import { ChangeNoticesService } from '../../services/change-notices.service';
-import { type ChangeNotice, type SessionChange, changeLabel } from '../../services/change-rules';
+import { type ChangeNotice, type SessionChange, changeLabel } from '../../services/change-notice';
 import { NavigationService } from '../../services/navigation.service';
 import type { AnnouncementEntry } from '../../services/push.api';
 import { NotificationService } from '../../services/notification.service';
