@@ -9,7 +9,8 @@
 //   node bench/run.mjs [--no-build] [--runs=3] [--only=transfer,slowLink,journey,lighthouse]
 //   (--only=search measures the one search alone, on a shorter journey that downloads both stores;
 //   --only=start the start figures alone: transfer, slow link, cold start after one agenda download,
-//   Lighthouse). App and floor runs alternate, so a machine that gets busier mid-run shifts both.
+//   Lighthouse; --only=laterLaunch a logged-in later launch beside an anonymous one, which the journey
+//   measures too). App and floor runs alternate, so a machine that gets busier mid-run shifts both.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,7 +1,7 @@
 // Cold start offline: a profile that holds the large agenda and the service worker's copy of the app,
 // reloaded with the network off. Times are from the navigation: the first agenda row drawn, against the
 // bare app shell (the tab container) drawn in the same launch. The first contentful paint is the splash.
-import { AGENDA_ROW, pause, untilStored, SESSIONS } from './lib.mjs';
+import { AGENDA_ROW, pause, putRecord, untilStored, SESSIONS } from './lib.mjs';
 
 /** Installed before every document of the context: notes when the shell and the first row are drawn. */
 export function markPaints() {
@@ -96,12 +96,20 @@ export async function laterLaunches(page, passcode) {
     };
   };
   const anonymous = await launch();
-  // Log in from the Me page; the login downloads the agenda for the attendee once.
-  await page.locator('#tab-button-conference-account').click();
-  await page.locator('app-account').getByRole('button', { name: 'Login' }).click();
+  // Log in from the side menu (the large event needs no login, so its menu offers one only once the
+  // launch takes the event for one that does); the login downloads the agenda for the attendee once.
+  await putRecord(page, 'appData', 'isLoginRequired', true);
+  await page.reload();
+  await page.locator(AGENDA_ROW).first().waitFor({ timeout: 60_000 });
+  await page.locator('ion-menu-button:visible').first().click();
+  await page.locator('ion-menu[menu-id="loggedOutMenu"]').getByText('Login', { exact: true }).click();
   await page.locator('app-login').getByLabel('Passcode').fill(passcode);
+  const profile = page.waitForResponse((response) => response.url().includes('/buzz/login/user_profile'));
   await page.locator('app-login').getByRole('button', { name: 'Login', exact: true }).click();
-  await page.locator('app-account').getByRole('button', { name: 'Logout' }).waitFor({ timeout: 60_000 });
+  await profile;
+  await page.waitForResponse((response) => response.url().includes('/buzz/agenda/buzz_info'), {
+    timeout: 60_000,
+  });
   await untilStored(page, 'eventData', SESSIONS);
   await page.waitForLoadState('networkidle');
   await pause(3000);

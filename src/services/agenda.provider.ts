@@ -151,6 +151,7 @@ export class AgendaProvider {
     outbox: this.outbox,
     derived: ['track_color', 'program'],
     identity: this.auth,
+    identityKnown: this.auth.restored,
   });
   private readonly picture = new LaunchPicture(this.cache.appData, this.debug, () => this.auth.owner);
   private dayPicked = false;
@@ -265,7 +266,8 @@ export class AgendaProvider {
       this.bus.publish(AGENDA_STORED);
       return true;
     } catch (error) {
-      if (!this.sessions.holds(started) && !this.auth.isOnline) return false;
+      // Asked as someone who has left: their failure is no one's to be told about now.
+      if (this.sessions.ask().identity !== started.identity) return false;
       const message = extractError(error, 'Unable to Initialize').message;
       this.debug.log('first load failed', describe(error));
       this.setStatus(`${message}. Tap screen to retry.`, false, false);

@@ -2,6 +2,7 @@ import { Injectable, Injector, inject, signal } from '@angular/core';
 import { jwtDecode } from 'jwt-decode';
 import { Observable, Subject, filter, map, merge } from 'rxjs';
 import { DebugLog } from '../platform/debug-log';
+import type { KeyValueStore } from '../platform/key-value-store';
 import { EventBus } from '../platform/event-bus';
 import { NETWORK } from '../platform/network-info';
 import { TOASTS } from '../platform/toasts';
@@ -20,6 +21,14 @@ import {
 } from './identity';
 import { LAUNCH_ROWS_KEY } from './launch-rows';
 import { type InitData, isEnabled } from './models';
+
+/**
+ * Application-store key naming the identity whose view the event and listing stores hold (their
+ * marks, their meetings). It reads "switching" while a switch empties them: a launch that finds
+ * another identity there, or a switch the app was stopped in, empties them before they are read.
+ */
+export const VIEWS_OWNER_KEY = 'viewsOwner';
+const SWITCHING = 'switching';
 
 /** Shown when a token turns out to have expired while the app runs, as a post or a refresh is due. */
 export const EXPIRED_TOKEN = 'You need to re-login due to expired access token';
@@ -200,7 +209,7 @@ export class AuthService {
     this.switches.next({ phase: 'leave', from, to, reason });
     this.identityGeneration++;
     const toAnonymous = to.owner === ANONYMOUS_OWNER;
-    this.forgotten = this.forgetStores(toAnonymous);
+    this.forgotten = this.forgetStores(to.owner, toAnonymous);
     this.jwt = to.jwt;
     this.attendee_id = to.attendeeId;
     if (toAnonymous) {
@@ -225,17 +234,41 @@ export class AuthService {
    * listings with their bookmarks, the launch picture) are emptied; leaving for the anonymous
    * identity empties the attendee's own store too.
    */
-  private async forgetStores(toAnonymous: boolean): Promise<void> {
-    const clears: Promise<unknown>[] = [
+  private async forgetStores(owner: string, toAnonymous: boolean): Promise<void> {
+    // Marked first: a switch the app is stopped in is finished by the next launch.
+    await this.cache.appData
+      .set(VIEWS_OWNER_KEY, SWITCHING)
+      .catch((error: unknown) => this.debug.log('views owner not stored', describe(error)));
+    await this.emptyViews(toAnonymous ? [this.cache.userData] : []);
+    await this.cache.appData
+      .set(VIEWS_OWNER_KEY, owner)
+      .catch((error: unknown) => this.debug.log('views owner not stored', describe(error)));
+  }
+
+  /** Empties the stores of one identity's view, and `more`; a store that refuses is logged. */
+  private async emptyViews(more: KeyValueStore[] = []): Promise<void> {
+    const results = await Promise.allSettled([
       this.cache.eventData.clear(),
       this.cache.listingData.clear(),
       this.cache.appData.remove(LAUNCH_ROWS_KEY),
-    ];
-    if (toAnonymous) clears.push(this.cache.userData.clear());
-    const results = await Promise.allSettled(clears);
+      ...more.map((store) => store.clear()),
+    ]);
     for (const result of results) {
       if (result.status === 'rejected') this.debug.log('store not emptied', describe(result.reason));
     }
+  }
+
+  /**
+   * At launch: the event and listing stores must hold the view of the identity the launch starts
+   * as. Stores kept before they named their owner are taken to be that identity's, as they were.
+   */
+  private async ownViews(owner: string): Promise<void> {
+    const kept = await this.cache.appData.get<string>(VIEWS_OWNER_KEY).catch(() => null);
+    if (kept === owner) return;
+    if (kept !== null) await this.emptyViews();
+    await this.cache.appData
+      .set(VIEWS_OWNER_KEY, owner)
+      .catch((error: unknown) => this.debug.log('views owner not stored', describe(error)));
   }
 
   lostPasscode(email: string) {
@@ -298,6 +331,7 @@ export class AuthService {
     const token = await this.cache.userData.get<string>('jwt');
     if (!token) {
       await this.dropLeftOverProfile();
+      await this.ownViews(ANONYMOUS_OWNER);
       return;
     }
     const claims = decodeClaims(token) ?? {};
@@ -312,6 +346,7 @@ export class AuthService {
       await this.switchTo(ANONYMOUS, 'expired', { quiet: true });
       return;
     }
+    await this.ownViews(this.owner);
     this.bus.publish('user:login');
     await this.startChatWhenEnabled();
   }

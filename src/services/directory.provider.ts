@@ -93,6 +93,7 @@ export class DirectoryProvider implements OnDestroy {
     mark: 'bookmark',
     outbox: this.outbox,
     identity: this.auth,
+    identityKnown: this.auth.restored,
   });
   private readonly subscriptions = new Subscription();
   /** Emits once a screen shows the listing: until then no query reads the thousands of records. */

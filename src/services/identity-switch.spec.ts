@@ -16,7 +16,7 @@ import { type FakePorts, fakePlatformProviders, makeToken, settle } from '../tes
 import { AgendaApi } from './agenda.api';
 import { AgendaProvider, EXPIRED_TOKEN } from './agenda.provider';
 import type { DaySessionsAnswer, SessionItem } from './agenda-types';
-import { AuthService } from './auth.service';
+import { AuthService, VIEWS_OWNER_KEY } from './auth.service';
 import { CacheService } from './cache.service';
 import { ConfigService } from './config.service';
 import { DialogueService } from './dialogue.service';
@@ -418,6 +418,26 @@ describe('one phone, several identities', () => {
     await settle();
 
     expect((await agenda.storedSession(9))?.favorite).toBe(1);
+  });
+
+  it.each([
+    ['a switch the app was stopped in', 'switching'],
+    ['another identity', 'anonymous'],
+  ])('empties the stores before they are read when a launch finds they hold %s', async (_, owner) => {
+    const ports = await installed({
+      token: tokenOf(1),
+      sessions: [aSessionItem({ id_object: 5, favorite: 1 })],
+      listings: [aListing({ id_exhibitor: 1, bookmark: 1 })],
+    });
+    await ports.stores.get('appData')!.set(VIEWS_OWNER_KEY, owner);
+    const phone = launch(ports);
+    const agenda = phone.agenda();
+    const directory = phone.directory();
+
+    expect(await agenda.storedSession(5)).toBeUndefined();
+    expect(await directory.queryDataAccount()).toEqual([]);
+    expect(phone.auth.isLoggedIn).toBe(true);
+    expect(await phone.cache.appData.get(VIEWS_OWNER_KEY)).toBe('attendee:1');
   });
 
   it('acts for no one when a profile was restored without its token', async () => {

@@ -18,6 +18,11 @@ export interface CollectionOptions<T> {
   derived?: readonly (keyof T & string)[];
   /** Who the records' marks belong to: an answer asked for under another identity is never applied. */
   identity?: IdentitySource;
+  /**
+   * Settles once the launch knows who uses the app and has made sure the store holds that
+   * identity's records: the store is read only after it.
+   */
+  identityKnown?: Promise<unknown>;
 }
 
 /**
@@ -236,6 +241,8 @@ export class RecordCollection<T extends object> {
 
   private async fill(): Promise<void> {
     const generation = this.generation;
+    await this.options.identityKnown;
+    if (generation !== this.generation) return;
     const stored: T[] = [];
     await this.store.forEach((value) => {
       if (this.options.accepts(value)) stored.push(value);

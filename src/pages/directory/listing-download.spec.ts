@@ -60,6 +60,8 @@ describe('the listing download', () => {
     });
     const { download, store } = setUp([[listing]]);
     await download.restart();
+    // The page's writes go on once the launch knows whose listings the store holds.
+    await settle();
     expect((await store.get<ListingTile>('id=5'))?.flatAttributes).toEqual(['Japan']);
   });
 
