@@ -248,6 +248,9 @@ test.describe('pushes sent by the backend', () => {
     const entry = page.locator('ion-menu.show-menu .updates-entry');
     // Two notices and the announcement, fetched when the Me page was shown.
     await expect(entry.locator('.unread-count')).toHaveText('3');
+    await entry.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(400);
+    expect(await lookAt(page, 'menu-updates-entry')).toEqual([]);
     await entry.click();
     await expect(page).toHaveURL(/conference-account\/updates$/);
     await expect(page.locator('app-updates .announcement')).toContainText('Doors open early');
