@@ -15,6 +15,8 @@ export interface RouteCall {
   bearer?: boolean;
   /** Tables the call may write to when it succeeds (what it stores, logs or counts). */
   writes?: string[];
+  /** The call undoes what a login did, so a token that ran out lately still counts for it. */
+  takesRanOutToken?: boolean;
 }
 
 export interface Fixture {
@@ -131,6 +133,7 @@ export function apiCalls(f: Fixture): RouteCall[] {
       route: '/buzz/push/unlink',
       body: { anon_id: f.anonId, jwt: f.jwt },
       writes: ['push_link', 'installation'],
+      takesRanOutToken: true,
     },
     { method: 'GET', route: '/buzz/agenda/get_event_days', query: { event_id: EVENT_ID } },
     {

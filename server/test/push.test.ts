@@ -187,6 +187,27 @@ describe('pushes about starred sessions', () => {
     });
   });
 
+  it('takes a phone back at a logout after the token ran out, but not for a token signed elsewhere', async () => {
+    app = await pushApp({ sessionTtl: '1s' });
+    const phone = await installation(app, 'token-phone');
+    const attendee = (await app.attendeeRepository.list(EVENT_ID, 1))[0]!;
+    const res = await appClient(app).post('/buzz/login/authenticate', {
+      passcode: attendee.passcode,
+      event_id: EVENT_ID,
+      anon_id: phone,
+    });
+    const { jwt } = res.json() as { jwt: string };
+    const [header, payload] = jwt.split('.');
+    const forged = await appClient(app).post('/buzz/push/unlink', {
+      anon_id: phone,
+      jwt: `${header}.${payload}.${'A'.repeat(43)}`,
+    });
+    expect(forged.statusCode).toBe(401);
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    const unlink = await appClient(app).post('/buzz/push/unlink', { anon_id: phone, jwt });
+    expect(unlink.json()).toEqual({ unlinked: true });
+  });
+
   it('reaches an attendee no longer on a phone they logged out on', async () => {
     app = await pushApp();
     sessions = await secondDaySessions(app);

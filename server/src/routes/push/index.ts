@@ -130,7 +130,8 @@ const pushRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { anon_id, jwt: token } = request.body;
       await knownInstallation(anon_id);
-      const claims = await app.auth.tokens.verifySession(token);
+      // A logout may come after the token ran out: the link it undoes is still this attendee's.
+      const claims = await app.auth.tokens.verifySession(token, { ranOutWithin: '30d' });
       return { unlinked: await pushes.unlink(anon_id, claims.attendeeId) };
     },
   );
