@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { sendNotification } from 'web-push';
-import type { ClaimedPush, PushData, WebPushSubscription } from './repository';
+import type { ClaimedPush, PushData, PushTargets, WebPushSubscription } from './repository';
 
 /** The hosted push service's limit of device tokens in one request. */
 export const MAX_IDS_PER_REQUEST = 20_000;
@@ -15,6 +15,30 @@ export class PushFailure extends Error {
   }
 }
 
+/** What one attempt at a push came to on one channel. */
+export interface ChannelOutcome {
+  /** Targets now reached ("hosted" for the push service's devices, endpoints for browsers). */
+  delivered: string[];
+  /** Browser subscriptions the push service no longer knows: they are dropped. */
+  gone: string[];
+  /** Set: trying again later may reach what was missed. */
+  retry?: string;
+  /** Set: this push cannot reach its targets on this channel at all. */
+  failure?: string;
+}
+
+/**
+ * The push port: one way out for a push (the hosted push service, Web Push). `done` holds what
+ * earlier attempts delivered, which is not sent again.
+ */
+export interface PushChannel {
+  readonly enabled: boolean;
+  deliver(push: ClaimedPush, targets: PushTargets, done: ReadonlySet<string>): Promise<ChannelOutcome>;
+}
+
+/** The target name of the push service's devices in `delivered`. */
+export const HOSTED_TARGET = 'hosted';
+
 export interface HostedPushOptions {
   /** The service's address; tests point it at a stand-in. */
   apiUrl: string;
@@ -26,13 +50,28 @@ export interface HostedPushOptions {
 }
 
 /** The hosted push service's REST API: one request per up to 20,000 device tokens. */
-export class HostedPushSender {
+export class HostedPushSender implements PushChannel {
   readonly enabled: boolean;
   private readonly fetch: typeof fetch;
 
   constructor(private readonly options: HostedPushOptions) {
     this.enabled = !!options.apiKey;
     this.fetch = options.fetch ?? fetch;
+  }
+
+  async deliver(push: ClaimedPush, targets: PushTargets, done: ReadonlySet<string>): Promise<ChannelOutcome> {
+    const outcome: ChannelOutcome = { delivered: [], gone: [] };
+    if (!targets.deviceTokens.length || done.has(HOSTED_TARGET)) return outcome;
+    if (!this.enabled) return { ...outcome, failure: 'not sent: PUSH_API_KEY is not set' };
+    try {
+      await this.send(push, targets.deviceTokens);
+      return { ...outcome, delivered: [HOSTED_TARGET] };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      return error instanceof PushFailure && !error.retry
+        ? { ...outcome, failure: message }
+        : { ...outcome, retry: message };
+    }
   }
 
   async send(push: ClaimedPush, deviceTokens: string[]): Promise<void> {
@@ -80,7 +119,7 @@ export interface WebPushOptions {
 export type WebPushOutcome = 'delivered' | 'gone' | 'retry' | 'failed';
 
 /** Standard Web Push with VAPID, for the browser build. */
-export class WebPushSender {
+export class WebPushSender implements PushChannel {
   readonly enabled: boolean;
   private readonly sendNotification: typeof sendNotification;
 
@@ -91,6 +130,20 @@ export class WebPushSender {
 
   get publicKey(): string | undefined {
     return this.enabled ? this.options.publicKey : undefined;
+  }
+
+  async deliver(push: ClaimedPush, targets: PushTargets, done: ReadonlySet<string>): Promise<ChannelOutcome> {
+    const outcome: ChannelOutcome = { delivered: [], gone: [] };
+    if (!this.enabled) return outcome;
+    for (const subscription of targets.webSubscriptions) {
+      if (done.has(subscription.endpoint)) continue;
+      const result = await this.send(push, subscription);
+      if (result === 'delivered') outcome.delivered.push(subscription.endpoint);
+      else if (result === 'gone') outcome.gone.push(subscription.endpoint);
+      else if (result === 'retry') outcome.retry ??= 'a browser push service could not take the push';
+      // A refused subscription is not tried again; the other browsers are not held up by it.
+    }
+    return outcome;
   }
 
   async send(push: ClaimedPush, subscription: WebPushSubscription): Promise<WebPushOutcome> {

@@ -2,7 +2,7 @@ import { namedPlugin } from '../lib/plugin';
 import type { ClaimedPush } from './repository';
 import {
   HostedPushSender,
-  PushFailure,
+  type PushChannel,
   WebPushSender,
   type HostedPushOptions,
   type WebPushOptions,
@@ -50,8 +50,6 @@ const DEFAULTS = {
   batchSize: 20,
 };
 
-const HOSTED = 'hosted';
-
 /**
  * Sends the queued pushes, off the request path: through the hosted push service to the
  * installed apps and by Web Push to the browsers. Each push is taken from the queue before it
@@ -63,6 +61,7 @@ export default namedPlugin<PushWorkerOptions>('push-worker', ['push-repository']
   const settings = { ...DEFAULTS, ...definedOnly(options) };
   const hosted = new HostedPushSender(options.hosted);
   const web = new WebPushSender(options.webPush);
+  const channels: PushChannel[] = [hosted, web];
   let timer: ReturnType<typeof setTimeout> | undefined;
   let running: Promise<number> | null = null;
   let again = false;
@@ -70,36 +69,20 @@ export default namedPlugin<PushWorkerOptions>('push-worker', ['push-repository']
 
   async function deliver(push: ClaimedPush): Promise<void> {
     const log = { pushId: push.id, kind: push.kind, attempt: push.attempts };
-    const delivered = new Set(push.delivered);
+    const done = new Set(push.delivered);
     const targets = await pushes.targets(push.audience);
     let retry: string | undefined;
     let failure: string | undefined;
-
-    if (hosted.enabled && targets.deviceTokens.length && !delivered.has(HOSTED)) {
-      try {
-        await hosted.send(push, targets.deviceTokens);
-        delivered.add(HOSTED);
-      } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        if (error instanceof PushFailure && !error.retry) failure = message;
-        else retry = message;
-      }
+    for (const channel of channels) {
+      const outcome = await channel.deliver(push, targets, done);
+      for (const target of outcome.delivered) done.add(target);
+      for (const endpoint of outcome.gone) await pushes.dropWebSubscription(endpoint);
+      retry ??= outcome.retry;
+      failure ??= outcome.failure;
     }
-    if (web.enabled) {
-      for (const subscription of targets.webSubscriptions) {
-        if (delivered.has(subscription.endpoint)) continue;
-        const outcome = await web.send(push, subscription);
-        if (outcome === 'delivered') delivered.add(subscription.endpoint);
-        else if (outcome === 'gone') await pushes.dropWebSubscription(subscription.endpoint);
-        else if (outcome === 'retry') retry ??= 'a browser push service could not take the push';
-        // A refused subscription is not tried again; the others are not held up by it.
-        else app.log.warn(log, 'a browser push service refused a push');
-      }
-    }
+    // Reached somewhere and nothing left to try again: sent, even where one way had no key.
+    if (failure && !retry && done.size > push.delivered.length) failure = undefined;
 
-    // Devices the push was for, with no key to reach them and nobody else to take it: not sent.
-    if (!hosted.enabled && targets.deviceTokens.length && delivered.size === 0 && !retry)
-      failure ??= 'not sent: PUSH_API_KEY is not set';
     if (!retry && !failure) {
       await pushes.markSent(push.id, Date.now());
       app.log.info(
@@ -111,7 +94,7 @@ export default namedPlugin<PushWorkerOptions>('push-worker', ['push-repository']
       app.log.warn(log, 'gave up on a push');
     } else {
       const wait = Math.min(settings.retryMaxMs, settings.retryBaseMs * 2 ** Math.max(0, push.attempts - 1));
-      await pushes.markRetry(push.id, retry!, Date.now() + wait, [...delivered]);
+      await pushes.markRetry(push.id, retry!, Date.now() + wait, [...done]);
       app.log.warn({ ...log, retryInMs: wait }, 'a push was not sent; trying again later');
     }
   }
