@@ -3,6 +3,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { TOUR_SCREENS, tourEveryScreen } from './fixtures/app-tour';
 import { expect, test } from './support/fixtures';
+import { contentHeight, cutText, segmentsOutOfSight, unreachableTabs } from './support/reflow';
 
 type Scheme = 'light' | 'dark';
 
@@ -130,8 +131,10 @@ async function clippedControls(page: Page): Promise<string[]> {
       }
       return false;
     };
+    // Text kept for screen readers alone (a tab's label beside its icon) is one pixel on purpose.
     const cut = (el: Element) =>
       el instanceof HTMLElement &&
+      el.clientWidth > 1 &&
       /(hidden|clip)/.test(getComputedStyle(el).overflowX) &&
       el.scrollWidth > el.clientWidth + 1 &&
       (el.textContent ?? '').trim() !== '';
@@ -165,6 +168,16 @@ function counts(findings: Violation[]): string {
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
+
+/** Pictures of what is shown in the light and the dark theme. */
+async function shots(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(100);
+    await shot(page, `${name}-${scheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
 
 test.describe('accessibility of every screen', () => {
   test.describe.configure({ timeout: 900_000 });
@@ -205,22 +218,56 @@ test.describe('accessibility of every screen', () => {
     expect(Object.fromEntries(Object.entries(targets).filter(([, v]) => v.length))).toEqual({});
   });
 
-  test('with the browser text size at 200 %, every screen fits the phone without sideways scrolling or cut controls', async ({
+  test('with the browser text size at 200 %, every screen fits the phone: no sideways scrolling, no text cut off, every tab in reach', async ({
     page,
     backend,
   }) => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.enable');
-    // The browser's own text size setting: the default font grows from 16 px to 32 px.
+    // The browser's own text size setting: the default font grows from 16 px to 32 px, and with
+    // it all text the app sizes in rem (Ionic's included), as a phone's large text setting does.
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
     const overflow: Record<string, string[]> = {};
     await tourEveryScreen(page, backend.demoPasscodes()[0], async (name) => {
-      overflow[name] = [...(await sidewaysOverflow(page)), ...(await clippedControls(page))];
-      await shot(page, `a11y-${name}-text-200`);
+      overflow[name] = [
+        ...(await sidewaysOverflow(page)),
+        ...(await clippedControls(page)),
+        ...(await cutText(page)),
+        ...(await unreachableTabs(page)),
+        ...(await segmentsOutOfSight(page)),
+      ];
+      await shots(page, `a11y-${name}-text-200`);
     });
     const rootSize = await page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
     expect(rootSize).toBe('32px');
     expect(Object.fromEntries(Object.entries(overflow).filter(([, v]) => v.length))).toEqual({});
+  });
+
+  test.describe('at 320 × 256', () => {
+    // The smallest screen content must reflow to: a small phone held sideways, or a zoomed window.
+    test.use({ viewport: { width: 320, height: 256 } });
+
+    test('every screen fits: no sideways scrolling, no text cut off, every tab in reach, room left for the content', async ({
+      page,
+      backend,
+    }) => {
+      const overflow: Record<string, string[]> = {};
+      const room: Record<string, number> = {};
+      await tourEveryScreen(page, backend.demoPasscodes()[0], async (name) => {
+        overflow[name] = [
+          ...(await sidewaysOverflow(page)),
+          ...(await clippedControls(page)),
+          ...(await cutText(page)),
+          ...(await unreachableTabs(page)),
+        ];
+        // The tab pages: their header and the tab bar both stay in place.
+        if (!(await page.locator('ion-modal').count())) room[name] = await contentHeight(page);
+        await shots(page, `a11y-${name}-320x256`);
+      });
+      expect(Object.fromEntries(Object.entries(overflow).filter(([, v]) => v.length))).toEqual({});
+      // The bars that stay put leave at least 100 px of the 256 to what scrolls (they left 80).
+      expect(Object.fromEntries(Object.entries(room).filter(([, height]) => height < 100))).toEqual({});
+    });
   });
 
   test.describe('at 200 % page zoom', () => {

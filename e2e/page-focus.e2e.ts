@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './support/fixtures';
-import { throughTutorial } from './support/flows';
+import { appReady, expect, test } from './support/fixtures';
+import { letsGo, openMenu, throughTutorial } from './support/flows';
 
 /** The page Ionic shows on top; pages of other stacks stay in the DOM, hidden. */
 const shown = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`).last();
@@ -130,6 +130,163 @@ test.describe('page changes are announced', () => {
     await page.keyboard.press('Enter');
     await expect(rowStars).toHaveCount(0);
     await expect(account.locator('ion-list-header')).toBeFocused();
+  });
+});
+
+/** Waits for the document title and for the focus to be somewhere in `where` (never on the body). */
+async function expectShown(page: Page, title: string, where: Locator, what = title): Promise<void> {
+  await expect(page, `title after ${what}`).toHaveTitle(title);
+  await expect.poll(() => focused(page), { message: `focus after ${what}` }).not.toBe('body');
+  await expect
+    .poll(() => hasFocusIn(where), { message: `focus after ${what}: ${await focused(page)}` })
+    .toBe(true);
+}
+
+/** Opens a row of the side menu by its words. */
+async function fromMenu(page: Page, words: string): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu.show-menu ion-item').filter({ hasText: words }).first().click();
+}
+
+test.describe('every kind of page change names the document and places the focus', () => {
+  test.use({ backendOptions: { loginRequired: false } });
+
+  test.beforeEach(async ({ page }) => {
+    await throughTutorial(page);
+    const schedule = shown(page, 'app-schedule');
+    await expect(schedule.locator('div.session-row').first()).toBeVisible({ timeout: 20_000 });
+    await expectShown(page, 'Agenda', schedule, 'the first screen');
+  });
+
+  test('the filter sheet closed by Done and by Escape gives back the title and the focus to its button', async ({
+    page,
+  }) => {
+    const schedule = shown(page, 'app-schedule');
+    const filterButton = schedule.getByRole('button', { name: /^Filter sessions/ });
+    for (const close of ['Done', 'Escape'] as const) {
+      await filterButton.focus();
+      await page.keyboard.press('Enter');
+      const sheet = page.locator('ion-modal app-schedule-filter');
+      await expectShown(page, 'Filter Sessions', sheet, 'opening the filter');
+      if (close === 'Done') await sheet.getByRole('button', { name: 'Done' }).click();
+      else await page.keyboard.press('Escape');
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+      await expectShown(page, 'Agenda', filterButton, `closing the filter by ${close}`);
+    }
+  });
+
+  test('the side menu closed by Escape gives the focus back to its button', async ({ page }) => {
+    const menuButton = shown(page, 'app-schedule').locator('ion-menu-button');
+    await menuButton.locator('button').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-menu.show-menu')).toBeVisible();
+    await page.waitForTimeout(400);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+    await expectShown(page, 'Agenda', menuButton, 'Escape in the side menu');
+  });
+
+  test('pages opened above the tabs (Search, a prefilter, For Press), and Back from each to the tab', async ({
+    page,
+  }) => {
+    const schedule = shown(page, 'app-schedule');
+    for (const [words, selector, title] of [
+      ['Search', 'app-search', 'Search'],
+      ['Innovation Stage', 'app-schedule', 'Innovation Stage'],
+      ['For Press', 'app-custom-static', 'For Press'],
+    ] as const) {
+      await fromMenu(page, words);
+      await expect(page).not.toHaveURL(/conference-schedule$/);
+      const above = shown(page, selector);
+      await expectShown(page, title, above, `opening ${words}`);
+      await above.locator('ion-back-button').click();
+      await expect(page).toHaveURL(/conference-schedule$/);
+      await expectShown(page, 'Agenda', schedule, `Back from ${words}`);
+    }
+  });
+
+  test('a tab chosen in the tab bar keeps the focus there and is announced; a page pushed onto it takes it', async ({
+    page,
+  }) => {
+    const tab = page.locator('ion-tab-button', { hasText: 'Exhibitors' });
+    await tab.click();
+    const directory = shown(page, 'app-directory');
+    await expectShown(page, 'Exhibitors', tab, 'the Exhibitors tab');
+    await expect(page.locator('.page-announcement')).toHaveText('Exhibitors');
+    await directory.locator('article.tile').first().locator('button.open').click();
+    const listing = shown(page, 'app-listing-detail');
+    await expect(listing.locator('.actions')).toBeVisible();
+    const name = (await listing.locator('ion-title').innerText()).replace(/\s+/g, ' ').trim();
+    await expectShown(page, `Exhibitor: ${name}`, listing, 'a push');
+  });
+
+  test('"Show Tutorial" titles the tutorial and puts the focus in it', async ({ page }) => {
+    await fromMenu(page, 'Show Tutorial');
+    await expect(page).toHaveURL(/\/tutorial$/);
+    await expectShown(page, 'Tutorial', shown(page, 'app-tutorial'), '"Show Tutorial"');
+  });
+});
+
+test.describe('search fields', () => {
+  test.use({ backendOptions: { loginRequired: false } });
+
+  test('each is named with the words it shows, so a voice command that says them finds it', async ({
+    page,
+  }) => {
+    const namedByItsWords = async (input: Locator) => {
+      const words = (await input.getAttribute('placeholder')) ?? '';
+      expect(words).not.toBe('');
+      await expect(input).toHaveAccessibleName(new RegExp(words.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i'));
+    };
+    await throughTutorial(page);
+    const schedule = shown(page, 'app-schedule');
+    await expect(schedule.locator('div.session-row').first()).toBeVisible({ timeout: 20_000 });
+    await namedByItsWords(schedule.locator('ion-searchbar input'));
+
+    await schedule.getByRole('button', { name: /^Filter sessions/ }).click();
+    const sheet = page.locator('ion-modal app-schedule-filter');
+    await namedByItsWords(sheet.locator('ion-searchbar input'));
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    await fromMenu(page, 'Search');
+    await namedByItsWords(shown(page, 'app-search').locator('ion-searchbar input'));
+    await shown(page, 'app-search').locator('ion-back-button').click();
+
+    await page.locator('ion-tab-button', { hasText: 'Exhibitors' }).click();
+    await namedByItsWords(shown(page, 'app-directory').locator('ion-searchbar input'));
+  });
+});
+
+test.describe('page changes of a signed-in attendee', () => {
+  test('a login that shows the tutorial, and Send in the chat room, leave the focus in the page', async ({
+    page,
+    backend,
+  }) => {
+    await page.goto('/');
+    await appReady(page);
+    await page.getByRole('button', { name: 'Start' }).click();
+    const login = shown(page, 'app-login');
+    await expectShown(page, 'Login', login, 'Start');
+    await login.getByLabel('Passcode').fill(backend.demoPasscodes()[0]);
+    await login.getByLabel('Passcode').press('Enter');
+    await expect(page).toHaveURL(/\/tutorial$/);
+    await expectShown(page, 'Tutorial', shown(page, 'app-tutorial'), 'the login');
+    await letsGo(page);
+
+    // The chat signs in when the app starts with a stored login.
+    await page.reload();
+    await appReady(page);
+    await page.locator('ion-tab-button', { hasText: 'Meet' }).click();
+    await shown(page, 'app-meetings').locator('ion-segment-button[value="messages"]').click();
+    await shown(page, 'app-meetings').locator('ion-item.dialogue').first().click();
+    const room = page.locator('ion-modal app-chat-room');
+    const field = room.locator('ion-textarea textarea');
+    await field.fill('Is the stand open at noon?');
+    await room.getByRole('button', { name: 'Send' }).click();
+    await expect(field).toHaveValue('');
+    await expect(room.locator('.bubble-row.me .text').last()).toHaveText('Is the stand open at noon?');
+    await expect.poll(() => hasFocusIn(room.locator('ion-textarea'))).toBe(true);
   });
 });
 

@@ -19,6 +19,7 @@ import rateLimitPlugin, { BUDGETS, type RateLimitPluginOptions } from './plugins
 import requestLog from './plugins/request-log';
 import securityHeaders from './plugins/security-headers';
 import staticPlugin from './plugins/static';
+import storableText from './plugins/storable-text';
 import websocketPlugin from './plugins/websocket';
 import agendaRepository from './repositories/agenda';
 import attendeeRepository from './repositories/attendee';
@@ -41,7 +42,13 @@ import meetingsRoutes from './routes/meetings';
 import portalRoutes from './routes/portal';
 import pushRoutes from './routes/push';
 import supportRoutes from './routes/support';
-import { demoEventDefaults, pushSettings, type PushSettings, type SeedKind } from './settings';
+import {
+  demoEventDefaults,
+  pushSettings,
+  type PushSettings,
+  type SeedKind,
+  type TrustProxy,
+} from './settings';
 
 export interface BuildAppOptions {
   /** Folder for the database file, or ":memory:" for a throw-away database. */
@@ -56,10 +63,14 @@ export interface BuildAppOptions {
   adminKey?: string;
   /** Origins whose pages may call the API from the browser; none by default. */
   corsOrigins?: string[];
-  /** Where the request counters of the rate limits live; in memory by default. */
+  /** Where the request counters of the rate limits live; the database by default. */
   rateLimitStore?: RateLimitPluginOptions['store'];
-  /** Behind a reverse proxy: client address and protocol from its X-Forwarded-* headers. */
-  trustProxy?: boolean;
+  /**
+   * Behind a reverse proxy: which hops are trusted to tell the client's address and protocol
+   * (Fastify's `trustProxy`: a hop count, or a list of proxy addresses and ranges). The client
+   * is the right-most address of X-Forwarded-For that is not a trusted proxy.
+   */
+  trustProxy?: TrustProxy;
   /** Overrides the event's own login setting when given. */
   loginRequired?: boolean;
   /** Folder of the built app, served at "/" when it exists. */
@@ -77,6 +88,8 @@ export interface BuildAppOptions {
   chatTtl?: string;
   /** How long a chat member counts as typing after a key press. */
   typingTimeoutMs?: number;
+  /** How long a client may take over its request; `SERVER_TIMEOUTS` when omitted. */
+  timeouts?: Partial<ServerTimeouts>;
   /** smtp:// or smtps:// address of the mail server; without one, mails stay queued. */
   smtpUrl?: string;
   /** Sender of every mail. */
@@ -107,7 +120,46 @@ declare module 'fastify' {
   }
 }
 
+export interface ServerTimeouts {
+  /** The request line and headers must have arrived within this. */
+  headersMs: number;
+  /** The whole request, body included. */
+  requestMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+  /** How often Node looks for connections over the first two. */
+  checkEveryMs: number;
+}
+
+/**
+ * A client that trickles its request in holds a connection and a file descriptor; without
+ * an end to it, a few thousand of them keep everyone else out. A phone on poor Wi-Fi sends
+ * a login or a message in well under these.
+ */
+export const SERVER_TIMEOUTS: ServerTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 10_000,
+  checkEveryMs: 2_000,
+};
+
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+const isLoopback = (address: string) =>
+  address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+
+/**
+ * Fastify's `trustProxy`, with proxy-addr's meaning: the trust function is asked about the
+ * peer (hop 0) and then each X-Forwarded-For entry from the right; the first it does not
+ * trust is the client. `true` means the one proxy on this machine, never "trust anybody",
+ * so a client's own X-Forwarded-For entries never become its address.
+ */
+export function trustProxyOption(trust: TrustProxy | undefined): FastifyServerOptions['trustProxy'] {
+  if (trust === undefined || trust === false) return false;
+  if (trust === true) return (address: string, hop: number) => hop === 0 && isLoopback(address);
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust;
+}
 
 function startOfUtcDay(value: number | string | undefined): number {
   const ms = value === undefined ? Date.now() : typeof value === 'number' ? value : Date.parse(value);
@@ -153,12 +205,16 @@ function publicOrigin(publicUrl: string): string[] {
 
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
   const defaults = demoEventDefaults();
+  const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     bodyLimit: options.bodyLimit ?? 256 * 1024,
     // Session tokens ride in query strings; leave room for them.
     routerOptions: { maxParamLength: 200 },
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustProxyOption(options.trustProxy),
   });
   const publicUrl = options.publicUrl ?? '';
   const tokenSecret = options.tokenSecret ?? randomBytes(48).toString('base64url');
@@ -167,9 +223,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(errorHandler);
   await app.register(securityHeaders, { connectOrigins: publicOrigin(publicUrl) });
   await app.register(finiteNumbers);
-  // Several instances on one PostgreSQL count against the same budgets.
-  const rateLimitStore =
-    options.rateLimitStore ?? (options.databaseUrl ? sharedRateLimitStore(() => app.db) : undefined);
+  await app.register(storableText);
+  // The counters live in the database on both stores: several instances on one PostgreSQL
+  // count against the same budgets, and no number of junk keys can push a client's counter
+  // out of memory and hand it a fresh budget.
+  const rateLimitStore = options.rateLimitStore ?? sharedRateLimitStore(() => app.db);
   await app.register(rateLimitPlugin, { store: rateLimitStore });
   await app.register(requestLog);
   await app.register(dbPlugin, {
@@ -185,7 +243,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     timeZone: options.eventTimeZone,
     maxBytes: options.importMaxBytes ?? DEFAULT_IMPORT_MAX_BYTES,
   });
-  if (!options.rateLimitStore && options.databaseUrl)
+  if (!options.rateLimitStore)
     await app.register(rateLimitPurge, {
       longestWindowMs: Math.max(...Object.values(BUDGETS).map((budget) => budget.windowMs)),
     });

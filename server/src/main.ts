@@ -1,5 +1,6 @@
 import { buildApp } from './app';
-import { demoEventDefaults, readSettings } from './settings';
+import { demoPasscodeLines } from './lib/banner';
+import { readSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -29,13 +30,8 @@ async function main(): Promise<void> {
   // Room for a crowd connecting at once (a hall of phones back on the Wi-Fi): the default
   // accept queue overflows and costs those connections a long retransmit wait.
   const address = await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
-  const demo = await app.attendeeRepository.list(
-    (await app.eventRepository.byCompany(demoEventDefaults().companyId))?.event_id ?? '',
-    2,
-  );
-  // Printed for whoever runs the demo locally; these seeded passcodes open the demo accounts.
   console.log(`Event backend listening on ${address}`);
-  for (const attendee of demo) console.log(`  demo passcode ${attendee.passcode} (${attendee.name})`);
+  for (const line of await demoPasscodeLines(app)) console.log(line);
 
   const stop = async () => {
     await app.close();

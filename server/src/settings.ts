@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +38,12 @@ export function demoEventDefaults(): DemoEventDefaults {
 
 export type SeedKind = 'demo' | 'large' | 'none';
 
+/**
+ * Which hops in front of the backend may say who the client is: none; `true` for the one
+ * proxy on this machine; a number of hops; or the addresses and ranges of the proxies.
+ */
+export type TrustProxy = boolean | number | string[];
+
 export interface ServerSettings {
   port: number;
   host: string;
@@ -50,8 +57,8 @@ export interface ServerSettings {
   adminKey: string | undefined;
   /** Origins whose pages may call the API from the browser; empty: none. */
   corsOrigins: string[];
-  /** Behind a reverse proxy: take the client's address and protocol from its headers. */
-  trustProxy: boolean;
+  /** Behind a reverse proxy: which hops may tell the client's address and protocol. */
+  trustProxy: TrustProxy;
   /** Undefined leaves the decision to the event's own setting. */
   loginRequired: boolean | undefined;
   staticDir: string;
@@ -135,6 +142,42 @@ export function parseOrigins(value: string | undefined): string[] {
     origins.push(url.origin);
   }
   return origins;
+}
+
+/** Names proxy-addr knows for whole ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const version = isIP(address ?? '');
+  if (!version || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  if (!/^\d{1,3}$/.test(bits)) return false;
+  return Number(bits) <= (version === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: unset or "false" trusts no proxy. "true" trusts one proxy on this machine
+ * (a loopback peer): the client is the right-most X-Forwarded-For entry, the one the proxy
+ * wrote, whatever the client put to the left of it. A number trusts that many hops, whoever
+ * the peer is (only for a backend no client can reach but through them). Otherwise a
+ * comma-separated list of the proxies' addresses or ranges (CIDR, or "loopback",
+ * "linklocal", "uniquelocal"): the client is the right-most entry that is none of them.
+ */
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const text = (value ?? '').trim();
+  if (text === '' || ['false', 'no', 'off', '0'].includes(text.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(text.toLowerCase())) return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries)
+    if (!isProxyAddress(entry))
+      throw new Error(`TRUST_PROXY holds an entry that is neither a hop count nor a proxy address: ${entry}`);
+  return entries;
 }
 
 /** An IANA zone name the runtime knows, or a clear start-up error. */
@@ -223,7 +266,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     tokenSecret: env.TOKEN_SECRET || loadOrCreateTokenSecret(dataDir),
     adminKey: env.ADMIN_KEY || undefined,
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
-    trustProxy: parseBoolean(env.TRUST_PROXY) ?? false,
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     loginRequired: loginRequired ?? true,
     staticDir: resolve(env.STATIC_DIR || './www'),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, loginAs, TOKEN_SECRET } from './helpers';
-import { bye, chatLogin, connect, signedIn } from './hub-client';
+import { MAX_SOCKETS_PER_IDENTITY } from '../src/routes/hub';
+import { bye, chatLogin, connect, signedIn, type HubConnection } from './hub-client';
 
 function expiredChatToken(chatId: string, attendeeId: number) {
   const now = Math.floor(Date.now() / 1000);
@@ -208,5 +209,79 @@ describe('when a connection floods the hub', () => {
     const { hub, channels } = await signedIn(app, 6);
     hub.socket.send(JSON.stringify({ id: 7, op: 'send', channel: channels[0], body: 'x'.repeat(40_000) }));
     expect((await hub.closed).code).toBe(1009);
+  });
+});
+
+describe('when one identity floods the hub over several connections', () => {
+  // A fresh hub: the budgets of the identities with seeded channels start untouched.
+  let fresh: FastifyInstance;
+  beforeAll(async () => {
+    fresh = await buildTestApp();
+  });
+  afterAll(() => fresh.close());
+
+  const signInAgain = async (token: string) => {
+    const hub = await connect(fresh);
+    expect(await hub.request('signIn', { token })).toMatchObject({ ok: true });
+    return hub;
+  };
+
+  it('counts its messages over all its connections, and a new connection does not start afresh', async () => {
+    const { hub: first, channels, token } = await signedIn(fresh, 0);
+    const second = await signInAgain(token);
+    for (let i = 0; i < 10; i++) {
+      expect(await first.request('send', { channel: channels[0], body: `a${i}` })).toMatchObject({
+        ok: true,
+      });
+      expect(await second.request('send', { channel: channels[0], body: `b${i}` })).toMatchObject({
+        ok: true,
+      });
+    }
+    await bye(first, second);
+    const third = await signInAgain(token);
+    expect(await third.request('send', { channel: channels[0], body: 'after reconnecting' })).toMatchObject({
+      ok: false,
+      status: 429,
+    });
+    expect(await third.closed).toEqual({ code: 4429, reason: 'Too many messages' });
+  });
+
+  it(`keeps ${MAX_SOCKETS_PER_IDENTITY} connections, closes the oldest beyond, and hands a message to each of them once`, async () => {
+    const { hub: oldest, channels, token } = await signedIn(fresh, 1);
+    const hubs: HubConnection[] = [];
+    for (let i = 0; i < MAX_SOCKETS_PER_IDENTITY; i++) hubs.push(await signInAgain(token));
+    expect(await oldest.closed).toEqual({ code: 4429, reason: 'Too many connections' });
+
+    const author = hubs.at(-1)!;
+    expect(await author.request('send', { channel: channels[0], body: 'to my other devices' })).toMatchObject(
+      {
+        ok: true,
+      },
+    );
+    await Promise.all(hubs.map((hub) => hub.nextEvent('messageAdded')));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const hub of hubs) expect(hub.events.filter((e) => e.event === 'messageAdded')).toEqual([]);
+    await bye(...hubs);
+  });
+});
+
+describe('when a frame carries text the database cannot store', () => {
+  let fresh: FastifyInstance;
+  beforeAll(async () => {
+    fresh = await buildTestApp();
+  });
+  afterAll(() => fresh.close());
+
+  it.each([
+    ['a NUL byte', 'before\u0000after'],
+    ['a lone surrogate', 'broken \ud83d text'],
+  ])('answers a send with %s with 400 and keeps the connection', async (_label, body) => {
+    const { hub, channels } = await signedIn(fresh, 2);
+    expect(await hub.request('send', { channel: channels[0], body })).toMatchObject({
+      ok: false,
+      status: 400,
+    });
+    expect(await hub.request('send', { channel: channels[0], body: 'fine' })).toMatchObject({ ok: true });
+    await bye(hub);
   });
 });

@@ -82,14 +82,14 @@ describe.skipIf(!SHARED_DATABASE)('when two instances share one PostgreSQL', () 
     await bye(a.hub, b.hub);
   });
 
-  it('counts wrong passcodes of one client against one budget, whichever instance it reaches', async () => {
+  it('counts wrong passcodes of one device against one budget, whichever instance it reaches', async () => {
     const login = (app: FastifyInstance, n: number) =>
       app.inject({
         method: 'POST',
         url: '/buzz/login/authenticate',
         remoteAddress: '10.9.9.9',
         headers: { 'x-api-key': API_KEY },
-        payload: { passcode: `9999QZX${n}`, event_id: EVENT_ID },
+        payload: { passcode: `9999QZX${n}`, event_id: EVENT_ID, device_uid: 'guessing-phone' },
       });
     for (let n = 0; n < 5; n++) expect((await login(n % 2 ? one : two, n)).statusCode).toBe(401);
     const refused = await login(one, 5);

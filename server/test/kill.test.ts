@@ -94,6 +94,9 @@ interface ChatMember {
   sent: { index: number; body: string; afterKill: boolean }[];
 }
 
+/** 20 messages per 10 s is the hub's budget for one identity; the run lasts 2 s. */
+const MESSAGE_EVERY_MS = 150;
+
 /**
  * One chat member's phone: signs in to the hub of the next instance, sends its messages one
  * after another, and when the connection drops, signs in again on the next instance and goes
@@ -131,7 +134,8 @@ async function chatUntil(
         if (frame.id !== 1 && pending && frame.id === pending.id && frame.ok)
           member.sent.push({ index: frame.result!.index!, body: pending.body, afterKill: killed() });
         instances.requests += frame.id === 1 ? 0 : 1;
-        sendNext();
+        // A brisk typist's pace, within the hub's budget of messages per identity.
+        setTimeout(sendNext, MESSAGE_EVERY_MS);
       });
       socket.on('error', () => undefined);
       socket.on('close', (code) => done(code !== 1000 && code !== 1005));

@@ -121,4 +121,83 @@ describe('PageAnnouncer', () => {
     expect(document.title).toBe('Agenda');
     expect(document.activeElement).toBe(tab.querySelector('h1'));
   });
+
+  describe('when the screen changes without a page of its own being entered', () => {
+    /** The main outlet holding the tab container, whose tab shows `tab`. */
+    function tabContainerWith(tab: HTMLElement): HTMLElement {
+      const main = document.createElement('ion-router-outlet');
+      main.id = 'main';
+      const container = document.createElement('app-tabs');
+      container.className = 'ion-page';
+      const tabs = document.createElement('ion-tabs');
+      const outlet = document.createElement('ion-router-outlet');
+      outlet.append(tab);
+      tabs.append(outlet);
+      container.append(tabs);
+      main.append(container);
+      document.body.append(main);
+      return container;
+    }
+
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('speaks through the tab page when Back returns to the tab container from a page above it', () => {
+      const tab = aPage('app-schedule', 'Agenda', 'Open menu');
+      const container = tabContainerWith(tab);
+      const opener = tab.querySelector('button')!;
+      opener.focus();
+      leave(container);
+      const above = aPage('app-search', 'Search');
+      show(above);
+      above.remove();
+      document.title = 'Search';
+
+      show(container);
+      expect(document.title).toBe('Agenda');
+      expect(document.activeElement).toBe(opener);
+    });
+
+    it('gives the title back to the page under a closed sheet, and its heading the focus that was lost', () => {
+      const tab = aPage('app-schedule', 'Agenda');
+      tabContainerWith(tab);
+      const sheet = document.createElement('ion-modal');
+      sheet.append(aPage('app-schedule-filter', 'Filter Sessions'));
+      document.body.append(sheet);
+      show(sheet.querySelector('.ion-page')!);
+      expect(document.title).toBe('Filter Sessions');
+
+      sheet.dispatchEvent(new CustomEvent('ionModalDidDismiss', { bubbles: true }));
+      sheet.remove();
+      vi.runAllTimers();
+      expect(document.title).toBe('Agenda');
+      expect(document.activeElement).toBe(tab.querySelector('h1'));
+    });
+
+    it.each([
+      ['the page under it is still shown', 'the button that opened it', false],
+      ['a row of it opened another page', "the new page's heading", true],
+    ])('returns the focus from a closed side menu when %s: to %s', (_case, _where, navigated) => {
+      const tab = aPage('app-schedule', 'Agenda', 'Open menu');
+      tabContainerWith(tab);
+      const opener = tab.querySelector('button')!;
+      opener.focus();
+      opener.blur();
+      const menu = document.createElement('ion-menu');
+      menu.innerHTML = '<button type="button">Show Tutorial</button>';
+      document.body.append(menu);
+      menu.dispatchEvent(new CustomEvent('ionWillOpen', { bubbles: true }));
+      menu.querySelector('button')!.focus();
+      const tutorial = navigated ? aPage('app-tutorial', 'Tutorial') : undefined;
+      if (tutorial) {
+        show(tutorial);
+        // The open menu keeps the focus inside itself.
+        menu.querySelector('button')!.focus();
+      }
+
+      menu.dispatchEvent(new CustomEvent('ionDidClose', { bubbles: true }));
+      vi.runAllTimers();
+      expect(document.activeElement).toBe(tutorial ? tutorial.querySelector('h1') : opener);
+    });
+  });
 });

@@ -10,11 +10,25 @@ const FRAMED_TITLES: Readonly<Record<string, string>> = {
 
 const HEADING = 'h1, [role="heading"][aria-level="1"]';
 
+/** The events of Ionic's overlays that say one has closed and given the focus back. */
+const OVERLAY_CLOSED = [
+  'ionModalDidDismiss',
+  'ionAlertDidDismiss',
+  'ionLoadingDidDismiss',
+  'ionActionSheetDidDismiss',
+  'ionPopoverDidDismiss',
+];
+
 /**
  * Tells assistive technology that the screen changed, as a multi-page site would: every page
  * that is shown gives the document its title and takes the focus on its heading. Coming back
  * to a page puts the focus back on what was used to leave it (the row that was opened), and a
  * tab chosen in the tab bar keeps the focus there and is announced instead.
+ *
+ * Every kind of change comes through here: a page entered (a tab, a push, Back, a new root), the
+ * tab container entered again (Back from a page above the tabs: the tab's own page fires
+ * nothing), a sheet closed (Done, Escape, Back), the side menu closed, and any overlay that gave
+ * the focus back to something that is gone.
  */
 @Injectable({ providedIn: 'root' })
 export class PageAnnouncer {
@@ -24,16 +38,32 @@ export class PageAnnouncer {
   /** What had the focus in a page when it was left, to return to when it is shown again. */
   private readonly leftFrom = new WeakMap<Element, HTMLElement>();
   private liveRegion: HTMLElement | undefined;
+  /**
+   * What last had the focus: Ionic's menu takes it off its button before it says it opens, so
+   * what opened the menu is known only from here.
+   */
+  private lastFocused: HTMLElement | undefined;
+  /** The page under the side menu when it opened, and what opened it. */
+  private menuOpenedOn:
+    | { page: HTMLElement | undefined; opener: HTMLElement | null; shown?: HTMLElement }
+    | undefined;
 
   /** Starts following the pages; Ionic's page events do not bubble, so they are caught on the way down. */
   watch(): void {
-    const leaving = (event: Event) => this.pageLeaving(event.target);
-    const shown = (event: Event) => this.pageShown(event.target);
-    this.document.addEventListener('ionViewWillLeave', leaving, true);
-    this.document.addEventListener('ionViewDidEnter', shown, true);
+    const listeners: [string, (event: Event) => void][] = [
+      ['ionViewWillLeave', (event) => this.pageLeaving(event.target)],
+      ['ionViewDidEnter', (event) => this.pageShown(event.target)],
+      ['focusin', (event) => this.focused(event)],
+      ['ionWillOpen', (event) => this.menuOpening(event.target)],
+      ['ionDidClose', (event) => this.menuClosed(event.target)],
+      ...OVERLAY_CLOSED.map(
+        (name) =>
+          [name, (event: Event) => this.overlayClosed(event.target)] as [string, (event: Event) => void],
+      ),
+    ];
+    for (const [name, listener] of listeners) this.document.addEventListener(name, listener, true);
     this.destroyRef.onDestroy(() => {
-      this.document.removeEventListener('ionViewWillLeave', leaving, true);
-      this.document.removeEventListener('ionViewDidEnter', shown, true);
+      for (const [name, listener] of listeners) this.document.removeEventListener(name, listener, true);
     });
   }
 
@@ -45,12 +75,106 @@ export class PageAnnouncer {
   }
 
   private pageShown(page: EventTarget | null): void {
-    // The tab container is only a frame: the tab's own page is shown with it and speaks for it.
-    if (!(page instanceof HTMLElement) || page.querySelector(':scope > ion-tabs')) return;
+    if (!(page instanceof HTMLElement)) return;
+    // The tab container is only a frame: the page its tab shows speaks for it.
+    if (page.querySelector(':scope > ion-tabs')) {
+      const inner = shownPageIn(page);
+      if (inner) this.show(inner, page);
+      return;
+    }
+    this.show(page);
+  }
+
+  /** Titles the document after the page and moves the focus there; `frame` holds the page, if any. */
+  private show(page: HTMLElement, frame?: HTMLElement): void {
     const heading = page.querySelector<HTMLElement>(HEADING);
     const title = this.titleOf(page, heading);
     if (title) this.document.title = title;
-    this.moveFocus(page, heading, title);
+    // The open menu holds on to the focus; the page gets it once the menu has closed.
+    if (this.menuOpenedOn) this.menuOpenedOn.shown = page;
+    this.moveFocus(page, heading, title, frame);
+  }
+
+  /**
+   * A sheet, alert or loading indicator has closed. Ionic gives the focus back to what had it
+   * before; the title goes back to the page now on top, and where that focus is gone (a button
+   * that was removed meanwhile) the page takes it on its heading.
+   */
+  private overlayClosed(overlay: EventTarget | null): void {
+    if (!(overlay instanceof HTMLElement)) return;
+    // Ionic returns the focus right after this event; look once it has.
+    setTimeout(() => {
+      const page = this.topPage(overlay);
+      if (!page) return;
+      const heading = page.querySelector<HTMLElement>(HEADING);
+      if (overlay.tagName === 'ION-MODAL') {
+        const title = this.titleOf(page, heading);
+        if (title) this.document.title = title;
+      }
+      if (this.focusLost(overlay)) this.focusPage(page, heading);
+    });
+  }
+
+  private focused(event: Event): void {
+    const target = event.composedPath()[0];
+    if (target instanceof HTMLElement && !outerHost(target).closest('ion-menu')) this.lastFocused = target;
+  }
+
+  private menuOpening(menu: EventTarget | null): void {
+    if (!(menu instanceof HTMLElement) || menu.tagName !== 'ION-MENU') return;
+    const opener = deepActiveElement(this.document) ?? this.lastFocused ?? null;
+    this.menuOpenedOn = { page: this.topPage(), opener };
+  }
+
+  /**
+   * The side menu has closed. Ionic leaves the focus where it was, in the hidden menu, and it
+   * drops to the page's body. It goes back to what opened the menu when the page under it is
+   * still the one on top, or to the new page when a row of the menu opened one.
+   */
+  private menuClosed(menu: EventTarget | null): void {
+    if (!(menu instanceof HTMLElement) || menu.tagName !== 'ION-MENU') return;
+    const opened = this.menuOpenedOn;
+    this.menuOpenedOn = undefined;
+    setTimeout(() => {
+      if (!this.focusLost(menu)) return;
+      // A row of the menu opened a page while it closed: that page is on top, whatever else
+      // the outlet still holds on its way out.
+      const page = opened?.shown?.isConnected ? opened.shown : this.topPage();
+      if (!page) return;
+      const opener = opened?.opener;
+      if (
+        opened?.page === page &&
+        opener?.isConnected &&
+        page.contains(outerHost(opener)) &&
+        isRendered(opener)
+      ) {
+        opener.focus();
+        return;
+      }
+      this.focusPage(page, page.querySelector<HTMLElement>(HEADING));
+    });
+  }
+
+  /** Whether the focus is nowhere a person can see it: on the body, or left inside `closed`. */
+  private focusLost(closed: HTMLElement): boolean {
+    const active = deepActiveElement(this.document);
+    return !active || !active.isConnected || closed.contains(outerHost(active)) || !isRendered(active);
+  }
+
+  /**
+   * The page shown on top: an open sheet's (other than `closing`), else the shown page of the
+   * main stack, down through the tab container to its shown tab.
+   */
+  private topPage(closing?: HTMLElement): HTMLElement | undefined {
+    const sheets = [...this.document.querySelectorAll<HTMLElement>('ion-modal')].filter(
+      (sheet) => sheet !== closing && !sheet.classList.contains('overlay-hidden'),
+    );
+    const sheetPage = sheets.at(-1)?.querySelector<HTMLElement>('.ion-page');
+    if (sheetPage) return sheetPage;
+    const main = this.document.querySelector<HTMLElement>('ion-router-outlet#main');
+    const page = main ? shownChild(main) : undefined;
+    if (page?.querySelector(':scope > ion-tabs')) return shownPageIn(page);
+    return page;
   }
 
   private titleOf(page: HTMLElement, heading: HTMLElement | null): string {
@@ -60,7 +184,12 @@ export class PageAnnouncer {
     return this.translate.instant(frame, { name }) as string;
   }
 
-  private moveFocus(page: HTMLElement, heading: HTMLElement | null, title: string): void {
+  private moveFocus(
+    page: HTMLElement,
+    heading: HTMLElement | null,
+    title: string,
+    frame?: HTMLElement,
+  ): void {
     const active = this.document.activeElement;
     if (active?.closest('ion-tab-bar')) {
       this.announce(title);
@@ -68,16 +197,24 @@ export class PageAnnouncer {
     }
     // Something in the page took the focus itself (a field that focuses on entry).
     if (active && active !== this.document.body && page.contains(active)) return;
-    const before = this.leftFrom.get(page);
-    this.leftFrom.delete(page);
-    if (before?.isConnected && page.contains(outerHost(before)) && isRendered(before)) {
-      before.focus();
-      return;
+    // Back to a page of the tab container: what had the focus was kept under the container.
+    for (const left of [page, frame]) {
+      if (!left) continue;
+      const before = this.leftFrom.get(left);
+      this.leftFrom.delete(left);
+      if (before?.isConnected && page.contains(outerHost(before)) && isRendered(before)) {
+        before.focus();
+        return;
+      }
     }
-    if (!heading || !isRendered(heading)) return;
-    // The heading takes the focus only from here; it stays out of the Tab order.
-    if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
-    heading.focus({ preventScroll: true });
+    this.focusPage(page, heading);
+  }
+
+  /** Puts the focus on the page's heading; it takes the focus only from here, out of the Tab order. */
+  private focusPage(page: HTMLElement, heading: HTMLElement | null): void {
+    const target = heading && isRendered(heading) ? heading : page;
+    if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+    target.focus({ preventScroll: true });
   }
 
   private announce(text: string): void {
@@ -98,6 +235,23 @@ export class PageAnnouncer {
     this.liveRegion = region;
     return region;
   }
+}
+
+/** The page an outlet shows: the last of its pages that is not hidden. */
+function shownChild(outlet: Element): HTMLElement | undefined {
+  const pages = [...outlet.children].filter(
+    (child): child is HTMLElement =>
+      child instanceof HTMLElement &&
+      child.classList.contains('ion-page') &&
+      !child.classList.contains('ion-page-hidden'),
+  );
+  return pages.at(-1);
+}
+
+/** The page the tab container shows for its selected tab. */
+function shownPageIn(container: HTMLElement): HTMLElement | undefined {
+  const outlet = container.querySelector(':scope > ion-tabs ion-router-outlet');
+  return outlet ? shownChild(outlet) : undefined;
 }
 
 /**

@@ -5,7 +5,7 @@ import { filter } from 'rxjs';
 
 export interface ToastRequest {
   message: string;
-  /** Milliseconds; 0 keeps the toast until it is closed. Default 2000. */
+  /** Milliseconds; 0 keeps the toast until it is closed. Never shorter than 4 s on the screen. */
   duration?: number;
   closeButton?: boolean;
   /** Dismiss the toast as soon as the shown page changes. */
@@ -41,7 +41,7 @@ export class IonicToasts implements ToastPort {
     const position = request.position ?? 'bottom';
     const toast = await controller.create({
       message: request.message,
-      duration: request.duration ?? 2000,
+      duration: readableDuration(request.duration),
       position,
       // Above the tab bar where there is one, so the tabs stay in reach while the toast is up.
       positionAnchor: position === 'bottom' ? shownTabBar() : undefined,
@@ -58,6 +58,17 @@ export class IonicToasts implements ToastPort {
     for (const toast of this.pageBound) void toast.dismiss();
     this.pageBound.clear();
   }
+}
+
+const MIN_TOAST_MS = 4000;
+
+/**
+ * How long a toast stays: long enough to be read, by a slow reader or a screen reader that
+ * finishes what it was saying first. A toast asked to stay until closed (0) stays.
+ */
+export function readableDuration(asked: number | undefined): number {
+  if (asked === 0) return 0;
+  return Math.max(asked ?? 0, MIN_TOAST_MS);
 }
 
 /** The tab bar on the screen, if any: hidden ones (a screen without tabs) have no boxes. */

@@ -22,6 +22,10 @@ export interface Tokens {
   verifySession(token: string, options?: { ranOutWithin?: string }): Promise<SessionClaims>;
   signChat(chatId: string, attendeeId: number): Promise<string>;
   verifyChat(token: string): Promise<{ chatId: string; attendeeId: number }>;
+  /** The trust mark a device keeps after a login: it has signed in before, as this attendee. */
+  signTrust(attendeeId: number): Promise<string>;
+  /** The attendee a trust mark was given to; undefined for anything else, an expired mark included. */
+  verifyTrust(mark: string | undefined): Promise<number | undefined>;
 }
 
 export interface IdentityInput {
@@ -67,6 +71,9 @@ export interface AuthOptions {
 const ISSUER = 'brisel-event-backend';
 const SESSION_AUDIENCE = 'app-session';
 const CHAT_AUDIENCE = 'chat-hub';
+const TRUST_AUDIENCE = 'device-trust';
+/** A device stays trusted for a season of events. */
+const TRUST_TTL = '180d';
 const ANON_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 /** Compares secrets in constant time; hashing first evens out the lengths. */
@@ -159,6 +166,31 @@ export default namedPlugin<AuthOptions>('auth', NEEDS, async (app, options) => {
         return { chatId: payload.chat_id, attendeeId: payload.attendee_id };
       } catch (error) {
         throw tokenFailure(error);
+      }
+    },
+
+    signTrust: (attendeeId) =>
+      new SignJWT({ attendee_id: attendeeId })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setIssuer(ISSUER)
+        .setAudience(TRUST_AUDIENCE)
+        .setSubject(String(attendeeId))
+        .setIssuedAt()
+        .setExpirationTime(TRUST_TTL)
+        .sign(key),
+
+    async verifyTrust(mark) {
+      if (!mark) return undefined;
+      try {
+        const { payload } = await jwtVerify(mark, key, {
+          algorithms: ['HS256'],
+          issuer: ISSUER,
+          audience: TRUST_AUDIENCE,
+        });
+        const attendeeId = payload.attendee_id;
+        return typeof attendeeId === 'number' && Number.isSafeInteger(attendeeId) ? attendeeId : undefined;
+      } catch {
+        return undefined;
       }
     },
   };

@@ -6,6 +6,8 @@ import { openPostgres, openSqlite, type Store } from './db-store';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Store;
+    /** The seed this start wrote into an empty database; none when the data was there before. */
+    seedWritten: SeedSize | undefined;
   }
 }
 
@@ -68,6 +70,7 @@ async function addMissingColumns(db: Store): Promise<void> {
 
 export default namedPlugin<DbPluginOptions>('db', [], async (app, options) => {
   const db = await openDatabase(options.file, options.databaseUrl);
+  let seedWritten: SeedSize | undefined;
   if (options.seed === 'none') {
     const written = await db.transaction(async () => {
       await takeTurns(db);
@@ -84,9 +87,13 @@ export default namedPlugin<DbPluginOptions>('db', [], async (app, options) => {
         startDate: options.startDate,
       });
     });
-    if (seeded) app.log.info({ seed: options.seed }, 'seeded an empty database');
+    if (seeded) {
+      seedWritten = options.seed;
+      app.log.info({ seed: options.seed }, 'seeded an empty database');
+    }
   }
   app.decorate('db', db);
+  app.decorate('seedWritten', seedWritten);
   app.addHook('onClose', async () => {
     await db.close();
   });

@@ -66,8 +66,17 @@ export interface DirectoryRepository {
   setBookmark(identity: Identity, exhibitorId: number, value: number): Promise<number>;
   bookmarks(identity: Identity): Promise<Record<string, number>>;
   message(identity: Identity, exhibitorId: number): Promise<MessageRow | undefined>;
-  /** 1 for a new message, 2 when a pending one was replaced, null when it was already moderated. */
-  sendMessage(identity: Identity, exhibitorId: number, email: string, text: string): Promise<1 | 2 | null>;
+  /**
+   * 1 for a new message, 2 when a pending one was replaced, null when it was already moderated,
+   * 'full' when a new one would make more than `maxPending` of the sender's messages wait.
+   */
+  sendMessage(
+    identity: Identity,
+    exhibitorId: number,
+    email: string,
+    text: string,
+    maxPending?: number,
+  ): Promise<1 | 2 | null | 'full'>;
   messageById(id: number): Promise<MessageRow | undefined>;
   listMessages(state: number | undefined, limit: number): Promise<MessageRow[]>;
   moderate(id: number, state: 1 | 2): Promise<MessageRow | undefined>;
@@ -134,6 +143,9 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
 
   const messageStmt = db.prepare('SELECT * FROM exhibitor_message WHERE identity = ? AND exhibitor_id = ?');
   const messageByIdStmt = db.prepare('SELECT * FROM exhibitor_message WHERE id = ?');
+  const pendingCountStmt = db.prepare(
+    'SELECT COUNT(*) AS n FROM exhibitor_message WHERE identity = ? AND state = 0',
+  );
   const insertMessageStmt =
     db.prepare(`INSERT INTO exhibitor_message (exhibitor_id, identity, email, message, state, created_at, updated_at)
     VALUES (?, ?, ?, ?, 0, ?, ?)`);
@@ -259,11 +271,13 @@ export default namedPlugin<{ publicUrl: string }>('directory-repository', ['db']
     message: async (identity, exhibitorId) =>
       (await messageStmt.get(identity.key, exhibitorId)) as MessageRow | undefined,
 
-    async sendMessage(identity, exhibitorId, email, text) {
+    async sendMessage(identity, exhibitorId, email, text, maxPending = Number.POSITIVE_INFINITY) {
       return db.transaction(async () => {
         const existing = await repo.message(identity, exhibitorId);
         const now = Date.now();
         if (!existing) {
+          const pending = (await pendingCountStmt.get(identity.key)) as { n: number | string };
+          if (Number(pending.n) >= maxPending) return 'full' as const;
           await insertMessageStmt.run(exhibitorId, identity.key, email, text, now, now);
           return 1 as const;
         }

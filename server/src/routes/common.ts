@@ -30,8 +30,3 @@ export const markValue = { type: 'integer', enum: [0, 1] } as const;
 export function normalPasscode(typed: string): string {
   return typed.trim().toUpperCase();
 }
-
-/** What passcode guesses are counted by across clients: the first four characters. */
-export function passcodePrefix(typed: string | undefined): string {
-  return normalPasscode(typed ?? '').slice(0, 4);
-}

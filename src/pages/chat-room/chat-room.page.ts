@@ -62,6 +62,7 @@ export class ChatRoomPage implements OnInit {
   private readonly debug = inject(DebugLog);
   private readonly destroyRef = inject(DestroyRef);
   private readonly content = viewChild(IonContent);
+  private readonly composer = viewChild(IonTextarea);
 
   protected readonly partnerName = signal('');
   protected readonly channelSID = signal('');
@@ -129,6 +130,9 @@ export class ChatRoomPage implements OnInit {
     if (!text) return;
     void this.dialogue.sendActiveMessage(text);
     this.typingMessage.set('');
+    // Send turns itself off with the field emptied, which would drop the focus to the page: the
+    // attendee goes on writing in the field.
+    void this.composer()?.setFocus();
     setTimeout(() => this.scrollToBottom(300), 1000);
   }
 

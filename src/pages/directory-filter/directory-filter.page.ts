@@ -22,6 +22,7 @@ import type { SearchSection, SearchTab } from '../../services/directory.api';
 import { DirectoryProvider } from '../../services/directory.provider';
 import { emptySelection, optionsOf, rebuildSelection, sectionsOf, tabName } from './filter-selection';
 import { Modals } from '../../platform/modals';
+import { ItemPressedDirective } from '../../pipes/item-pressed.directive';
 
 addIcons({
   'checkmark-circle': checkmarkCircle,
@@ -36,6 +37,7 @@ addIcons({
   styleUrl: './directory-filter.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ItemPressedDirective,
     IonHeader,
     IonToolbar,
     IonTitle,

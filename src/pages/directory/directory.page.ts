@@ -47,6 +47,7 @@ import { DirectoryFilterPage } from '../directory-filter/directory-filter.page';
 import { ListingDownload } from './listing-download';
 import { hasMarkup, presetSelection, tileTags } from './directory-view';
 import { Modals } from '../../platform/modals';
+import { SearchNameDirective } from '../../pipes/search-name.directive';
 
 addIcons({ options, mail, 'mail-outline': mailOutline });
 
@@ -88,6 +89,7 @@ interface DirectoryParams {
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [ListingDownload],
   imports: [
+    SearchNameDirective,
     AsyncPipe,
     SlicePipe,
     IonHeader,

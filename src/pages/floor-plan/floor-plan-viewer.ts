@@ -75,7 +75,9 @@ export function nextZoom(scale: number, factor: number): number {
   template: `
     <ion-header>
       <ion-toolbar color="dark">
-        <ion-title>{{ name }}</ion-title>
+        <ion-title
+          ><span class="title-text">{{ name }}</span></ion-title
+        >
         <ion-buttons slot="end">
           <ion-button [attr.aria-label]="'ZOOM_OUT' | translate" (click)="zoomBy(1 / BUTTON_STEP)">
             <ion-icon slot="icon-only" name="remove-outline" aria-hidden="true"></ion-icon>

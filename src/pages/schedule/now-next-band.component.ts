@@ -7,6 +7,9 @@ import { NavigationService } from '../../services/navigation.service';
 import { NowAndNextService } from '../../services/now-and-next.service';
 import { ROW_ICONS } from './row-icons';
 
+/** Each band's heading needs an id of its own: a prefiltered agenda shows a second band. */
+let bandsMade = 0;
+
 /** The strip at the top of the running day: what is on now and what starts within the hour. */
 @Component({
   selector: 'app-now-next-band',
@@ -26,6 +29,7 @@ export class NowNextBandComponent {
   protected readonly pending = this.service.pending;
   protected readonly icons = ROW_ICONS;
   protected readonly isFavorite = isFavorite;
+  protected readonly titleId = `now-next-title-${++bandsMade}`;
 
   constructor() {
     inject(DestroyRef).onDestroy(this.service.watch());

@@ -55,6 +55,7 @@ import { ClashService } from '../../services/clash.service';
 import { byStart } from '../../services/agenda-query';
 import { ChangeNoticesService } from '../../services/change-notices.service';
 import { type ChangeNotice, type SessionChange, changeLabel } from '../../services/change-notice';
+import { SearchNameDirective } from '../../pipes/search-name.directive';
 
 const STARTING_STATUS = 'Hang on! Loading up the app.';
 
@@ -71,6 +72,7 @@ defineSegment();
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    SearchNameDirective,
     AsyncPipe,
     TranslatePipe,
     HighlightPipe,

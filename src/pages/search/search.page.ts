@@ -29,6 +29,7 @@ import {
   emptyResult,
 } from '../../services/one-search';
 import { OneSearchService, SearchSuperseded } from '../../services/one-search.service';
+import { SearchNameDirective } from '../../pipes/search-name.directive';
 
 /** Milliseconds after the last keystroke before the stores are searched. */
 export const ONE_SEARCH_DELAY = new InjectionToken<number>('OneSearchDelay', {
@@ -48,6 +49,7 @@ type Kind = 'sessions' | 'speakers' | 'exhibitors';
   styleUrl: './search.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SearchNameDirective,
     TranslatePipe,
     HighlightPipe,
     MarkedTextDirective,

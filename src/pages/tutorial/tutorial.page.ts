@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
@@ -27,11 +28,12 @@ import { CacheService } from '../../services/cache.service';
 import { ConfigService } from '../../services/config.service';
 import { NavigationService } from '../../services/navigation.service';
 import { SideMenuState } from '../../services/side-menu-state';
+import { prefersReducedMotion } from '../../platform/ionic.providers';
 
 registerSwiper();
 
 interface SwiperElement extends HTMLElement {
-  swiper?: { isEnd: boolean; update(): void; slideTo(index: number): void };
+  swiper?: { isEnd: boolean; params: { speed?: number }; update(): void; slideTo(index: number): void };
 }
 
 /** First-run slides; leads to the login screen or into the app. */
@@ -55,6 +57,7 @@ export class TutorialPage {
   private readonly pushService = inject(PushService);
   private readonly debug = inject(DebugLog);
   private readonly injector = inject(Injector);
+  private readonly reducedMotion = prefersReducedMotion(inject(DOCUMENT));
   private readonly deck = viewChild<ElementRef<SwiperElement>>('deck');
 
   readonly showSkip = signal(false);
@@ -129,8 +132,18 @@ export class TutorialPage {
     void this.cache.appData.set('hasSeenTutorial', true);
   }
 
-  /** The deck counts its slides again once the shown ones are drawn. */
+  /**
+   * The deck counts its slides again once the shown ones are drawn. Someone who asked the phone
+   * for less motion sees the slides change at once instead of gliding across.
+   */
   private refreshDeck(): void {
-    afterNextRender(() => this.deck()?.nativeElement.swiper?.update(), { injector: this.injector });
+    afterNextRender(
+      () => {
+        const swiper = this.deck()?.nativeElement.swiper;
+        if (swiper && this.reducedMotion) swiper.params.speed = 0;
+        swiper?.update();
+      },
+      { injector: this.injector },
+    );
   }
 }

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { badRequest, conflict, notFound } from '../../lib/errors';
+import { badRequest, conflict, HttpError, notFound } from '../../lib/errors';
 import type { Identity } from '../../repositories/identity';
 import {
   bookmarkSchema,
@@ -14,6 +14,12 @@ type IdentityInput = { jwt?: string; anon_id?: string };
 
 /** A plain shape check; the app validates addresses more strictly before sending. */
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
+
+/**
+ * Messages of one sender that may wait for moderation at once: far more exhibitors than one
+ * visitor writes to, far fewer than a script fills the moderators' queue with.
+ */
+export const MAX_PENDING_MESSAGES = 30;
 
 /** A search text and the whole filter selection of a large directory fit many times over. */
 const SEARCH_LOG_BODY_LIMIT = 16 * 1024;
@@ -66,13 +72,25 @@ const directoryRoutes: FastifyPluginAsync<{ defaultEventId: string }> = async (a
   app.post<{ Body: IdentityInput & { message: string; email: string; id_exhibitor: number } }>(
     '/send_message',
     { schema: sendMessageSchema },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body;
       const identity = await auth.identify(body);
       await requireExhibitor(eventOf(identity), body.id_exhibitor);
       if (!EMAIL.test(body.email.trim())) throw badRequest('Invalid Email');
       if (body.message.trim() === '') throw badRequest('Message cannot be blank');
-      const code = await directory.sendMessage(identity, body.id_exhibitor, body.email.trim(), body.message);
+      await app.quotas.takeWrite(request, reply, 'visitorMessage', identity.key, 'Too many messages.');
+      const code = await directory.sendMessage(
+        identity,
+        body.id_exhibitor,
+        body.email.trim(),
+        body.message,
+        MAX_PENDING_MESSAGES,
+      );
+      if (code === 'full')
+        throw new HttpError(
+          429,
+          `You have ${MAX_PENDING_MESSAGES} messages waiting for moderation. Please wait until they are reviewed.`,
+        );
       if (code === null) throw conflict('Your earlier message has already been moderated');
       return { message: code };
     },
@@ -97,10 +115,10 @@ const directoryRoutes: FastifyPluginAsync<{ defaultEventId: string }> = async (a
     '/store_search',
     { schema: storeSearchSchema, bodyLimit: SEARCH_LOG_BODY_LIMIT },
     async (request, reply) => {
-      await app.quotas.take(request, reply, [['searchLogMinute'], ['searchLogDaily']], 'Too many searches.');
       const body = request.body;
       // A logged-in body carries both; the token wins.
       const identity = await auth.identify(body);
+      await app.quotas.takeWrite(request, reply, 'searchLog', identity.key, 'Too many searches.');
       await directory.logSearch(identity, body.search_term, body.keyfilter ?? {});
       return { status: 1 };
     },

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { HttpError, badRequest, forbidden, notFound, unauthorized } from '../../lib/errors';
 import { randomUUID } from 'node:crypto';
 import { MAX_NOTICE_BYTES } from '../../plugins/db-store';
+import { UNSTORABLE_TEXT, unstorableTextIn } from '../../plugins/storable-text';
 import type { ChatMessageRow } from '../../repositories/chat';
 
 /**
@@ -23,11 +24,21 @@ const TYPING_TIMEOUT_MS = 5_000;
 const MAX_BODY = 4000;
 const MAX_MESSAGES = 1000;
 /**
- * Frames one connection may send per window: a sign-in that loads every dialogue stays far
- * below it, a script that floods the hub does not. Chat messages have a budget of their own.
+ * Frames one chat identity may send per window, over all its connections here: a sign-in
+ * that loads every dialogue stays far below it, a script that floods the hub does not. Chat
+ * messages have a budget of their own. Both are kept per identity, not per connection, so
+ * neither a second connection nor reconnecting starts them afresh; they are counted in
+ * memory, because a counter in the database would make every message wait for a write of
+ * its own behind the others' (keys are signed-in identities only, so junk cannot flush them).
  */
 const FRAME_BUDGET = { max: 200, windowMs: 10_000 };
-const SEND_BUDGET = { max: 20, windowMs: 10_000 };
+export const MESSAGE_BUDGET = { max: 20, windowMs: 10_000 };
+/**
+ * Connections one chat identity may hold here: a phone, a tablet and a few browser tabs. A
+ * further sign-in closes the identity's oldest connection, so a message is handed to at
+ * most this many sockets of each member.
+ */
+export const MAX_SOCKETS_PER_IDENTITY = 5;
 
 export interface HubOptions {
   /** How long typing lasts without a further key press. */
@@ -35,18 +46,23 @@ export interface HubOptions {
   signInTimeoutMs?: number;
 }
 
-/** A fixed-window count of one connection's frames. */
-function windowCounter(budget: { max: number; windowMs: number }) {
-  let start = 0;
-  let count = 0;
-  return (): boolean => {
+/** Fixed-window counts per key, kept while their window runs. */
+function windowCounters(budget: { max: number; windowMs: number }) {
+  const windows = new Map<string, { start: number; count: number }>();
+  let swept = Date.now();
+  return (key: string): boolean => {
     const now = Date.now();
-    if (now - start >= budget.windowMs) {
-      start = now;
-      count = 0;
+    if (now - swept >= budget.windowMs) {
+      for (const [k, w] of windows) if (now - w.start >= budget.windowMs) windows.delete(k);
+      swept = now;
     }
-    count += 1;
-    return count <= budget.max;
+    let window = windows.get(key);
+    if (!window || now - window.start >= budget.windowMs) {
+      window = { start: now, count: 0 };
+      windows.set(key, window);
+    }
+    window.count += 1;
+    return window.count <= budget.max;
   };
 }
 
@@ -98,6 +114,10 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
   const tokens = app.auth.tokens;
   const typingTimeout = options.typingTimeoutMs ?? TYPING_TIMEOUT_MS;
   const signInTimeout = options.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS;
+
+  /** Frames and chat messages per chat identity, whichever of its connections they came on. */
+  const frameAllowed = windowCounters(FRAME_BUDGET);
+  const messageAllowed = windowCounters(MESSAGE_BUDGET);
 
   /** Open connections by chat identity: a user is online while it has one. */
   const online = new Map<string, Set<Connection>>();
@@ -357,6 +377,7 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
       const body = frame['body'];
       if (typeof body !== 'string' || body.length === 0 || body.length > MAX_BODY)
         throw badRequest('Invalid body');
+      if (!messageAllowed(connection.chatId)) throw new HttpError(429, 'Too many messages');
       await endTyping(channel, connection.chatId);
       const message: ChatMessageRow = await chat.addMessage(channel, connection.chatId, body, Date.now());
       await toMembers(channel, { event: 'messageAdded', message });
@@ -364,6 +385,7 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
     },
   };
 
+  let sockets = 0;
   app.get('/hub', { websocket: true }, (socket) => {
     let connection: Connection | undefined;
     let signingIn = false;
@@ -391,6 +413,11 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
       const own = online.get(connection.chatId) ?? new Set<Connection>();
       own.add(connection);
       online.set(connection.chatId, own);
+      for (const oldest of own) {
+        if (own.size <= MAX_SOCKETS_PER_IDENTITY) break;
+        own.delete(oldest);
+        oldest.socket.close(CLOSE_TOO_MANY, 'Too many connections');
+      }
       send(socket, {
         id: frame.id,
         ok: true,
@@ -402,9 +429,9 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
       }
     };
 
-    const frameAllowed = windowCounter(FRAME_BUDGET);
-    const sendAllowed = windowCounter(SEND_BUDGET);
-    const overBudget = (frame: Frame) => !frameAllowed() || (frame.op === 'send' && !sendAllowed());
+    /** Before sign-in a connection counts on its own; it sends one frame then anyway. */
+    const budgetKey = () => (connection ? `chat:${connection.chatId}` : `socket:${socketNumber}`);
+    const socketNumber = ++sockets;
 
     socket.on('message', (data) => {
       let frame: Frame;
@@ -418,8 +445,13 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
         socket.close(CLOSE_PROTOCOL, 'Not a request');
         return;
       }
-      if (overBudget(frame)) {
+      if (!frameAllowed(budgetKey())) {
         socket.close(CLOSE_TOO_MANY, 'Too many messages');
+        return;
+      }
+      const unstorable = unstorableTextIn(frame);
+      if (unstorable) {
+        fail(frame.id, badRequest(`Invalid ${unstorable.slice(1)}: ${UNSTORABLE_TEXT}`));
         return;
       }
       if (!connection) {
@@ -446,6 +478,9 @@ const hubRoutes: FastifyPluginAsync<HubOptions> = async (app, options) => {
           send(socket, { id: frame.id, ok: true, result: await operation(current, frame) });
         } catch (error) {
           fail(frame.id, error);
+          // Over the identity's message budget: answered, then closed like any flood.
+          if (error instanceof HttpError && error.statusCode === 429)
+            socket.close(CLOSE_TOO_MANY, error.message);
         }
       });
     });

@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { badRequest, notFound, unauthorized } from '../../lib/errors';
+import { grantTrust, passcodeCharges, trustMarkOf } from '../../lib/passcode-attempts';
 import { lostPasscodeMail } from '../../mail/compose';
-import { normalPasscode, passcodePrefix, UNKNOWN_ANON_ID } from '../common';
+import { normalPasscode, UNKNOWN_ANON_ID } from '../common';
 import {
   authenticateSchema,
   generateAnonSchema,
@@ -22,8 +23,6 @@ export interface LoginRoutesOptions {
 const PASSCODE = /^[0-9A-Z]{8}$/;
 const ANON_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
-const typedPasscode = (request: FastifyRequest) =>
-  passcodePrefix((request.body as { passcode?: string } | undefined)?.passcode);
 const typedAddress = (request: FastifyRequest) =>
   ((request.query as { email?: string }).email ?? '').trim().toLowerCase();
 
@@ -34,6 +33,9 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
 
   const loginRequired = (eventSetting: number) => options.loginRequired ?? eventSetting === 1;
 
+  // A browser keeps its device's trust mark as a cookie of this origin.
+  await app.register(cookie);
+
   app.post<{
     Body: {
       passcode: string;
@@ -43,16 +45,16 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
       version?: string;
       platform?: string;
       event_id: string;
+      trust_mark?: string;
     };
   }>('/authenticate', { schema: authenticateSchema }, async (request, reply) => {
     const body = request.body;
     const event = await events.require(body.event_id);
-    const attempt = await app.quotas.take(
-      request,
-      reply,
-      [['passcodeClientBurst'], ['passcodeClientDaily'], ['passcodePrefix', typedPasscode]],
-      'Too many login attempts.',
-    );
+    const charges = await passcodeCharges(app, request, {
+      device: body.device_uid || body.anon_id || undefined,
+      trustMark: trustMarkOf(request, body.trust_mark),
+    });
+    const attempt = await app.quotas.take(request, reply, charges, 'Too many login attempts.');
     const passcode = normalPasscode(body.passcode);
     const attendee = PASSCODE.test(passcode)
       ? await attendees.byPasscode(event.event_id, passcode)
@@ -72,8 +74,9 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
     // From now on the attendee's pushes reach this installation too, until they log out on it.
     if (knownAnonId) await app.pushRepository.link(body.anon_id!, attendee.id);
     const jwt = await app.auth.tokens.signSession({ eventId: event.event_id, attendeeId: attendee.id });
+    const trust_mark = await grantTrust(app, request, reply, attendee.id);
     request.log.info({ attendeeId: attendee.id }, 'attendee logged in');
-    return { jwt };
+    return { jwt, trust_mark };
   });
 
   app.get<{ Querystring: { jwt: string } }>(
@@ -96,7 +99,10 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
       await app.quotas.take(
         request,
         reply,
-        [['lostPasscodeClient'], ['lostPasscodeAddress', typedAddress]],
+        [
+          ['lostPasscodeClient', app.quotas.address(request)],
+          ['lostPasscodeAddress', typedAddress(request)],
+        ],
         'Too many passcode requests.',
       );
       const attendee = await attendees.byEmail(event.event_id, request.query.email.trim());
@@ -158,9 +164,16 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
       os_version?: string;
       event_id: string;
     };
-  }>('/generate_anon', { schema: generateAnonSchema }, async (request) => {
+  }>('/generate_anon', { schema: generateAnonSchema }, async (request, reply) => {
     const q = request.query;
     const event = await events.require(q.event_id);
+    await app.quotas.takeWrite(
+      request,
+      reply,
+      'anonId',
+      undefined,
+      'Too many new installations from this network.',
+    );
     const anon_id = await installations.createAnonId({ ...q, event_id: event.event_id });
     return { anon_id };
   });

@@ -11,11 +11,16 @@ export const authenticateSchema = {
       version: text(100),
       platform: text(100),
       event_id: eventId,
+      trust_mark: text(1000),
     },
     required: ['passcode', 'event_id'],
   },
   response: {
-    200: { type: 'object', properties: { jwt: { type: 'string' } }, required: ['jwt'] },
+    200: {
+      type: 'object',
+      properties: { jwt: { type: 'string' }, trust_mark: { type: 'string' } },
+      required: ['jwt'],
+    },
     ...errorResponses,
   },
 } as const;

@@ -1,9 +1,11 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { HttpError } from '../../lib/errors';
 import { escapeHtml as e } from '../../lib/html';
 import { longDateTime } from '../../lib/time';
 import type { PortalMeeting, PortalProfile, PortalRequest } from '../../repositories/meetings';
-import { normalPasscode, passcodePrefix } from '../common';
+import { passcodeCharges, trustMarkOf } from '../../lib/passcode-attempts';
+import { normalPasscode } from '../common';
 
 type PortalQuery = { passcode?: string; pending?: string; sent?: string; bm?: string; buzz?: string };
 
@@ -83,8 +85,6 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
     .send(html);
 }
 
-const typedPasscode = (request: FastifyRequest) => passcodePrefix((request.query as PortalQuery).passcode);
-
 /**
  * The web meetings portal the app links to. It is opened in a browser, so it has
  * no API key; the passcode in the link is what identifies the attendee.
@@ -93,6 +93,9 @@ const portalRoutes: FastifyPluginAsync = async (app) => {
   const events = app.eventRepository;
   const attendees = app.attendeeRepository;
   const meetings = app.meetingRepository;
+
+  // A browser that signed in to the app on this origin holds its trust mark as a cookie.
+  await app.register(cookie);
 
   app.get<{ Params: { url_name: string }; Querystring: PortalQuery }>(
     '/e/:url_name',
@@ -128,7 +131,7 @@ const portalRoutes: FastifyPluginAsync = async (app) => {
           ? await app.quotas.take(
               request,
               reply,
-              [['passcodeClientBurst'], ['passcodeClientDaily'], ['passcodePrefix', typedPasscode]],
+              await passcodeCharges(app, request, { trustMark: trustMarkOf(request) }),
               'Too many attempts with a wrong passcode.',
             )
           : undefined;

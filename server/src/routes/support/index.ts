@@ -19,16 +19,11 @@ interface SupportBody {
  */
 const supportRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: SupportBody }>('/send', { schema: sendSupportSchema }, async (request, reply) => {
-    await app.quotas.take(
-      request,
-      reply,
-      [['supportMinute'], ['supportDaily']],
-      'Too many support requests.',
-    );
     const body = request.body;
     // The form accepts any text, blanks too; an empty one is nothing to answer.
     if (body.message === '') throw badRequest('Support message is required');
     const identity = await app.auth.identify(body);
+    await app.quotas.takeWrite(request, reply, 'supportRequest', identity.key, 'Too many support requests.');
     const { row, created } = await app.db.transaction(async () => {
       const stored = await app.supportRepository.store(identity, {
         requestId: body.request_id,

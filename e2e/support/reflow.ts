@@ -1,0 +1,120 @@
+import type { Page } from '@playwright/test';
+
+/**
+ * Text cut off on the screen: an element that hides what overflows it (an ellipsis, a clip) and
+ * whose text is wider or taller than its box. Ionic's own parts are looked at too (a title's
+ * inner line sits in its shadow root), and so are the screen's bars, not only its content.
+ */
+export async function cutText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const away =
+      '.ion-page-hidden, [aria-hidden="true"], .overlay-hidden, ion-menu:not(.show-menu), swiper-slide:not(.swiper-slide-active), .visually-hidden, .page-announcement';
+    const hostOf = (el: Element): Element => {
+      let root = el.getRootNode();
+      let outer = el;
+      while (root instanceof ShadowRoot) {
+        outer = root.host;
+        root = outer.getRootNode();
+      }
+      return outer;
+    };
+    /** The text an element draws, slotted text included. */
+    const textOf = (el: Element): string => {
+      let text = '';
+      for (const node of el.childNodes) {
+        if (node.nodeType === Node.TEXT_NODE) text += node.textContent;
+        else if (node instanceof HTMLSlotElement)
+          text += node
+            .assignedNodes({ flatten: true })
+            .map((n) => (n instanceof HTMLElement ? n.innerText : (n.textContent ?? '')))
+            .join('');
+        else if (node instanceof HTMLElement) text += node.innerText ?? '';
+      }
+      return text.replace(/\s+/g, ' ').trim();
+    };
+    const found: string[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        if (el.shadowRoot) visit(el.shadowRoot);
+        if (!(el instanceof HTMLElement) || el.closest(away) || hostOf(el).closest(away)) continue;
+        const style = getComputedStyle(el);
+        const hidesX = /(hidden|clip)/.test(style.overflowX);
+        const hidesY = /(hidden|clip)/.test(style.overflowY);
+        if (!hidesX && !hidesY) continue;
+        const box = el.getBoundingClientRect();
+        if (box.width < 2 || box.height < 2 || box.bottom <= 0 || box.top >= innerHeight) continue;
+        // A preview held to a few lines on purpose (the latest chat message) is shown whole one tap away.
+        if (style.webkitLineClamp && style.webkitLineClamp !== 'none') continue;
+        const wide = hidesX && el.scrollWidth > el.clientWidth + 1;
+        const tall = hidesY && el.scrollHeight > el.clientHeight + 1;
+        if (!wide && !tall) continue;
+        const text = textOf(el);
+        if (!text) continue;
+        const where = hostOf(el).tagName.toLowerCase();
+        found.push(
+          `${where}${el === hostOf(el) ? '' : ' ' + el.tagName.toLowerCase() + '.' + el.className} "${text.slice(0, 30)}" ${
+            wide ? `${el.scrollWidth}>${el.clientWidth} wide` : `${el.scrollHeight}>${el.clientHeight} tall`
+          }`,
+        );
+      }
+    };
+    visit(document);
+    return [...new Set(found)];
+  });
+}
+
+/** Tabs of the tab bar that are not wholly on the screen, or whose bar must be scrolled to reach them. */
+export async function unreachableTabs(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const bar = [...document.querySelectorAll('ion-tab-bar')].find(
+      (b) => !b.closest('.ion-page-hidden') && b.getBoundingClientRect().width > 0,
+    );
+    if (!bar) return found;
+    if (bar.scrollWidth > bar.clientWidth + 1)
+      found.push(`tab bar ${bar.scrollWidth} wide in ${bar.clientWidth}`);
+    for (const tab of bar.querySelectorAll('ion-tab-button:not([hidden])')) {
+      const box = tab.getBoundingClientRect();
+      const name = (tab.textContent ?? '').trim();
+      if (box.left < -1 || box.right > innerWidth + 1 || box.bottom > innerHeight + 1)
+        found.push(`"${name}" at ${Math.round(box.left)}..${Math.round(box.right)}`);
+    }
+    return found;
+  });
+}
+
+/** How much of the screen's height is left for the page's content between its fixed bars. */
+export async function contentHeight(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const contents = [...document.querySelectorAll('ion-content')].filter(
+      (c) =>
+        !c.closest('.ion-page-hidden, ion-menu, .overlay-hidden') && c.getBoundingClientRect().height > 0,
+    );
+    const content = contents.at(-1);
+    return content ? Math.round(content.getBoundingClientRect().height) : innerHeight;
+  });
+}
+
+/**
+ * Segments of a segment bar that are not wholly on the screen: a bar of a few choices (the Me
+ * and Meet pages, the event's days) must show all of them, not hide some behind a sideways scroll.
+ */
+export async function segmentsOutOfSight(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const away = '.ion-page-hidden, [aria-hidden="true"], .overlay-hidden, ion-menu:not(.show-menu)';
+    const found: string[] = [];
+    for (const segment of document.querySelectorAll('ion-segment')) {
+      if (segment.closest(away)) continue;
+      const box = segment.getBoundingClientRect();
+      if (box.width === 0 || box.bottom <= 0 || box.top >= innerHeight) continue;
+      for (const button of segment.querySelectorAll('ion-segment-button')) {
+        const b = button.getBoundingClientRect();
+        if (b.left < -1 || b.right > innerWidth + 1)
+          found.push(
+            `segment "${(button.textContent ?? '').replace(/\s+/g, ' ').trim()}" at ${Math.round(b.left)}..${Math.round(b.right)}`,
+          );
+      }
+    }
+    return found;
+  });
+}
