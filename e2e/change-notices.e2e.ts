@@ -10,8 +10,30 @@ interface Item {
   id_object: number;
   title: string;
   timestamp: number;
+  end_timestamp: number;
   obj_start_time: string;
   track: string;
+}
+
+/** A time as the console's date and time fields take it, in the demo event's zone (UTC). */
+const consoleTime = (ms: number) => new Date(ms).toISOString().slice(0, 16);
+
+/** The organiser, in the console beside the attendee's app: moves one session, withdraws another. */
+async function organiserChanges(page: Page, moved: Item, newStart: number, withdrawn: Item): Promise<void> {
+  const console = await page.context().newPage();
+  await console.goto('/admin/sign-in');
+  await console.getByLabel('Admin key').fill(ADMIN_KEY);
+  await console.getByRole('button', { name: 'Sign in' }).click();
+  await console.goto(`/admin/sessions/${moved.id_object}`);
+  await console.getByLabel('Starts').fill(consoleTime(newStart));
+  await console.getByLabel('Ends').fill(consoleTime(moved.end_timestamp + (newStart - moved.timestamp)));
+  await console.getByLabel('Venue').fill('Hall B');
+  await console.getByRole('button', { name: 'Save' }).click();
+  await expect(console.getByRole('status').first()).toBeVisible();
+  await console.goto(`/admin/sessions/${withdrawn.id_object}`);
+  await console.getByRole('button', { name: 'Withdraw session' }).click();
+  await expect(console.getByRole('button', { name: 'Restore session' })).toBeVisible();
+  await console.close();
 }
 
 const schedule = (page: Page) => page.locator('app-schedule').last();
@@ -48,7 +70,7 @@ const utcClock = (ms: number) =>
 
 test.use({ permissions: ['notifications'], timezoneId: 'UTC' });
 
-test('a starred session moved and one withdrawn are noticed once, kept over a restart', async ({
+test('two starred sessions, one moved and one withdrawn in the console, are noticed once and kept over a restart', async ({
   page,
   backend,
   pageErrors,
@@ -69,11 +91,7 @@ test('a starred session moved and one withdrawn are noticed once, kept over a re
     .toEqual({ [moved.id_object]: 1, [withdrawn.id_object]: 1 });
 
   const newStart = moved.timestamp + 2 * 3600_000;
-  await backend.admin(`/sessions/${moved.id_object}`, {
-    method: 'PATCH',
-    body: { timestamp: newStart, track: 'Hall B', obj_loc: 'Hall B, Level 2' },
-  });
-  await backend.admin(`/sessions/${withdrawn.id_object}/withdraw`, { method: 'POST' });
+  await organiserChanges(page, moved, newStart, withdrawn);
 
   await refreshByComingBack(page, backend);
   const movedRow = row(page, moved.id_object);
