@@ -20,20 +20,20 @@ const consoleTime = (ms: number) => new Date(ms).toISOString().slice(0, 16);
 
 /** The organiser, in the console beside the attendee's app: moves one session, withdraws another. */
 async function organiserChanges(page: Page, moved: Item, newStart: number, withdrawn: Item): Promise<void> {
-  const console = await page.context().newPage();
-  await console.goto('/admin/sign-in');
-  await console.getByLabel('Admin key').fill(ADMIN_KEY);
-  await console.getByRole('button', { name: 'Sign in' }).click();
-  await console.goto(`/admin/sessions/${moved.id_object}`);
-  await console.getByLabel('Starts').fill(consoleTime(newStart));
-  await console.getByLabel('Ends').fill(consoleTime(moved.end_timestamp + (newStart - moved.timestamp)));
-  await console.getByLabel('Venue').fill('Hall B');
-  await console.getByRole('button', { name: 'Save' }).click();
-  await expect(console.getByRole('status').first()).toBeVisible();
-  await console.goto(`/admin/sessions/${withdrawn.id_object}`);
-  await console.getByRole('button', { name: 'Withdraw session' }).click();
-  await expect(console.getByRole('button', { name: 'Restore session' })).toBeVisible();
-  await console.close();
+  const organiser = await page.context().newPage();
+  await organiser.goto('/admin/sign-in');
+  await organiser.getByLabel('Admin key').fill(ADMIN_KEY);
+  await organiser.getByRole('button', { name: 'Sign in' }).click();
+  await organiser.goto(`/admin/sessions/${moved.id_object}`);
+  await organiser.getByLabel('Starts').fill(consoleTime(newStart));
+  await organiser.getByLabel('Ends').fill(consoleTime(moved.end_timestamp + (newStart - moved.timestamp)));
+  await organiser.getByLabel('Venue').fill('Hall B');
+  await organiser.getByRole('button', { name: 'Save' }).click();
+  await expect(organiser.getByRole('status').first()).toBeVisible();
+  await organiser.goto(`/admin/sessions/${withdrawn.id_object}`);
+  await organiser.getByRole('button', { name: 'Withdraw session' }).click();
+  await expect(organiser.getByRole('button', { name: 'Restore session' })).toBeVisible();
+  await organiser.close();
 }
 
 const schedule = (page: Page) => page.locator('app-schedule').last();
