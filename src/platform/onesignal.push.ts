@@ -19,7 +19,9 @@ export class OneSignalPush implements PushPort {
     OneSignal.Notifications.addEventListener('foregroundWillDisplay', (event) =>
       event.getNotification().display(),
     );
+    // One listener for taps in all: the app may have asked for them before it registered.
     if (!this.opened) {
+      this.opened = (data) => registration.onOpened(data);
       OneSignal.Notifications.addEventListener('click', (event) =>
         registration.onOpened(event.notification.additionalData),
       );
