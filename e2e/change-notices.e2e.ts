@@ -111,6 +111,10 @@ test('two starred sessions, one moved and one withdrawn in the console, are noti
   await tab(page, 'account').click();
   const updatesRow = page.locator('app-account .updates-row');
   await expect(updatesRow.locator('.updates-count')).toHaveText('2');
+  // The Me page's row of the moved favourite carries the mark too.
+  const mine = page.locator('app-account .session-row').filter({ hasText: moved.title });
+  await expect(mine.locator('.changed-mark')).toHaveText('Changed');
+  expect(await lookAt(page, 'notices-me-page')).toEqual([]);
 
   await updatesRow.click();
   await expect(page).toHaveURL(/conference-account\/updates$/);
