@@ -157,13 +157,14 @@ export class EventApp {
 
   async startInitSequence(): Promise<void> {
     this.startupFailed.set(false);
-    // Who uses the app is read from the vault first: every provider made after this point starts
-    // as that identity, so a launch of a logged-in attendee is an ordinary later launch.
-    await this.auth.restored;
+    // Who uses the app is read from the vault before anything the start-up makes: every provider
+    // made after this point starts as that identity, so a logged-in launch is an ordinary one.
+    const restored = this.auth.restored;
     const initData = await this.cache.appData.get<InitData>('initData');
     // A first launch that stopped before the login rule arrived is not finished yet.
     const initChecked = initData ? await this.cache.appData.get('isInitChecked') : null;
     if (initData && initChecked) this.config.initData = initData;
+    await restored;
     try {
       await this.initTheApp(!(initData && initChecked));
       void this.sendWaitingSupportRequests();

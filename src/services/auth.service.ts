@@ -262,8 +262,7 @@ export class AuthService {
    * At launch: the event and listing stores must hold the view of the identity the launch starts
    * as. Stores kept before they named their owner are taken to be that identity's, as they were.
    */
-  private async ownViews(owner: string): Promise<void> {
-    const kept = await this.cache.appData.get<string>(VIEWS_OWNER_KEY).catch(() => null);
+  private async ownViews(owner: string, kept: string | null): Promise<void> {
     if (kept === owner) return;
     if (kept !== null) await this.emptyViews();
     await this.cache.appData
@@ -328,10 +327,18 @@ export class AuthService {
   }
 
   private async restore(): Promise<void> {
-    const token = await this.cache.userData.get<string>('jwt');
+    // Read side by side: the launch waits for them before its first screen.
+    const [token, profile, keptAttendee, viewsOwner] = await Promise.all([
+      this.cache.userData.get<string>('jwt'),
+      this.cache.userData.get('userProfile'),
+      this.cache.userData.get('attendee_id'),
+      this.cache.appData.get<string>(VIEWS_OWNER_KEY).catch(() => null),
+    ]);
     if (!token) {
-      await this.dropLeftOverProfile();
-      await this.ownViews(ANONYMOUS_OWNER);
+      // A profile kept without its token (the device was restored from a backup, which leaves
+      // the vault behind) belongs to no one the app can act for: it goes, and the app is anonymous.
+      if (profile !== null || keptAttendee !== null) await this.cache.userData.clear();
+      await this.ownViews(ANONYMOUS_OWNER, viewsOwner);
       return;
     }
     const claims = decodeClaims(token) ?? {};
@@ -346,20 +353,10 @@ export class AuthService {
       await this.switchTo(ANONYMOUS, 'expired', { quiet: true });
       return;
     }
-    await this.ownViews(this.owner);
+    await this.ownViews(this.owner, viewsOwner);
     this.bus.publish('user:login');
-    await this.startChatWhenEnabled();
-  }
-
-  /**
-   * A profile kept without its token (the device was restored from a backup, which leaves the
-   * vault behind) belongs to no one the app can act for: it goes, and the app is anonymous.
-   */
-  private async dropLeftOverProfile(): Promise<void> {
-    const profile = await this.cache.userData.get('userProfile');
-    const attendeeId = await this.cache.userData.get('attendee_id');
-    if (profile === null && attendeeId === null) return;
-    await this.cache.userData.clear();
+    // The chat's code loads on its own time: the first screen does not wait for it.
+    void this.startChatWhenEnabled();
   }
 
   private async startChatWhenEnabled(): Promise<void> {

@@ -34,6 +34,8 @@ const env = (globalThis as { process?: { env?: Record<string, string | undefined
 /** `npm run stress` sets a larger count; the default still covers a thousand sequences. */
 const RUNS = Number(env['LOST_CHANGES_RUNS'] ?? 1000);
 const SEED = Number(env['LOST_CHANGES_SEED'] ?? 20261223);
+/** Installations in a row that share one anonymous id (the backend's issuing budget is 200 a minute). */
+const SEQUENCES_PER_ANON_ID = 10;
 /** Which of the demo attendees log in: the contract specs of other endpoints use the first. */
 const ATTENDEES = [1, 2];
 
@@ -141,12 +143,24 @@ describe('zero lost changes against the reference backend', () => {
     const answer = (await (await fetch(anonIdRequest, { headers: apiHeaders })).json()) as {
       anon_id: string;
     };
+    if (typeof answer.anon_id !== 'string') throw new Error('The backend issued no anonymous id');
     return answer.anon_id;
   }
 
+  /**
+   * The backend issues a client only so many anonymous ids a minute, so a few installations in a
+   * row share one; like an attendee's, its marks of earlier sequences stay on the backend.
+   */
+  let sequences = 0;
+  let sharedAnonId: Promise<string> | undefined;
+  function anonIdForNextInstallation(): Promise<string> {
+    if (sequences++ % SEQUENCES_PER_ANON_ID === 0) sharedAnonId = issuedAnonId();
+    return sharedAnonId!;
+  }
+
   async function play(commands: Command[]): Promise<void> {
-    // Each sequence is a new installation, with an id the backend issued for it.
-    const anonId = await issuedAnonId();
+    // Each sequence is a new installation, with an id the backend issued.
+    const anonId = await anonIdForNextInstallation();
     const line = new FaultyLine(backend.url);
     const app = new Installation(line, anonId, async (identity, kind, id) => {
       const now = await held(identity === 'anonymous' ? `anon_id=${anonId}` : `attendee_id=${identity}`);
@@ -161,6 +175,7 @@ describe('zero lost changes against the reference backend', () => {
     // What each attendee's marks were before this sequence (earlier sequences leave theirs).
     const before = new Map<string, Awaited<ReturnType<typeof held>>>();
     for (const identity of whoIs.keys()) before.set(identity, await held(`attendee_id=${identity}`));
+    before.set('anonymous', await held(`anon_id=${anonId}`));
 
     /** Every mark the screens show now is one the current identity had or chose. */
     const seesOnlyOwnMarks = async (step: Command) => {
@@ -267,10 +282,9 @@ describe('zero lost changes against the reference backend', () => {
         ['bookmark', listings.map((l) => String(l.id_exhibitor)), 'bookmarks', now.bookmarks],
       ] as const) {
         items.forEach((id, i) => {
-          const last = choices.last(identity, kind, i);
-          // An attendee's marks of earlier sequences stay on the backend; only touched ones are known.
-          if (last === undefined && identity !== 'anonymous') return;
-          expect([identity, field, i, holding[id] ?? 0]).toEqual([identity, field, i, last ?? 0]);
+          // Marks of earlier sequences stay on the backend: an untouched one keeps what it had.
+          const last = choices.last(identity, kind, i) ?? before.get(identity)?.[field][id] ?? 0;
+          expect([identity, field, i, holding[id] ?? 0]).toEqual([identity, field, i, last]);
         });
       }
     }
