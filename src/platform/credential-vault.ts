@@ -1,8 +1,10 @@
 import { InjectionToken } from '@angular/core';
 
 /**
- * Protected storage for the two credentials the app keeps: the session token
- * and the passcode. Nothing else goes here.
+ * Protected storage for the credentials the app keeps: the session token and the passcode of
+ * the attendee logged in, and the device's trust mark, which outlives a logout (the backend
+ * gives it at a login and lets a device it knows keep trying when its address is held back).
+ * Nothing else goes here.
  */
 export interface CredentialVault {
   get(key: string): Promise<string | null>;

@@ -10,7 +10,14 @@ export class AuthApi {
   private readonly http = inject(BackendHttp);
   private readonly headers = commonHeaders(this.config);
 
-  async authenticate(passcode: string): Promise<{ jwt: string }> {
+  /**
+   * `trustMark` is what an earlier login on this device was given: with it the backend counts
+   * this device's mistypes under its own budget, not under the budget of the address it shares.
+   */
+  async authenticate(
+    passcode: string,
+    trustMark?: string | null,
+  ): Promise<{ jwt: string; trust_mark?: string }> {
     await this.config.deviceReady;
     const c = this.config;
     const answer = await this.http.send<unknown>(
@@ -25,13 +32,17 @@ export class AuthApi {
           ['version', c.version],
           ['platform', c.platform],
           ['event_id', c.event_id],
+          ['trust_mark', trustMark || undefined],
         ]),
       },
       this.headers,
     );
     if (!isRecord(answer) || typeof answer['jwt'] !== 'string' || !answer['jwt'])
       throw new MalformedAnswer('login answer');
-    return { jwt: answer['jwt'] };
+    const mark = answer['trust_mark'];
+    return typeof mark === 'string' && mark
+      ? { jwt: answer['jwt'], trust_mark: mark }
+      : { jwt: answer['jwt'] };
   }
 
   async userProfile(jwt: string): Promise<{ userProfile: UserProfile }> {

@@ -106,6 +106,35 @@ describe('AuthService', () => {
     });
   });
 
+  describe('when the backend trusts the device after a login', () => {
+    it('keeps the trust mark in the vault across a logout and sends it with the next login', async () => {
+      const ports = fakePlatformProviders().ports;
+      const jwt = makeToken({ attendee_id: 17, exp: inAnHour() });
+      ports.backend
+        .reply('/buzz/login/authenticate', { json: { jwt, trust_mark: 'mark-for-this-device' } })
+        .reply('/buzz/login/user_profile', { json: { userProfile: { name: 'Ada Vance' } } });
+      const { auth } = setUp(ports);
+
+      auth.login('1234ABCD');
+      await settle();
+      expect(ports.vault.entries.get('trust_mark')).toBe('mark-for-this-device');
+      const first = JSON.parse(ports.backend.requests[0].body!);
+      expect(Object.keys(first)).not.toContain('trust_mark');
+
+      auth.logout();
+      await settle();
+      expect(ports.vault.entries.get('jwt')).toBeUndefined();
+      expect(ports.vault.entries.get('trust_mark')).toBe('mark-for-this-device');
+
+      auth.login('5678EFGH');
+      await settle();
+      const logins = ports.backend.requests.filter((r) => r.url.pathname === '/buzz/login/authenticate');
+      const again = JSON.parse(logins[1].body!);
+      expect(Object.keys(again).at(-1)).toBe('trust_mark');
+      expect(again.trust_mark).toBe('mark-for-this-device');
+    });
+  });
+
   describe('when the app starts with a stored login', () => {
     async function launchWith(token: string, initData?: unknown) {
       const ports = fakePlatformProviders().ports;

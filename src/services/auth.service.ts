@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject, signal } from '@angular/core';
 import { jwtDecode } from 'jwt-decode';
 import { Observable, Subject, filter, map, merge } from 'rxjs';
+import { CREDENTIAL_VAULT } from '../platform/credential-vault';
 import { DebugLog } from '../platform/debug-log';
 import type { KeyValueStore } from '../platform/key-value-store';
 import { EventBus } from '../platform/event-bus';
@@ -62,6 +63,9 @@ const STATE_CHANGES: Record<AppStateType, (s: AuthService) => void> = {
   login_fail: () => undefined,
 };
 
+/** The vault entry of the device's trust mark: kept across logouts, sent with every login. */
+const TRUST_MARK = 'trust_mark';
+
 /** Who uses the app and whether the device is online. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
@@ -79,6 +83,7 @@ export class AuthService {
   private readonly debug = inject(DebugLog);
   private readonly network = inject(NETWORK);
   private readonly http = inject(BackendHttp);
+  private readonly vault = inject(CREDENTIAL_VAULT);
 
   private readonly _online = signal(this.network.isOnlineNow());
   /**
@@ -384,8 +389,10 @@ export class AuthService {
 
   private async runLogin(passcode: string): Promise<void> {
     try {
-      const { jwt } = await this.api.authenticate(passcode);
+      const trustMark = await this.vault.get(TRUST_MARK).catch(() => null);
+      const { jwt, trust_mark } = await this.api.authenticate(passcode, trustMark);
       if (typeof jwt !== 'string' || !jwt) throw new Error('The login answer carried no token');
+      if (trust_mark) void this.vault.set(TRUST_MARK, trust_mark).catch(() => undefined);
       void this.cache.userData.set('jwt', jwt);
       const claims = decodeClaims(jwt) ?? {};
       void this.cache.userData.set('event_id', claims.event_id);

@@ -57,8 +57,9 @@ class UserStore implements KeyValueStore {
     for (const [key, value] of await this.presentCredentials()) visitor(value, key, ++count);
   }
 
+  /** The session's credentials go; the device's own entries of the vault (its trust mark) stay. */
   async clear(): Promise<void> {
-    await Promise.all([this.plain.clear(), this.vault.clear()]);
+    await Promise.all([this.plain.clear(), ...CREDENTIAL_KEYS.map((key) => this.vault.remove(key))]);
   }
 
   private async presentCredentials(): Promise<[string, unknown][]> {
