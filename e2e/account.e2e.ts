@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { appReady, expect, screenshot, test } from './support/fixtures';
 import { letsGo } from './support/flows';
+import { lookAt } from './support/look';
 
 interface Settings {
   xapikey: string;
@@ -130,6 +131,99 @@ function mediumDate(timestamp: number): string {
   return new Date(timestamp).toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
 }
 
+test.describe('segments', () => {
+  test('a reload keeps the Me and the Meet segment that was shown', async ({ page, backend }) => {
+    const [passcode] = backend.demoPasscodes();
+    await page.goto('/');
+    await appReady(page);
+    await page.getByRole('button', { name: 'Start' }).click();
+    await page.getByLabel('Passcode').fill(passcode);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await letsGo(page);
+
+    await openTab(page, 'Me', 'conference-account');
+    await shown(page, 'app-account').locator('ion-segment-button[value="mybookmarks"]').click();
+    await openTab(page, 'Meet', 'conference-meetings');
+    await shown(page, 'app-meetings').locator('ion-segment-button[value="messages"]').click();
+
+    await page.reload();
+    await appReady(page);
+    const segmentOf = (selector: string) =>
+      shown(page, selector)
+        .locator('ion-segment')
+        .evaluate((segment) => (segment as HTMLIonSegmentElement).value);
+    await expect.poll(() => segmentOf('app-meetings')).toBe('messages');
+    await openTab(page, 'Me', 'conference-account');
+    await expect.poll(() => segmentOf('app-account')).toBe('mybookmarks');
+  });
+});
+
+test.describe('a session opened by its address while logged in', () => {
+  test("shows the attendee's own favourite, and one tap does not undo it unasked", async ({
+    page,
+    backend,
+  }) => {
+    const [passcode] = backend.demoPasscodes();
+    const attendee = await AttendeeClient.login(backend.url, passcode);
+    const [first] = await attendee.firstSessionOfTwoDays();
+    await attendee.favorite([first.id_object]);
+
+    await page.goto('/');
+    await appReady(page);
+    await page.getByRole('button', { name: 'Start' }).click();
+    await page.getByLabel('Passcode').fill(passcode);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await letsGo(page);
+    await expect(page.locator('app-schedule div.session-row').first()).toBeVisible();
+
+    const asked: URL[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/buzz/agenda/session/details')) asked.push(new URL(request.url()));
+    });
+    await page.goto(`/sessionDetail/${first.id_object}`);
+    await appReady(page);
+    const detail = shown(page, 'app-session-detail');
+    await expect(detail.locator('h1.title')).toBeVisible();
+    await expect(detail.getByRole('button', { name: 'Favorited' })).toBeVisible();
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
+    for (const url of asked) expect(url.searchParams.get('jwt'), url.search).toBeTruthy();
+    await page.waitForTimeout(500);
+    await expect(detail.getByRole('button', { name: 'Favorited' })).toBeVisible();
+  });
+});
+
+test.describe('the login screen', () => {
+  test('opened from Me it has no stray divider, and offline a valid passcode is not called unknown', async ({
+    page,
+    context,
+    backend,
+  }) => {
+    const [passcode] = backend.demoPasscodes();
+    await enterAsGuest(page);
+    await openTab(page, 'Me', 'conference-account');
+    await shown(page, 'app-account').getByRole('button', { name: 'Login', exact: true }).click();
+    const login = shown(page, 'app-login');
+    await expect(login.getByLabel('Passcode')).toBeVisible();
+    await expect(login.locator('hr')).toHaveCount(0);
+
+    await context.setOffline(true);
+    await login.getByLabel('Passcode').fill(passcode);
+    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(login.locator('ion-input')).toContainText(
+      'You are offline: connect to the internet to log in.',
+    );
+    await expect(login.getByText('This passcode does not exist.')).toHaveCount(0);
+    await page
+      .locator('ion-toast')
+      .evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as HTMLIonToastElement).dismiss())));
+    expect(await lookAt(page, 'login-offline')).toEqual([]);
+
+    await context.setOffline(false);
+    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(page).toHaveURL(/\/tabs-page\/conference-account$/);
+  });
+});
+
 test.describe('the Me page', () => {
   test('a guest logs in from Me and sees their favourites by day; un-starring one removes it', async ({
     page,
@@ -191,6 +285,43 @@ test.describe('the Me page', () => {
         return Object.keys(favorites).filter((id) => favorites[id]);
       })
       .toEqual([String(second.id_object)]);
+  });
+
+  test('the exhibitors and the bookmarks the backend holds are there without opening the Exhibitors tab', async ({
+    page,
+    backend,
+  }) => {
+    const [passcode] = backend.demoPasscodes();
+    const attendee = await AttendeeClient.login(backend.url, passcode);
+    const ids = await attendee.firstListingIds(2);
+    await attendee.bookmark(ids);
+    const names = (await attendee.listingNames(ids)).sort((a, b) =>
+      a.toLowerCase() < b.toLowerCase() ? -1 : 1,
+    );
+
+    await page.goto('/');
+    await appReady(page);
+    await page.getByRole('button', { name: 'Start' }).click();
+    await page.getByLabel('Passcode').fill(passcode);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await letsGo(page);
+
+    const me = shown(page, 'app-account');
+    await openTab(page, 'Me', 'conference-account');
+    await me.locator('ion-segment-button[value="mybookmarks"]').click();
+    await expect(async () => {
+      await openTab(page, 'Agenda', 'conference-schedule');
+      await openTab(page, 'Me', 'conference-account');
+      await expect(me.locator('.tile .company')).toHaveText(names, { timeout: 1000 });
+    }).toPass({ timeout: 30_000 });
+    await expect(me.getByText("You haven't bookmarked an exhibitor yet.")).toHaveCount(0);
+    await screenshot(page, 'me-bookmarks-prefetched');
+
+    await me.locator('ion-menu-button').click();
+    await page.locator('ion-menu.show-menu').getByRole('button', { name: 'Search' }).click();
+    await page.locator('app-search ion-searchbar input').fill(names[0]);
+    await expect(page.locator('app-search section.group .hit', { hasText: names[0] }).first()).toBeVisible();
+    await expect(page.locator('app-directory')).toHaveCount(0);
   });
 
   test('bookmarked exhibitors are listed by name; the message button opens only the message screen', async ({

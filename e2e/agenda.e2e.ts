@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import type { Backend } from './support/backend';
 import { appReady, expect, screenshot, test } from './support/fixtures';
 import { putAppRecord } from './support/agenda-data';
+import { lookAt } from './support/look';
 
 const settings = JSON.parse(readFileSync(new URL('../config/demo.json', import.meta.url), 'utf8'))
   .settings as {
@@ -268,6 +269,72 @@ test.describe('the agenda', () => {
     await expect(moved).toHaveCount(1);
     await expect(moved.locator('.time')).not.toHaveText(`${first.obj_start_time} — ${first.obj_end_time}`);
     await expect(moved.locator('.time')).toContainText('PM');
+  });
+
+  test("a phone whose clock runs 3 minutes ahead still gets the organiser's change on refresh", async ({
+    page,
+    backend,
+  }) => {
+    await page.addInitScript(() => {
+      const skew = 3 * 60_000;
+      const RealDate = Date;
+      class AheadDate extends RealDate {
+        constructor(...args: unknown[]) {
+          if (args.length === 0) super(RealDate.now() + skew);
+          else super(...(args as [string]));
+        }
+        static now(): number {
+          return RealDate.now() + skew;
+        }
+      }
+      (globalThis as { Date: DateConstructor }).Date = AheadDate as DateConstructor;
+    });
+    await openAgenda(page, backend);
+    await expect(rows(page).first()).toBeVisible();
+    const days = await eventDays(backend);
+    const first = (await daySessions(backend, days[0].date))[0];
+    await backend.admin(`/sessions/${first.id_object}`, {
+      method: 'PATCH',
+      body: { title: 'Renamed while the phone ran ahead' },
+    });
+
+    const content = schedule(page).locator('ion-content');
+    const box = (await content.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 40);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++)
+      await page.mouse.move(box.x + box.width / 2, box.y + 40 + step * 30);
+    await page.mouse.up();
+
+    await expect(rows(page).filter({ hasText: 'Renamed while the phone ran ahead' })).toHaveCount(1);
+  });
+
+  test("opens today's list at now with what is over dimmed, and refreshes by itself while open", async ({
+    page,
+    backend,
+  }) => {
+    const days = await eventDays(backend);
+    const today = await daySessions(backend, days[0].date);
+    // Mid-afternoon of the first day, by the phone's clock.
+    const afternoon =
+      today.find((item) => item.timestamp >= days[0].date + 14 * 3600_000) ?? today[today.length - 1];
+    await page.clock.install({ time: afternoon.timestamp + 60_000 });
+    await openAgenda(page, backend);
+    await expect(rows(page).first()).toBeVisible();
+
+    const past = schedule(page).locator('div.session-row.past');
+    await expect(past.first()).toBeAttached();
+    const running = schedule(page).locator('div.session-row:not(.past)').first();
+    await expect(running).toBeInViewport();
+    await expect(rows(page).first()).not.toBeInViewport();
+    expect(await lookAt(page, 'agenda-at-now')).toEqual([]);
+
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/buzz/agenda/buzz_info')) asked.push(request.url());
+    });
+    await page.clock.fastForward('05:01');
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
   });
 
   test('the detail of a withdrawn and moved session says so and closes', async ({ page, backend }) => {

@@ -169,3 +169,100 @@ test('messages sent while the partner was disconnected arrive in order, once, wi
   await a.context().close();
   await b.context().close();
 });
+
+test('a send that fails keeps the text and says so; Send again sends it', async ({ browser, backend }) => {
+  const [passcodeA, passcodeB] = backend.demoPasscodes();
+  const nameB = await attendeeName(backend.url, passcodeB);
+  const line = new ChatLine();
+  const a = await phoneOf(browser, backend.url, passcodeA, (context) => line.install(context));
+  await row(a, nameB).click();
+  await expect(room(a).locator('.partner')).toContainText(nameB);
+  const field = room(a).locator('ion-textarea textarea');
+
+  await line.drop();
+  await field.fill('Shall we meet at stand B12?');
+  await room(a).getByRole('button', { name: 'Send' }).click();
+  await expect(room(a).getByRole('alert')).toHaveText(/Your message was not sent\./);
+  await expect(field).toHaveValue('Shall we meet at stand B12?');
+  await screenshot(a, 'chat-room-a-unsent');
+
+  line.restore();
+  const sent = room(a).locator('.bubble-row.me .text', { hasText: 'Shall we meet at stand B12?' });
+  await expect(async () => {
+    if (await room(a).getByRole('button', { name: 'Send again' }).isVisible())
+      await room(a).getByRole('button', { name: 'Send again' }).click();
+    await expect(sent).toHaveCount(1, { timeout: 2000 });
+  }).toPass({ timeout: 30_000 });
+  await expect(field).toHaveValue('');
+  await expect(room(a).getByRole('alert')).toHaveCount(0);
+  await a.context().close();
+});
+
+/** How far the room's last bubble sticks out below the visible part of the messages. */
+const hiddenBelow = (page: Page) =>
+  room(page)
+    .locator('ion-content.messages')
+    .evaluate(async (content: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
+      const scroller = await content.getScrollElement();
+      const bubbles = content.querySelectorAll('.bubble');
+      const last = bubbles[bubbles.length - 1];
+      if (!last) return Infinity;
+      return Math.round(last.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom);
+    });
+
+test('unread messages add up while the room is closed and after a reload', async ({ browser, backend }) => {
+  const [passcodeA, passcodeB] = backend.demoPasscodes();
+  const [nameA, nameB] = [
+    await attendeeName(backend.url, passcodeA),
+    await attendeeName(backend.url, passcodeB),
+  ];
+  const a = await phoneOf(browser, backend.url, passcodeA);
+  const b = await phoneOf(browser, backend.url, passcodeB);
+  await expect(row(b, nameA)).toBeVisible();
+  await row(a, nameB).click();
+  const field = room(a).locator('ion-textarea textarea');
+  const send = async (text: string) => {
+    await field.fill(text);
+    await room(a).getByRole('button', { name: 'Send' }).click();
+    await expect(room(a).locator('.bubble-row.me .text').last()).toHaveText(text);
+  };
+
+  for (const text of ['One', 'Two', 'Three']) await send(text);
+  await expect(row(b, nameA)).toContainText('Three');
+  await expect(row(b, nameA).locator('ion-badge')).toHaveText('3');
+  await b.reload();
+  await appReady(b);
+  await b.locator('ion-tab-button', { hasText: 'Meet' }).click();
+  await b.locator('ion-segment-button[value="messages"]').click();
+  await expect(row(b, nameA).locator('ion-badge')).toHaveText('3');
+
+  await row(b, nameA).click();
+  await expect(room(b).locator('.bubble-row.others .text').last()).toHaveText('Three');
+  await room(b).getByRole('button', { name: 'Back' }).click();
+  await expect(row(b, nameA).locator('ion-badge')).toHaveCount(0);
+  await a.context().close();
+  await b.context().close();
+});
+
+test('an open room scrolls each new message fully into view', async ({ browser, backend }) => {
+  const [passcodeA, passcodeB] = backend.demoPasscodes();
+  const [nameA, nameB] = [
+    await attendeeName(backend.url, passcodeA),
+    await attendeeName(backend.url, passcodeB),
+  ];
+  const a = await phoneOf(browser, backend.url, passcodeA);
+  const b = await phoneOf(browser, backend.url, passcodeB);
+  await row(a, nameB).click();
+  await row(b, nameA).click();
+  const field = room(a).locator('ion-textarea textarea');
+  const texts = Array.from({ length: 8 }, (_, n) => `Message ${n + 1}\nover\nseveral\nlines`);
+  for (const text of texts) {
+    await field.fill(text);
+    await room(a).getByRole('button', { name: 'Send' }).click();
+    await expect(room(b).locator('.bubble-row.others .text').last()).toHaveText(text, { useInnerText: true });
+    await expect.poll(() => hiddenBelow(b)).toBeLessThanOrEqual(0);
+  }
+  await screenshot(b, 'chat-room-b-scrolled');
+  await a.context().close();
+  await b.context().close();
+});

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { lookAt } from './support/look';
 import { appReady, expect, screenshot as capture, test } from './support/fixtures';
 import { throughTutorial } from './support/flows';
 
@@ -204,6 +205,101 @@ test.describe('exhibitor directory', () => {
     // Every listed exhibitor now carries the chosen country.
     await tiles(page).first().click();
     await expect(page.locator('app-listing-detail')).toContainText(countryName);
+  });
+
+  test('the letter bar and the search ignore accents, case and outer spaces', async ({ page }) => {
+    await openDirectory(page);
+    const letter = (name: string) => page.locator('.letters').getByRole('button', { name, exact: true });
+    await letter('E').click();
+    await expect(tileNames(page).filter({ hasText: 'Éclair Optics' })).toHaveCount(1);
+    await letter('O').click();
+    await expect(tileNames(page).filter({ hasText: 'Ørsted Coatings' })).toHaveCount(1);
+    await letter('ALL').click();
+
+    const search = page.locator('app-directory ion-searchbar input');
+    for (const typed of ['orsted', ' ORSTED  ']) {
+      await search.fill(typed);
+      await expect(tileNames(page)).toHaveText(['Ørsted Coatings']);
+      await expect(tiles(page).first().locator('.name strong')).toHaveText('Ørsted');
+    }
+    await search.fill('eclair');
+    await expect(tileNames(page)).toHaveText(['Éclair Optics']);
+    expect(await lookAt(page, 'directory-search-accents')).toEqual([]);
+  });
+
+  test('a reload keeps the letter and the search of the directory', async ({ page }) => {
+    await openDirectory(page);
+    await page.locator('.letters').getByRole('button', { name: 'D', exact: true }).click();
+    await expect(tileNames(page).first()).toHaveText(/^D/);
+    const typed = (await tileNames(page).first().innerText()).trim().slice(0, 4).toLowerCase();
+    await page.locator('app-directory ion-searchbar input').fill(typed);
+    await expect(tileNames(page).first()).toContainText(new RegExp(typed, 'i'));
+    const before = await allTileNames(page);
+
+    await page.reload();
+    await appReady(page);
+    await expect(page.locator('app-directory ion-searchbar input')).toHaveValue(typed);
+    await expect(page.locator('.letters').getByRole('button', { name: 'D', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await expect(tileNames(page).first()).toHaveText(before[0]);
+    for (const name of before.slice(0, 3))
+      await expect(tileNames(page).filter({ hasText: name })).toHaveCount(1);
+    await expect(
+      tileNames(page)
+        .filter({ hasNotText: new RegExp(typed, 'i') })
+        .first(),
+    ).not.toBeVisible();
+  });
+
+  test('a tile keeps its layout when Bookmark turns into Bookmarked', async ({ page }) => {
+    await openDirectory(page);
+    const tile = tiles(page).first();
+    const message = tile.getByRole('button', { name: 'Message' });
+    const before = (await message.boundingBox())!;
+    await tile.getByRole('button', { name: 'Bookmark', exact: true }).click();
+    await expect(tile.getByRole('button', { name: 'Bookmarked' })).toBeVisible();
+    const after = (await message.boundingBox())!;
+    expect([after.x, after.y]).toEqual([before.x, before.y]);
+  });
+
+  test('a toast stands above the filter button, not over it', async ({ page, context }) => {
+    await openDirectory(page);
+    await context.setOffline(true);
+    await tiles(page).first().getByRole('button', { name: 'Message' }).click();
+    const toast = page.locator('ion-toast', { hasText: 'You are offline' }).first();
+    await expect(toast).toBeVisible();
+    const fab = (await page.locator('app-directory ion-fab').boundingBox())!;
+    await expect
+      .poll(() =>
+        toast.evaluate(
+          (t) => t.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().bottom ?? Infinity,
+        ),
+      )
+      .toBeLessThanOrEqual(fab.y);
+    expect(await lookAt(page, 'directory-toast-above-filter')).toEqual([]);
+    await context.setOffline(false);
+  });
+
+  test('a bookmark post that fails after a fresh tap says so every time', async ({ page }) => {
+    await openDirectory(page);
+    await page.route('**/buzz/directory/bookmark', (route) =>
+      route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: '{"message":"Bookmarks are resting"}',
+      }),
+    );
+    const toast = page.locator('ion-toast', { hasText: 'Bookmarks are resting' });
+    for (const index of [0, 1]) {
+      await tiles(page)
+        .nth(index)
+        .getByRole('button', { name: /Bookmark/ })
+        .click();
+      await expect(toast).toHaveCount(1);
+      await expect(toast).toHaveCount(0, { timeout: 5000 });
+    }
   });
 
   test('messages: validation, sending, editing, moderation and the leave question', async ({

@@ -224,8 +224,13 @@ const flows: Flow[] = [
     act: async ({ page }) => {
       await page.getByRole('button', { name: 'Login', exact: true }).click();
     },
-    failed: async ({ page }) => {
-      await expect(page.getByText('This passcode does not exist.')).toBeVisible(SLOW);
+    failed: async ({ page, fault }) => {
+      // No answer at all says nothing about the passcode: the screen says the server was not reached.
+      const said =
+        fault === 'reset' || fault === 'hang'
+          ? "The event's server could not be reached. Try again in a moment."
+          : 'This passcode does not exist.';
+      await expect(page.getByText(said)).toBeVisible(SLOW);
       await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
       expect(Object.keys(await readStore(page, 'userData'))).not.toContain('attendee_id');
     },

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { appReady, expect, screenshot, test } from './support/fixtures';
-import { openMenu } from './support/flows';
+import { openMenu, throughTutorial } from './support/flows';
+import { lookAt } from './support/look';
 
 // The About links and the press kit lead to the event's own web site, which the tests never reach.
 async function stubEventWebsite(page: Page): Promise<void> {
@@ -75,6 +76,30 @@ test.describe('information screens', () => {
     await popup.close();
     await expect(page).toHaveURL(/\/tabs-page\/conference-about$/);
     expect(pageErrors).toEqual([]);
+  });
+
+  test('the event logo takes its light wordmark in the dark theme, on More and the welcome slide', async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.goto('/');
+    await appReady(page);
+    const welcome = page.locator('img.welcome-logo');
+    await expect(welcome).toBeVisible();
+    await expect
+      .poll(() => welcome.evaluate((img: HTMLImageElement) => img.currentSrc))
+      .toMatch(/welcome-logo-dark\.png$/);
+    await throughTutorial(page);
+    await page.locator('ion-tab-button', { hasText: 'More' }).click();
+    const logo = page.locator('app-about .about-header img');
+    await expect(logo).toBeVisible();
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.currentSrc))
+      .toMatch(/logo-dark\.png$/);
+    expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/\/logo\.png$/);
+    expect(await lookAt(page, 'more-logo')).toEqual([]);
   });
 
   test('"For Speakers" and "For Press" open from the side menu', async ({ page }) => {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { expect, screenshot, test } from './support/fixtures';
-import { loginThroughTutorial } from './support/flows';
+import { appReady, expect, screenshot, test } from './support/fixtures';
+import { loginThroughTutorial, throughTutorial } from './support/flows';
+import { lookAt } from './support/look';
 
 const { settings } = JSON.parse(readFileSync('config/demo.json', 'utf8')) as {
   settings: { event_id: string; xapikey: string };
@@ -65,4 +66,56 @@ test('the Meet tab shows the seeded meeting figures and opens the portal for the
   await expect(portal.getByRole('heading', { name: /Meeting requests received/ })).toBeVisible();
   await expect(portal.getByText(figures.name)).toBeVisible();
   await screenshot(portal, 'meetings-portal-received');
+});
+
+test('after a reload on the Meet tab the three counts carry the attendee id and show', async ({
+  page,
+  backend,
+}) => {
+  const [passcode] = backend.demoPasscodes();
+  const figures = await figuresOf(backend.url, passcode);
+  await loginThroughTutorial(page, passcode);
+  await page.locator('ion-tab-button', { hasText: 'Meet' }).click();
+  await expect(page.getByText('Your meetings information:')).toBeVisible();
+
+  const counts: { url: URL; status: number }[] = [];
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (/_count$/.test(url.pathname)) counts.push({ url, status: response.status() });
+  });
+  await page.reload();
+  const entry = (text: string) => page.locator('ion-item', { hasText: text });
+  await expect(entry('Meeting request received').locator('ion-badge')).toHaveText(shown(figures.received));
+  await expect(entry('Meeting request sent').locator('ion-badge')).toHaveText(shown(figures.sent));
+  await expect(entry('Profiles bookmarked').locator('ion-badge')).toHaveText(shown(figures.bookmarked));
+  await expect.poll(() => counts.length).toBeGreaterThanOrEqual(3);
+  for (const { url, status } of counts) {
+    expect(url.searchParams.get('id_attendee_login'), url.pathname).toMatch(/^\d+$/);
+    expect(status, url.pathname).toBe(200);
+  }
+});
+
+test.describe('without a login', () => {
+  test.use({ backendOptions: { loginRequired: false } });
+
+  test('the Meet tab says to log in instead of showing blank counters, and asks for none', async ({
+    page,
+  }) => {
+    const counts: string[] = [];
+    page.on('request', (request) => {
+      if (/_count/.test(request.url())) counts.push(request.url());
+    });
+    await throughTutorial(page);
+    // There is no Meet tab without a login, but its address still opens it.
+    await page.goto('/tabs-page/conference-meetings');
+    await appReady(page);
+    await expect(
+      page.getByText('Log in to see your meeting requests and the profiles you bookmarked.'),
+    ).toBeVisible();
+    await expect(page.locator('app-meetings ion-badge')).toHaveCount(0);
+    expect(await lookAt(page, 'meetings-signed-out')).toEqual([]);
+    expect(counts).toEqual([]);
+    await page.locator('app-meetings').getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(page.getByLabel('Passcode')).toBeVisible();
+  });
 });

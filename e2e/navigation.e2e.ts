@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { appReady, expect, screenshot, test } from './support/fixtures';
 import { openMenu, throughTutorial } from './support/flows';
+import { lookAt } from './support/look';
 
 type MenuElement = HTMLElement & { disabled: boolean; open(): Promise<boolean>; isOpen(): Promise<boolean> };
 
@@ -113,6 +114,44 @@ test.describe('navigation of an open event', () => {
     await expect(shown(other, 'app-custom-static').locator('ion-title')).toHaveText('For Press');
   });
 
+  test('Back closes the side menu, the filter sheet and the floor-plan viewer before it leaves the page', async ({
+    page,
+  }) => {
+    const back = () => page.evaluate(() => history.back());
+    await throughTutorial(page);
+    await page.locator('ion-tab-button', { hasText: 'Exhibitors' }).click();
+    await expect(page).toHaveURL(/\/tabs-page\/conference-directory$/);
+
+    await shown(page, 'app-directory').locator('ion-menu-button').click();
+    await expect(page.locator('ion-menu.show-menu')).toBeVisible();
+    await back();
+    await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/tabs-page\/conference-directory$/);
+    await expect(shown(page, 'app-directory')).toBeVisible();
+
+    // With the menu closed, Back goes back as before.
+    await back();
+    await expect(page).toHaveURL(/\/tabs-page\/conference-schedule$/);
+
+    await shown(page, 'app-schedule').locator('button.filter-fab').click();
+    const sheet = page.locator('ion-modal:not(.overlay-hidden)');
+    await expect(sheet).toBeVisible();
+    await back();
+    await expect(sheet).toHaveCount(0);
+    await expect(page).toHaveURL(/\/tabs-page\/conference-schedule$/);
+
+    await page.locator('ion-tab-button', { hasText: 'Floorplans' }).click();
+    await expect(page).toHaveURL(/\/tabs-page\/conference-floorplan$/);
+    await shown(page, 'app-floor-plan').locator('[aria-label^="Open"]').first().click();
+    await expect(sheet).toBeVisible();
+    await back();
+    await expect(sheet).toHaveCount(0);
+    await expect(page).toHaveURL(/\/tabs-page\/conference-floorplan$/);
+    await screenshot(page, 'back-closed-viewer');
+    await back();
+    await expect(page).toHaveURL(/\/tabs-page\/conference-schedule$/);
+  });
+
   test('a stale id shows the page\'s own "not found" text, never a blank screen', async ({ page }) => {
     await throughTutorial(page);
     await page.goto('/sessionDetail/999999');
@@ -121,11 +160,27 @@ test.describe('navigation of an open event', () => {
       'This session is no longer in the agenda.',
     );
     await screenshot(page, 'session-detail-missing');
-    await page.goto('/listingDetail/999999');
-    await appReady(page);
-    await expect(shown(page, 'app-listing-detail').locator('.missing')).toBeVisible();
+    for (const address of [
+      '/listingDetail/999999',
+      '/tabs-page/conference-directory/listingDetail/no-such',
+    ]) {
+      await page.goto(address);
+      await appReady(page);
+      const detail = shown(page, 'app-listing-detail');
+      await expect(detail.locator('.missing')).toHaveText('This exhibitor is no longer in the directory.');
+      await expect(detail.locator('ion-title')).not.toContainText('loading');
+      await expect(detail.getByRole('status')).toHaveCount(0);
+    }
+    expect(await lookAt(page, 'listing-detail-missing')).toEqual([]);
     await shown(page, 'app-listing-detail').locator('ion-back-button').click();
     await expect(page).toHaveURL(/\/tabs-page\/conference-directory$/);
+
+    await page.goto('/customStatic/no-such-page');
+    await appReady(page);
+    await expect(shown(page, 'app-custom-static').locator('.missing')).toHaveText(
+      'This page does not exist.',
+    );
+    expect(await lookAt(page, 'custom-static-missing')).toEqual([]);
   });
 });
 

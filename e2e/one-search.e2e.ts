@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { firstDay, openAgenda } from './support/agenda-data';
+import { type AgendaItem, api, firstDay, openAgenda, settings } from './support/agenda-data';
 import { openMenu } from './support/flows';
-import { expect, test } from './support/fixtures';
+import { appReady, expect, test } from './support/fixtures';
 import { lookAt } from './support/look';
 
 const search = (page: Page) => page.locator('app-search');
@@ -67,5 +67,74 @@ test.describe('one search', () => {
     await type(page, speaker);
     await expect(group(page, 'Speakers').locator('.hit')).toHaveCount(1);
     expect(pageErrors).toEqual([]);
+  });
+});
+
+test.describe('days named where days mix', () => {
+  test('the one search, the session detail and the agenda search name the day', async ({ page, backend }) => {
+    const { event_day } = await api<{ event_day: { date: number; day_id: number; day_string: string }[] }>(
+      backend,
+      `/buzz/agenda/get_event_days?event_id=${settings.event_id}`,
+    );
+    const dayItems = async (date: number) =>
+      (
+        await api<{ schedule: AgendaItem[] }>(
+          backend,
+          `/buzz/agenda/buzz_info?event_id=${settings.event_id}&date=${date}&timestamp=0`,
+        )
+      ).schedule;
+    const firstTitles = new Set((await dayItems(event_day[0].date)).map((i) => i.title));
+    const second = (await dayItems(event_day[1].date)).find((i) => !firstTitles.has(i.title))!;
+    const secondDay = event_day[1].day_string;
+    await openAgenda(page, backend);
+
+    const agenda = page.locator('app-schedule');
+    await agenda.locator('ion-searchbar input').fill(second.title);
+    const others = agenda.locator('.other-days');
+    await expect(others).toContainText('Also found on');
+    await expect(others.getByRole('button', { name: new RegExp(`^${secondDay} \\(\\d+\\)$`) })).toBeVisible();
+    expect(await lookAt(page, 'agenda-other-days')).toEqual([]);
+    await others.getByRole('button', { name: new RegExp(`^${secondDay}`) }).click();
+    await expect(agenda.locator('div.session-row', { hasText: second.title }).first()).toBeVisible();
+    await expect(others).toHaveCount(0);
+    await agenda.locator('ion-searchbar input').fill('');
+
+    await openMenu(page);
+    await page.locator('ion-menu.show-menu').getByRole('button', { name: 'Search' }).click();
+    await type(page, second.title);
+    const hit = group(page, 'Sessions').locator('.hit', { hasText: second.title }).first();
+    await expect(hit).toContainText(`${secondDay} ·`);
+    expect(await lookAt(page, 'one-search-days')).toEqual([]);
+    await hit.click();
+    await expect(page.locator('app-session-detail ion-chip').first()).toContainText(
+      `${secondDay} · ${second.obj_start_time}`,
+    );
+    expect(await lookAt(page, 'session-detail-day')).toEqual([]);
+  });
+});
+
+test.describe('a reload', () => {
+  test('keeps the agenda day and search, and the one search text', async ({ page, backend }) => {
+    await openAgenda(page, backend);
+    const agenda = page.locator('app-schedule');
+    await agenda.locator('ion-segment-button').nth(1).click();
+    await expect(agenda.locator('ion-segment-button').nth(1)).toHaveClass(/segment-button-checked/);
+    await agenda.locator('ion-searchbar input').fill('robot');
+    await expect(agenda.locator('div.session-row').first()).toContainText(/robot/i);
+
+    await page.reload();
+    await appReady(page);
+    await expect(agenda.locator('ion-searchbar input')).toHaveValue('robot');
+    await expect(agenda.locator('ion-segment-button').nth(1)).toHaveClass(/segment-button-checked/);
+    await expect(agenda.locator('div.session-row').first()).toContainText(/robot/i);
+
+    await openMenu(page);
+    await page.locator('ion-menu.show-menu').getByRole('button', { name: 'Search' }).click();
+    await type(page, 'machine');
+    await expect(group(page, 'Sessions').locator('.hit').first()).toBeVisible();
+    await page.reload();
+    await appReady(page);
+    await expect(search(page).locator('ion-searchbar input')).toHaveValue('machine');
+    await expect(group(page, 'Sessions').locator('.hit').first()).toBeVisible();
   });
 });

@@ -1,5 +1,7 @@
 import { appReady, expect, screenshot, test } from './support/fixtures';
-import { expectSlides, letsGo, openMenu } from './support/flows';
+import { expectSlides, letsGo, openMenu, throughTutorial } from './support/flows';
+import { lookAt } from './support/look';
+import { firstDay } from './support/agenda-data';
 import { serveAppFromDisk } from './support/static-app';
 
 test.describe('an event that requires login', () => {
@@ -19,6 +21,15 @@ test.describe('an event that requires login', () => {
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await expect(page.getByText('This passcode does not exist.')).toBeVisible();
     await expect(page.getByText("Try 'LOGIN WITHOUT PASSCODE' below?")).toBeVisible();
+    // The hint under the field's error line reads as its continuation: one size, one indent.
+    const look = (text: string) =>
+      page.getByText(text).evaluate((element) => ({
+        size: getComputedStyle(element).fontSize,
+        left: Math.round(element.getBoundingClientRect().left),
+      }));
+    expect(await look("Try 'LOGIN WITHOUT PASSCODE' below?")).toEqual(
+      await look('This passcode does not exist.'),
+    );
     await screenshot(page, 'login-wrong-passcode');
 
     await page.getByLabel('Passcode').fill(passcode);
@@ -139,3 +150,37 @@ async function demoConfig(): Promise<{ settings: { xapikey: string; event_id: st
   const { readFile } = await import('node:fs/promises');
   return JSON.parse(await readFile(new URL('../config/demo.json', import.meta.url), 'utf8'));
 }
+
+test.describe('pictures that cannot be loaded', () => {
+  test.use({ backendOptions: { loginRequired: false } });
+
+  test('a speaker photo that does not load shows initials, and loads once the connection is back', async ({
+    page,
+    context,
+    backend,
+  }) => {
+    const { items } = await firstDay(backend);
+    const withPhoto = items.find((item) =>
+      (item.speaker as { speaker_image?: string }[]).some((speaker) => speaker.speaker_image),
+    )!;
+    await throughTutorial(page);
+    await expect(page.locator('app-schedule div.session-row').first()).toBeVisible();
+    let failing = true;
+    await page.route('**/media/speakers/**', (route) => (failing ? route.abort() : route.continue()));
+    await page.goto(`/sessionDetail/${withPhoto.id_object}`);
+    await appReady(page);
+    const photo = page.locator('app-session-detail:not(.ion-page-hidden) ion-avatar img').first();
+    await expect(photo).toHaveAttribute('src', /^data:image\/svg\+xml/);
+    await expect(photo).toHaveClass(/image-fallback/);
+    expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(await lookAt(page, 'speaker-photo-placeholder')).toEqual([]);
+
+    failing = false;
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect(photo).toHaveAttribute('src', /\/media\/speakers\//);
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+  });
+});

@@ -51,31 +51,37 @@ function appIconSvg({ maskable = false } = {}) {
   );
 }
 
-function logoSvg() {
+/** Wordmark colours on a light page, and on the dark theme's page. */
+const WORDMARK = { light: { ink: INK, muted: MUTED }, dark: { ink: '#e8eefc', muted: '#aab8d3' } };
+
+function logoSvg({ dark = false } = {}) {
+  const { ink, muted } = dark ? WORDMARK.dark : WORDMARK.light;
   return svgDocument(
     600,
     200,
     `<defs>${SKY_GRADIENT}</defs>
     <rect x="20" y="30" width="140" height="140" rx="32" fill="url(#sky)" />
     ${brandMark({ x: 24, y: 34, size: 132 })}
-    <text x="188" y="100" font-family="${FONT}" font-size="54" font-weight="700" fill="${INK}" letter-spacing="-1">Brisel Expo</text>
-    <text x="190" y="142" font-family="${FONT}" font-size="20" fill="${MUTED}">Trade Fair &amp; Conference</text>`,
+    <text x="188" y="100" font-family="${FONT}" font-size="54" font-weight="700" fill="${ink}" letter-spacing="-1">Brisel Expo</text>
+    <text x="190" y="142" font-family="${FONT}" font-size="20" fill="${muted}">Trade Fair &amp; Conference</text>`,
   );
 }
 
-function welcomeLogoSvg() {
+function welcomeLogoSvg({ dark = false } = {}) {
+  const { ink } = dark ? WORDMARK.dark : WORDMARK.light;
+  const [outer, inner] = dark ? ['#1a2440', '#223058'] : ['#eaf1fe', '#d6e4fd'];
   return svgDocument(
     400,
     400,
     `<defs>${SKY_GRADIENT}</defs>
-    <circle cx="200" cy="170" r="150" fill="#eaf1fe" />
-    <circle cx="200" cy="170" r="118" fill="#d6e4fd" />
+    <circle cx="200" cy="170" r="150" fill="${outer}" />
+    <circle cx="200" cy="170" r="118" fill="${inner}" />
     <rect x="110" y="80" width="180" height="180" rx="44" fill="url(#sky)" />
     ${brandMark({ x: 115, y: 85, size: 170 })}
     <circle cx="72" cy="86" r="9" fill="${ACCENT}" />
     <circle cx="336" cy="250" r="7" fill="${BRAND}" />
     <circle cx="318" cy="60" r="5" fill="${BRAND}" opacity="0.5" />
-    <text x="200" y="364" text-anchor="middle" font-family="${FONT}" font-size="36" font-weight="700" fill="${INK}" letter-spacing="1">BRISEL EXPO</text>`,
+    <text x="200" y="364" text-anchor="middle" font-family="${FONT}" font-size="36" font-weight="700" fill="${ink}" letter-spacing="1">BRISEL EXPO</text>`,
   );
 }
 
@@ -821,10 +827,20 @@ async function main() {
       file: join(imageDir, 'appicon-maskable-512.png'),
     });
     await rasterise(browser, logoSvg(), { width: 600, height: 200, file: join(imageDir, 'logo.png') });
+    await rasterise(browser, logoSvg({ dark: true }), {
+      width: 600,
+      height: 200,
+      file: join(imageDir, 'logo-dark.png'),
+    });
     await rasterise(browser, welcomeLogoSvg(), {
       width: 400,
       height: 400,
       file: join(imageDir, 'welcome-logo.png'),
+    });
+    await rasterise(browser, welcomeLogoSvg({ dark: true }), {
+      width: 400,
+      height: 400,
+      file: join(imageDir, 'welcome-logo-dark.png'),
     });
     await rasterise(browser, readySvg(), { width: 400, height: 300, file: join(imageDir, 'lesgo.png') });
     await rasterise(browser, venueOverviewSvg(), {

@@ -3,7 +3,12 @@ import './platform/early-start';
 import { inject, isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
-import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import {
+  RouteReuseStrategy,
+  provideRouter,
+  withDisabledInitialNavigation,
+  withRouterConfig,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { AppUpdates } from './app/app-updates';
@@ -24,7 +29,12 @@ function start(): void {
       provideIonic({ scrollAssist: true, scrollPadding: false }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // The start-up sequence chooses the first page; the address bar does not.
-      provideRouter(APP_ROUTES, withDisabledInitialNavigation()),
+      // A Back that only closed an overlay is cancelled; "computed" puts the history back where it was.
+      provideRouter(
+        APP_ROUTES,
+        withDisabledInitialNavigation(),
+        withRouterConfig({ canceledNavigationResolution: 'computed' }),
+      ),
       provideTranslateService({
         fallbackLang: 'en',
         lang: 'en',

@@ -93,6 +93,9 @@ describe('when pages of other origins call the API', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.headers['access-control-allow-origin']).toBe(ORIGIN);
+    // The app reads the backend's clock from it.
+    expect(String(res.headers['access-control-expose-headers']).toLowerCase()).toContain('date');
+    expect(Date.parse(String(res.headers['date']))).not.toBeNaN();
   });
 
   it('grants nothing to another origin, nor to any origin without the setting', async () => {

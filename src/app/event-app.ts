@@ -93,6 +93,7 @@ export class EventApp {
   private readonly navigation = inject(NavigationService);
   private readonly debug = inject(DebugLog);
   private readonly router = inject(Router);
+  private readonly injector = inject(Injector);
   private readonly shell = inject(APP_SHELL);
   private readonly idle = inject(IDLE_SCHEDULER);
   private readonly support = inject(SupportService);
@@ -132,7 +133,6 @@ export class EventApp {
    * before start-up is over wait here too.
    */
   private pendingAddress: Promise<string | undefined> = this.shell.launchAddress();
-  private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
   private destroyed = false;
 
@@ -402,6 +402,16 @@ export class EventApp {
     this.auth.logout();
   }
 
+  /** The exhibitors' chunk and list, fetched once the agenda's first screen is done. */
+  private async prefetchDirectory(): Promise<void> {
+    try {
+      const { DirectoryPrefetch } = await import('../pages/directory/directory-prefetch');
+      await this.injector.get(DirectoryPrefetch).run();
+    } catch (error) {
+      this.debug.log('exhibitor prefetch failed', error instanceof Error ? error.message : error);
+    }
+  }
+
   private subscribeToEvents(): void {
     const unsubscribers = [
       this.bus.subscribe('user:login', (payload) => {
@@ -418,6 +428,7 @@ export class EventApp {
         void this.setRoot('TabsPage').then(() => this.logOutAndClearBookmarks());
       }),
       this.bus.subscribe('app:show-split-pane', () => this.showSplitPane.set(true)),
+      this.bus.subscribe('agenda:first-screen-idle', () => void this.prefetchDirectory()),
     ];
     const online = this.auth.appState_view$.subscribe((event) => {
       if (event.type === 'online' && this.startupFailed()) this.retry();

@@ -4,6 +4,7 @@ import { supportLeaveGuard } from '../pages/support/support-leave.guard';
 import { confirmListingMessageLeave } from '../pages/listing-message/listing-message-leave.guard';
 import { TabsPage } from '../pages/tabs/tabs.page';
 import { TABS } from '../services/tab-layout';
+import { closeOverlayFirst } from './overlay-back.guard';
 
 /** A page that can be reached by its registered name or its URL segment. */
 export interface RegisteredPage {
@@ -95,10 +96,16 @@ export function findPage(name: string): RegisteredPage | undefined {
   return [...PAGE_REGISTRY, ...DIRECT_PAGES].find((page) => page.name === name);
 }
 
+/** Pages opened over the tab container: their address, reloaded or shared, opens them over it again. */
+const ABOVE_TABS = new Set(['SearchPage']);
+
 function toRoute(page: RegisteredPage, path = page.path): Route {
   const homeTab = TAB_STACK_PAGES[page.name];
-  const data = homeTab === undefined ? { name: page.name } : { name: page.name, homeTab };
-  return { ...page.route, path, data } as Route;
+  const data: Record<string, unknown> =
+    homeTab === undefined ? { name: page.name } : { name: page.name, homeTab };
+  if (ABOVE_TABS.has(page.name)) data['aboveTabs'] = true;
+  const canDeactivate = [closeOverlayFirst, ...(page.route.canDeactivate ?? [])];
+  return { ...page.route, path, data, canDeactivate } as Route;
 }
 
 function tabRoutes(): Routes {

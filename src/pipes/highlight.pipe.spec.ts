@@ -1,6 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
+import { foldText, searchNeedle } from '../services/text-fold';
 import { highlight, HighlightPipe, type TextRun } from './highlight.pipe';
 import { MarkedTextDirective } from './marked-text.directive';
 
@@ -27,6 +28,9 @@ describe('highlight', () => {
     ['marks nothing for an empty term', '<b>Bold</b> & co', '', '<b>Bold</b> & co'],
     ['marks nothing when the term is missing', 'Forum', undefined, 'Forum'],
     ['gives nothing for a missing text', null, 'forum', ''],
+    ['ignores accents both ways', 'Ørsted meets Eclair', 'orsted', '[Ørsted] meets Eclair'],
+    ['marks an accented name for a plain term', 'Éclair Robotics', 'eclair', '[Éclair] Robotics'],
+    ["ignores the term's outer spaces", 'Open forum', '  forum ', 'Open [forum]'],
   ])('%s', (_case, text, term, expected) => {
     expect(written(highlight(text, term))).toBe(expected);
   });
@@ -63,7 +67,8 @@ describe('highlight', () => {
         expect(runs.map((run) => run.text).join('')).toBe(source);
         for (const run of runs) {
           expect(run.text).not.toBe('');
-          if (run.mark) expect(run.text.toLowerCase()).toBe(term.toLowerCase());
+          // A folded letter can be longer than the one it came from ("ß" is "ss"), so a mark holds the term.
+          if (run.mark) expect(foldText(run.text)).toContain(searchNeedle(term));
         }
       }),
       { numRuns: 1000, seed: 20270101 },

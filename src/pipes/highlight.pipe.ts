@@ -1,13 +1,10 @@
 import { Pipe, PipeTransform } from '@angular/core';
+import { foldedMatches, searchNeedle } from '../services/text-fold';
 
 /** A piece of a text, drawn in bold when `mark` is set. */
 export interface TextRun {
   text: string;
   mark: boolean;
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
 
 function asText(value: unknown): string {
@@ -16,21 +13,21 @@ function asText(value: unknown): string {
 }
 
 /**
- * Splits `text` into runs, marking every occurrence of `term`, ignoring letter case and treating
- * the term as literal characters. The runs are text, never markup: whatever the backend sent is
+ * Splits `text` into runs, marking every occurrence of `term`, ignoring letter case, accents and the
+ * term's outer spaces, as the search does, and treating the term as literal characters. The runs are text, never markup: whatever the backend sent is
  * drawn as the characters it holds.
  */
 export function highlight(text: unknown, term: unknown): TextRun[] {
   const source = asText(text);
-  const needle = asText(term);
+  const needle = searchNeedle(asText(term));
   if (!needle) return source ? [{ text: source, mark: false }] : [];
 
   const runs: TextRun[] = [];
   let last = 0;
-  for (const match of source.matchAll(new RegExp(escapeRegExp(needle), 'gi'))) {
-    if (match.index > last) runs.push({ text: source.slice(last, match.index), mark: false });
-    runs.push({ text: match[0], mark: true });
-    last = match.index + match[0].length;
+  for (const { start, end } of foldedMatches(source, needle)) {
+    if (start > last) runs.push({ text: source.slice(last, start), mark: false });
+    runs.push({ text: source.slice(start, end), mark: true });
+    last = end;
   }
   if (last < source.length) runs.push({ text: source.slice(last), mark: false });
   return runs;

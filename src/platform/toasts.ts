@@ -43,8 +43,9 @@ export class IonicToasts implements ToastPort {
       message: request.message,
       duration: readableDuration(request.duration),
       position,
-      // Above the tab bar where there is one, so the tabs stay in reach while the toast is up.
-      positionAnchor: position === 'bottom' ? shownTabBar() : undefined,
+      // Above the screen's floating button where it has one, else above the tab bar, so neither
+      // is covered while the toast is up.
+      positionAnchor: position === 'bottom' ? (shownFloatingButton() ?? shownTabBar()) : undefined,
       buttons: request.closeButton ? [{ text: 'Close', role: 'cancel' }] : undefined,
     });
     if (request.dismissOnPageChange) {
@@ -58,6 +59,12 @@ export class IonicToasts implements ToastPort {
     for (const toast of this.pageBound) void toast.dismiss();
     this.pageBound.clear();
   }
+}
+
+/** A floating button of the shown screen that toasts keep clear of (marked `data-toast-anchor`). */
+function shownFloatingButton(): HTMLElement | undefined {
+  const marked = Array.from(document.querySelectorAll<HTMLElement>('[data-toast-anchor]'));
+  return marked.find((el) => !el.closest('.ion-page-hidden') && el.getClientRects().length > 0);
 }
 
 const MIN_TOAST_MS = 4000;

@@ -1,9 +1,9 @@
 import { type ActiveFilter, type DayId, PROGRAM_PREFIX, type SessionItem } from './agenda-types';
+import { holdsNeedle, searchNeedle } from './text-fold';
 
-/** Plain substring test after lowering both sides; never a pattern. */
+/** Plain substring test ignoring case, accents and the needle's outer spaces; never a pattern. */
 export function containsText(haystack: unknown, needle: string): boolean {
-  if (typeof haystack !== 'string') return false;
-  return haystack.toLowerCase().includes(needle.toLowerCase());
+  return holdsNeedle(haystack, searchNeedle(needle));
 }
 
 function tagsOf(item: SessionItem): string[] {

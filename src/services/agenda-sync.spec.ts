@@ -6,6 +6,7 @@ import { type AgendaBed, configureAgendaTestBed, storedItems, storeItems } from 
 import { settle } from '../testing/fakes';
 import { TestBed } from '@angular/core/testing';
 import { AGENDA_STORED, type DaySessionsAnswer } from './agenda-types';
+import { ServerClock } from './backend';
 
 const NOW = Date.UTC(2030, 4, 15, 12);
 const D1 = Date.UTC(2030, 4, 14);
@@ -254,6 +255,19 @@ describe('AgendaProvider synchronisation', () => {
         [51, 'Meeting with Ada Lovelace'],
       ]);
       expect(provider.lastCallTime).toBe(NOW);
+    });
+
+    it("takes the since-time from the backend's clock, not the phone's", async () => {
+      bed.api.answerDay(D1, { schedule: [] }).answerDay(D2, { schedule: [] });
+      // The phone runs 3 minutes ahead of the backend.
+      TestBed.inject(ServerClock).observe(new Date(NOW - 180_000).toUTCString(), NOW);
+      const provider = bed.provider();
+      provider.lastCallTime = NOW - 600_000;
+
+      await provider.refreshEvents();
+      expect(provider.lastCallTime).toBe(NOW - 180_000);
+      await provider.refreshEvents();
+      expect(bed.api.callsOf('buzzInfo').at(-1)![1]).toBe(NOW - 180_000);
     });
 
     it('applies nothing when one day fails, shows the message and releases the pull', async () => {

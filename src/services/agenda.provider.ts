@@ -38,7 +38,7 @@ import {
   itemKey,
 } from './agenda-types';
 import { AuthService, EXPIRED_TOKEN } from './auth.service';
-import { REQUEST_TIMEOUT_MS, extractError } from './backend';
+import { REQUEST_TIMEOUT_MS, ServerClock, extractError } from './backend';
 import { CacheService } from './cache.service';
 import { ChangeNoticesService } from './change-notices.service';
 import type { AskedUnder, IdentitySwitch } from './identity';
@@ -88,6 +88,8 @@ export class AgendaProvider {
   private readonly delays = inject(AGENDA_DELAYS);
   private readonly idle = inject(IDLE_SCHEDULER);
   private readonly changeNotices = inject(ChangeNoticesService);
+  /** Since-times are the backend's time: the phone's own clock may be off. */
+  private readonly serverClock = inject(ServerClock);
 
   // Synchronisation
   day?: EventDaysAnswer;
@@ -246,7 +248,7 @@ export class AgendaProvider {
       await this.setToToday().catch((error: unknown) => this.debug.log(describe(error)));
       let firstSentAt: number | undefined;
       for (const day of days.event_day) {
-        firstSentAt ??= Date.now();
+        firstSentAt ??= this.serverClock.now();
         const clock = this.sessions.now();
         const answer = await this.api.buzzInfo(day.date, 0, identity.jwt, identity.attendeeId);
         // Asked as someone who has left, or into a store emptied since: none of it is theirs any more.
@@ -261,7 +263,7 @@ export class AgendaProvider {
         this.setStatus('', false, true);
       }
       // From the moment the first day was asked for, so changes made during the download are asked again.
-      if (this.sessions.holds(asked)) this.lastCallTime = firstSentAt ?? Date.now();
+      if (this.sessions.holds(asked)) this.lastCallTime = firstSentAt ?? this.serverClock.now();
       // The app's offline files may come now without sharing the link with the agenda.
       this.bus.publish(AGENDA_STORED);
       return true;
@@ -310,7 +312,7 @@ export class AgendaProvider {
       this.day = days;
       void this.cache.appData.set('event_day', days);
       const since = this.lastCallTime;
-      const sentAt = Date.now();
+      const sentAt = this.serverClock.now();
       const answers = await Promise.all(
         days.event_day.map((day) => this.api.buzzInfo(day.date, since, identity.jwt, identity.attendeeId)),
       );

@@ -106,6 +106,8 @@ export class AuthService {
    * other outcome.
    */
   loginRefusal: string | null = null;
+  /** Whether the last login failed for want of a connection: that says nothing about the passcode. */
+  loginUnreachable = false;
 
   /** The one renewal of a refused anonymous id in this run, once started. */
   private _anonRenewal?: Promise<void>;
@@ -160,6 +162,7 @@ export class AuthService {
 
   login(passcode: string): void {
     this.loginRefusal = null;
+    this.loginUnreachable = !this.isOnline;
     if (!this.isOnline) {
       void this.toasts.show({
         message: 'You are offline',
@@ -407,6 +410,7 @@ export class AuthService {
     } catch (error) {
       this.debug.log('login failed', describe(error));
       this.loginRefusal = refusalMessage(error);
+      this.loginUnreachable = error instanceof BackendFailure && error.status === 0;
       this.bus.publish('user:login', 'login_fail');
       this.loginEvent$.next({ type: 'login_fail' });
     }

@@ -1,4 +1,15 @@
-import { BackendFailure, buildBody, buildQuery, extractError, isValidEmail } from './backend';
+import { TestBed } from '@angular/core/testing';
+import { fakePlatformProviders } from '../testing/fakes';
+import {
+  BackendFailure,
+  BackendHttp,
+  FETCH,
+  ServerClock,
+  buildBody,
+  buildQuery,
+  extractError,
+  isValidEmail,
+} from './backend';
 
 describe('isValidEmail', () => {
   it.each([
@@ -77,5 +88,45 @@ describe('request building', () => {
         ['model', 'X'],
       ]),
     ).toBe('{"passcode":" 1234ABCD","model":"X"}');
+  });
+});
+
+describe('ServerClock', () => {
+  const PHONE_NOW = Date.UTC(2030, 4, 15, 12, 3, 0, 400);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(PHONE_NOW);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('takes the backend time from the Date header of every answer, error or not', async () => {
+    const dates = ['Wed, 15 May 2030 12:00:00 GMT', 'Wed, 15 May 2030 12:00:05 GMT'];
+    const statuses = [200, 500];
+    TestBed.configureTestingModule({
+      providers: [
+        ...fakePlatformProviders().providers,
+        {
+          provide: FETCH,
+          useValue: async () =>
+            new Response('{}', { status: statuses.shift(), headers: { date: dates.shift()! } }),
+        },
+      ],
+    });
+    const http = TestBed.inject(BackendHttp);
+    const clock = TestBed.inject(ServerClock);
+    expect(clock.now()).toBe(PHONE_NOW);
+
+    await http.send({ method: 'GET', path: '/a' }, {});
+    // A phone 3 minutes and 0.4 s ahead: the backend's whole second, never later.
+    expect(clock.now()).toBe(Date.UTC(2030, 4, 15, 12, 0, 0));
+    await expect(http.send({ method: 'GET', path: '/b' }, {})).rejects.toBeInstanceOf(BackendFailure);
+    expect(clock.now()).toBe(Date.UTC(2030, 4, 15, 12, 0, 5));
+  });
+
+  it.each([null, '', 'yesterday'])('keeps its offset for a missing or unreadable date %j', (header) => {
+    const clock = new ServerClock();
+    clock.observe('Wed, 15 May 2030 12:00:00 GMT');
+    clock.observe(header);
+    expect(clock.now()).toBe(Date.UTC(2030, 4, 15, 12, 0, 0));
   });
 });

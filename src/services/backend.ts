@@ -179,6 +179,31 @@ export interface RequestSpec {
 }
 
 /** Sends requests to the event backend and hands back the parsed answer or a BackendFailure. */
+/**
+ * The backend's clock as the answers' `Date` headers tell it. A since-time must be the backend's,
+ * not the phone's: a phone that runs ahead would otherwise skip changes made in between.
+ */
+@Injectable({ providedIn: 'root' })
+export class ServerClock {
+  /** Backend time minus phone time, in ms; 0 until an answer carried a date. */
+  private offset = 0;
+
+  /**
+   * The header has whole seconds and is written before the answer reaches the phone, so the
+   * offset taken here is never later than the true one: a since-time from it asks a little
+   * more again, never less.
+   */
+  observe(dateHeader: string | null, receivedAt = Date.now()): void {
+    const date = dateHeader ? Date.parse(dateHeader) : NaN;
+    if (Number.isFinite(date)) this.offset = date - receivedAt;
+  }
+
+  /** Now, on the backend's clock. */
+  now(): number {
+    return Date.now() + this.offset;
+  }
+}
+
 @Injectable({ providedIn: 'root' })
 export class BackendHttp {
   private readonly config = inject(ConfigService);
@@ -186,6 +211,7 @@ export class BackendHttp {
   private readonly timeoutMs = inject(REQUEST_TIMEOUT_MS);
   private readonly deadlineMs = inject(ANSWER_DEADLINE_MS);
   private readonly bypass = workerBypassHeader(this.config.baseURL);
+  private readonly clock = inject(ServerClock);
   private readonly refused = new Subject<BackendFailure>();
   /** Every answer with an error status, whoever sent the request: for what concerns all of them. */
   readonly refusals$ = this.refused.asObservable();
@@ -208,6 +234,7 @@ export class BackendHttp {
       watch.stop();
       throw new BackendFailure(0, null);
     }
+    this.clock.observe(response.headers.get('date'));
     watch.progressed();
     const text = await readText(response, watch).catch(() => undefined);
     watch.stop();

@@ -7,6 +7,7 @@ import {
   calendarUid,
   plainText,
 } from './calendar-file';
+import { deviceClock } from './session-times';
 
 const MINUTE = 60_000;
 const START = Date.UTC(2027, 4, 12, 10, 30);
@@ -68,6 +69,8 @@ function parse(text: string) {
       alarmAction: alarm?.getFirstPropertyValue('action'),
       alarmTrigger: String(alarm?.getFirstPropertyValue('trigger')),
       alarmText: alarm?.getFirstPropertyValue('description'),
+      status: component.getFirstPropertyValue('status'),
+      sequence: component.getFirstPropertyValue('sequence'),
     };
   });
 }
@@ -89,8 +92,41 @@ describe('calendar file', () => {
       startIsUtc: true,
       alarmAction: 'DISPLAY',
       alarmTrigger: '-PT15M',
-      alarmText: 'Edge AI; the next wave, part 2 starts at 10:30 AM. See you at Hall A, Level 1!',
+      alarmText: `Edge AI; the next wave, part 2 starts at ${deviceClock(START)}. See you at Hall A, Level 1!`,
+      status: null,
+      sequence: null,
     });
+  });
+
+  it('folds every line at 75 octets without splitting a character, and reads back the same text', async () => {
+    const title = '🚀 Ørsted & Éclair: Überblick über die Straßenbahn-Elektrifizierung 🚋🚋🚋 — Teil 2 von 3';
+    const description = 'é'.repeat(120);
+    const text = await buildCalendar([aSession({ title, description })], context);
+    const lines = text.split('\r\n');
+    for (const line of lines) expect(new TextEncoder().encode(line).length).toBeLessThanOrEqual(75);
+    expect(lines.some((line) => line.startsWith(' '))).toBe(true);
+    expect(text).not.toContain('\uFFFD');
+    const [event] = parse(text);
+    expect(event.summary).toBe(title);
+    expect(event.description).toBe(`${description}\n\nSpeakers: Ada Lovelace, Alan Turing`);
+  });
+
+  it('gives a withdrawn session, exported again, the same UID as cancelled', async () => {
+    const [before] = parse(await buildCalendar([aSession()], context));
+    const [withdrawn] = parse(await buildCalendar([aSession({ is_active: 0 })], context));
+    expect(withdrawn.uid).toBe(before.uid);
+    expect(withdrawn.status).toBe('CANCELLED');
+    expect(withdrawn.sequence).toBeGreaterThan(0);
+    expect(parse(await buildCalendar([aSession({ is_active: 1 })], context))[0].status).toBeNull();
+  });
+
+  it("tells the start in the alarm as the phone's clock shows it, not the event's shown text", async () => {
+    const [event] = parse(await buildCalendar([aSession({ obj_start_time: '6:30 PM' })], context));
+    const local = new Date(START);
+    const hours = local.getHours();
+    const clock = `${hours % 12 || 12}:${String(local.getMinutes()).padStart(2, '0')} ${hours < 12 ? 'AM' : 'PM'}`;
+    expect(event.alarmText).toContain(`starts at ${clock}.`);
+    expect(event.alarmText).not.toContain('6:30 PM');
   });
 
   it('exports a meeting under the other person’s name, its end taken from the shown times', async () => {

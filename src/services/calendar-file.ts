@@ -1,7 +1,7 @@
 import type { EventAttributes } from 'ics';
 import type { SessionItem, SpeakerEntry } from './agenda-types';
 import { reminderText } from './notification.service';
-import { sessionInterval } from './session-times';
+import { deviceClock, sessionInterval } from './session-times';
 
 /** Reminders go off this long before the start, in step with the app's own reminders. */
 export const ALARM_MINUTES = 15;
@@ -42,7 +42,50 @@ export async function buildCalendar(
   if (events.length === 0) throw new NothingToExport();
   const { error, value } = createEvents(events, { productId: context.productId });
   if (error || !value) throw error ?? new Error('the calendar file could not be made');
-  return value;
+  return foldLines(value);
+}
+
+const MAX_LINE_OCTETS = 75;
+const encoder = new TextEncoder();
+
+/**
+ * Content lines folded at 75 octets of UTF-8 as RFC 5545 asks (the library counts characters,
+ * so accents and emoji made longer lines). A fold never splits a character.
+ */
+export function foldLines(text: string): string {
+  const unfolded = text.replace(/\r\n[ \t]/g, '');
+  return unfolded
+    .split('\r\n')
+    .map((line) => foldLine(line))
+    .join('\r\n');
+}
+
+function foldLine(line: string): string {
+  if (encoder.encode(line).length <= MAX_LINE_OCTETS) return line;
+  const pieces: string[] = [];
+  let piece = '';
+  let octets = 0;
+  // Continuation lines start with a space, which counts towards their 75.
+  let room = MAX_LINE_OCTETS;
+  for (const char of line) {
+    const size = encoder.encode(char).length;
+    if (octets + size > room) {
+      pieces.push(piece);
+      piece = '';
+      octets = 0;
+      room = MAX_LINE_OCTETS - 1;
+    }
+    piece += char;
+    octets += size;
+  }
+  pieces.push(piece);
+  return pieces.join('\r\n ');
+}
+
+/** A session the organiser withdrew: exported again, it cancels the entry calendars already hold. */
+function isWithdrawn(item: SessionItem): boolean {
+  const active = item.is_active;
+  return active !== undefined && active !== null && !Number(active);
 }
 
 type Ics = typeof import('ics');
@@ -81,11 +124,17 @@ function calendarEntry(item: SessionItem, context: CalendarContext): EventAttrib
     alarms: [
       {
         action: 'display',
-        description: reminderText({ ...item, title }),
+        // The time as the phone tells it, where the alarm goes off.
+        description: reminderText({ ...item, title, obj_start_time: deviceClock(interval.start) }),
         trigger: { minutes: ALARM_MINUTES, before: true },
       },
     ],
   };
+  if (isWithdrawn(item)) {
+    entry.status = 'CANCELLED';
+    // Above the 0 of every earlier export, so calendars take the cancellation as the newer entry.
+    entry.sequence = 1;
+  }
   if (description) entry.description = description;
   if (location) entry.location = location as string;
   if (link) entry.url = link;

@@ -243,23 +243,46 @@ describe('DialogueService', () => {
   });
 
   describe('when a message arrives', () => {
-    it('moves the read marker of a channel that is not open and shows the new unread count and short time', async () => {
+    it('leaves the read marker of a channel that is not shown, so its unread count adds up', async () => {
       const w = await started(({ client }) =>
         client.channel('CH-ada', [ME, ADA]).seed(ADA, 'Hi', at(14, 15, 7)),
       );
       const channel = w.client.channels[0];
       expect(latest(w)[0].lastUpdated).toBe('3:07 PM');
 
-      channel.unread = 1;
+      channel.unread = 3;
       channel.arrive(ADA, 'Are you there?', at(14, 15, 7));
       await flush();
 
-      expect(channel.readMarkers).toEqual([1]);
+      expect(channel.readMarkers).toEqual([]);
       expect(latest(w)[0]).toMatchObject({
         latestMessage: 'Are you there?',
         lastUpdated: '3:07 PM',
-        unreadMessageCount: 1,
+        unreadMessageCount: 3,
       });
+    });
+
+    it('moves the read marker of the shown channel before asking for its count, and stops once it is hidden', async () => {
+      const w = await started(({ client }) =>
+        client.channel('CH-ada', [ME, ADA]).seed(ADA, 'Hi', at(14, 15, 7)),
+      );
+      const channel = w.client.channels[0];
+      await w.service.setActiveChannel('CH-ada');
+      await flush();
+      expect(channel.readMarkers).toEqual([0]);
+
+      channel.arrive(ADA, 'Are you there?', at(14, 15, 8));
+      await flush();
+      expect(channel.readMarkers).toEqual([0, 1]);
+
+      w.service.showChannel(undefined);
+      channel.arrive(ADA, 'Hello?', at(14, 15, 9));
+      await flush();
+      expect(channel.readMarkers).toEqual([0, 1]);
+
+      w.service.showChannel('CH-ada');
+      await flush();
+      expect(channel.readMarkers).toEqual([0, 1, 2]);
     });
 
     it("appends to today's group, or opens a new day group at the end", async () => {
@@ -447,6 +470,23 @@ describe('DialogueService', () => {
       expect(ben.allReadCount).toBe(1);
       expect(ben.typingSignals).toBe(1);
       expect(latest(w).find((e) => e.channelSID === 'CH-ben')?.lastUpdated).toBe('9:00 AM');
+    });
+
+    it('rejects a send that did not reach the chat service, and one without an open channel', async () => {
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const w = await started(({ client }) =>
+        client.channel('CH-ada', [ME, ADA]).seed(ADA, 'Hi', at(14, 9, 0)),
+      );
+      await expect(w.service.sendActiveMessage('Too early')).rejects.toThrow();
+      await w.service.setActiveChannel('CH-ada');
+      const [ada] = w.client.channels;
+
+      ada.unreachable = true;
+      await expect(w.service.sendActiveMessage('Lost?')).rejects.toThrow();
+      ada.unreachable = false;
+      await expect(w.service.sendActiveMessage('Again')).resolves.toBeUndefined();
+      expect(ada.sent).toEqual(['Again']);
+      vi.restoreAllMocks();
     });
   });
 

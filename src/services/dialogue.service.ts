@@ -137,6 +137,7 @@ export class DialogueService {
   readonly logChanged$: Observable<string> = this.logChanges.asObservable();
 
   private run?: ChatRun;
+  private shownChannel?: string;
   private activation: Promise<void> = Promise.resolve();
   private readonly state = signal<ChatState>('off');
   readonly chatState = this.state.asReadonly();
@@ -225,6 +226,7 @@ export class DialogueService {
     this.dialogueLists = [];
     this.chatMessagesList = [];
     this.activeChannel = undefined;
+    this.shownChannel = undefined;
     this._chatID = undefined;
     this.chatClient = undefined;
     this.list$.next([]);
@@ -247,6 +249,8 @@ export class DialogueService {
    */
   setActiveChannel(channelSID: string): Promise<void> {
     this.activeChannel = undefined;
+    // The chat room opens on it at once.
+    this.shownChannel = channelSID;
     const run = this.run;
     this.activation = this.activate(run, channelSID).catch((error) =>
       this.debug.log('opening the channel failed', describe(error)),
@@ -254,13 +258,31 @@ export class DialogueService {
     return this.activation;
   }
 
-  /** Sends on the active channel and marks it read; the message shows up once the chat service reports it. */
+  /**
+   * Sends on the active channel and marks it read; the message shows up once the chat service
+   * reports it. Rejects when the text did not reach the chat service, so the chat room can keep it.
+   */
   async sendActiveMessage(text: string): Promise<void> {
     await this.activation;
     const channel = this.activeChannel;
-    if (!channel) return;
-    channel.sendMessage(text).catch((error) => this.debug.log('sending failed', describe(error)));
+    if (!channel) throw new Error('no open channel');
     channel.markAllRead().catch((error) => this.debug.log('marking read failed', describe(error)));
+    try {
+      await channel.sendMessage(text);
+    } catch (error) {
+      this.debug.log('sending failed', describe(error));
+      throw error;
+    }
+  }
+
+  /**
+   * The channel whose chat room is open and on screen, or none. Only that channel's read marker
+   * follows new messages; the others keep theirs, so their unread counts add up.
+   */
+  showChannel(channelSID: string | undefined): void {
+    this.shownChannel = channelSID;
+    const channel = channelSID ? this.run?.channels.get(channelSID) : undefined;
+    if (channel && this.run) void this.markShownRead(this.run, channel);
   }
 
   async isTyping(): Promise<void> {
@@ -507,7 +529,7 @@ export class DialogueService {
   }
 
   private async refreshEntry(run: ChatRun, channel: ChatChannel, message: ChatMessage): Promise<void> {
-    void this.moveReadMarker(channel);
+    if (this.shownChannel === channel.sid) await this.moveReadMarker(channel);
     try {
       const unread = await channel.getUnreadCount();
       if (this.gone(run)) return;
@@ -525,6 +547,12 @@ export class DialogueService {
     } catch (error) {
       this.debug.log('refreshing the dialogue failed', describe(error));
     }
+  }
+
+  /** The open room was (re)shown: what it shows is read, and its entry says so. */
+  private async markShownRead(run: ChatRun, channel: ChatChannel): Promise<void> {
+    const [newest] = await channel.getMessages(1).catch(() => []);
+    if (newest && !run.stopped) await this.refreshEntry(run, channel, newest);
   }
 
   private async moveReadMarker(channel: ChatChannel): Promise<void> {

@@ -1,4 +1,5 @@
 import type { KeyFilter, ListingTile } from './directory.api';
+import { foldText, holdsNeedle, searchNeedle } from './text-fold';
 
 /** The filter category whose "Show Bookmarks Only" option hides listings that are not bookmarked. */
 export const VIEWS = 'Views';
@@ -25,9 +26,10 @@ function selected(keyfilter: KeyFilter, category: string): string[] {
 
 function passesLetter(name: string, letter: string): boolean {
   if (letter === ALL_LETTERS) return true;
-  const first = name.charAt(0);
+  const first = name.trimStart().charAt(0);
   if (letter === DIGITS) return first !== '' && DIGIT_CHARACTERS.includes(first);
-  return first !== '' && first.toLowerCase() === letter.toLowerCase();
+  // "Éclair" is under E, "Ørsted" under O.
+  return first !== '' && foldText(first).charAt(0) === foldText(letter);
 }
 
 function valueNames(listing: ListingTile, category: string): string[] | undefined {
@@ -54,14 +56,14 @@ export function passesFilter(listing: ListingTile, input: FilterInput): boolean 
     if (!values || !wanted.some((option) => values.includes(option))) return false;
   }
 
-  return input.text === '' || name.toLowerCase().includes(input.text.toLowerCase());
+  return input.text === '' || holdsNeedle(name, searchNeedle(input.text));
 }
 
-/** By lower-case name, comparing character codes; equal names keep their order. */
+/** By folded name (case and accents aside), comparing character codes; equal names keep their order. */
 export function sortListings(listings: ListingTile[]): ListingTile[] {
   const keyed = listings.map((listing) => ({
     listing,
-    key: String(listing.company_name ?? '').toLowerCase(),
+    key: foldText(String(listing.company_name ?? '')),
   }));
   keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   return keyed.map((entry) => entry.listing);

@@ -69,7 +69,8 @@ describe('the filter test', () => {
     ['0-9 refuses a letter', acme, { letter: '0-9' }, false],
     ['a letter ignores case (upper)', acme, { letter: 'A' }, true],
     ['a letter ignores case (lower)', lowerAcme, { letter: 'A' }, true],
-    ['an accented capital is not under E', accented, { letter: 'E' }, false],
+    ['an accented capital is under its plain letter', accented, { letter: 'E' }, true],
+    ['an accented capital is under no other letter', accented, { letter: 'O' }, false],
     [
       'bookmarks only keeps a bookmark',
       acme,
@@ -94,9 +95,9 @@ describe('the filter test', () => {
     ],
     ['an empty category does nothing', nowhere, { keyfilter: { Country: {}, Groups: {} } }, true],
     ['a substring ignoring case', threeD, { text: 'sys' }, true],
-    ['a leading blank is kept', threeD, { text: ' sys' }, true],
-    ['a leading blank needs a blank before', acme, { text: ' rob' }, true],
-    ['a leading blank at the start fails', acme, { text: ' acme' }, false],
+    ['outer blanks are ignored', acme, { text: '  acme ' }, true],
+    ['accents and case are ignored', accented, { text: 'ELECTRO' }, true],
+    ['an accent typed finds the plain name', acme, { text: 'Açme' }, true],
     ['no wildcard meaning', acme, { text: 'a.*' }, false],
   ])('%s', (_, listing, input, passes) => {
     expect(
@@ -266,6 +267,27 @@ describe('DirectoryProvider', () => {
         expect.objectContaining({ message: 'Bookmark store down', duration: 2000, position: 'middle' }),
       ]);
       expect(context.directory.pendingBookmarks()).toEqual({ 2: 1, 3: 1 });
+    });
+
+    it('retries quietly, but a fresh tap that fails says so again', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const run = async (ms = 10) => {
+        for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(ms / 10);
+      };
+      const context = start();
+      context.api.outcomes.push(...Array<'fail'>(20).fill('fail'));
+      await toggle(context.directory, aListing({ id_exhibitor: 1 }));
+      await run();
+      expect(context.ports.toasts.messages()).toEqual(['Bookmark store down']);
+
+      await run(10_000);
+      expect(context.api.posts.length).toBeGreaterThan(1);
+      expect(context.ports.toasts.messages()).toEqual(['Bookmark store down']);
+
+      await toggle(context.directory, aListing({ id_exhibitor: 2 }));
+      await run();
+      expect(context.ports.toasts.messages()).toEqual(['Bookmark store down', 'Bookmark store down']);
+      vi.useRealTimers();
     });
 
     it('keeps pending changes across a restart and posts them at the next trigger', async () => {

@@ -96,6 +96,8 @@ export class DirectoryProvider implements OnDestroy {
     identityKnown: this.auth.restored,
   });
   private readonly subscriptions = new Subscription();
+  /** A tap made a change since the last post began; only automatic retries go quietly. */
+  private tapToPost = false;
   /** Emits once a screen shows the listing: until then no query reads the thousands of records. */
   private readonly listingWanted$ = new ReplaySubject<void>(1);
   /** The identity switched while offline: its listings are downloaded once back online. */
@@ -244,6 +246,8 @@ export class DirectoryProvider implements OnDestroy {
       // A post of the new mark may have gone already: the one from before follows it.
       if (this.auth.isOnline) void this.executPostBookmark();
     });
+    // The attendee just tapped: a failure of this post is theirs to hear about, retries or not.
+    this.tapToPost = true;
     if (this.auth.isOnline) void this.executPostBookmark();
     return value;
   }
@@ -256,6 +260,8 @@ export class DirectoryProvider implements OnDestroy {
     // A trigger while posts are out (the connection came back, a new mark) is kept for after them.
     const batch = this.outbox.start();
     if (!batch) return;
+    const tapped = this.tapToPost;
+    this.tapToPost = false;
     const posts = Object.entries(batch.marks)
       .map(([id, value]) => ({ id: Number(id), value }))
       .sort((a, b) => a.id - b.id);
@@ -271,7 +277,7 @@ export class DirectoryProvider implements OnDestroy {
       } catch (error) {
         failed = true;
         this.debug.log('bookmark post failed', describe(error));
-        if (!this.outbox.retrying) {
+        if (tapped || !this.outbox.retrying) {
           void this.toasts.show({
             message: extractError(error, 'Unable to bookmark').message,
             duration: 2000,

@@ -7,7 +7,10 @@ import { ConfigService } from './config.service';
 import { DialogueService } from './dialogue.service';
 import { MalformedAnswer, MeetingProvider, type PortalTarget, portalLink } from './meeting.provider';
 
-function setUp(): { meetings: MeetingProvider; ports: FakePorts } {
+function setUp(auth: Partial<AuthService> = { jwt: 'session-jwt', attendee_id: 17 }): {
+  meetings: MeetingProvider;
+  ports: FakePorts;
+} {
   const { providers, ports } = fakePlatformProviders();
   TestBed.configureTestingModule({
     providers: [
@@ -16,7 +19,7 @@ function setUp(): { meetings: MeetingProvider; ports: FakePorts } {
         provide: CHAT_CONNECTOR,
         useValue: new FakeChatConnector(new FakeChatClient('me', new FakeChatService())),
       },
-      { provide: AuthService, useValue: { jwt: 'session-jwt', attendee_id: 17 } },
+      { provide: AuthService, useValue: auth },
     ],
   });
   TestBed.inject(ConfigService).event_id = 'e'.repeat(128);
@@ -24,6 +27,33 @@ function setUp(): { meetings: MeetingProvider; ports: FakePorts } {
 }
 
 describe('MeetingProvider', () => {
+  it('asks for the three counts with the attendee id once the stored login is restored', async () => {
+    let restore!: () => void;
+    const auth: Partial<AuthService> = { attendee_id: null };
+    Object.assign(auth, { restored: new Promise<void>((resolve) => (restore = resolve)) });
+    const { meetings, ports } = setUp(auth);
+    ports.backend
+      .reply('/buzz/meetings/meeting_request_count', { json: { request: 1 } })
+      .reply('/buzz/meetings/meeting_sent_count', { json: { request: 2 } })
+      .reply('/buzz/meetings/profile_bookmark_count', { json: { bookmark: 3 } });
+
+    const counts = Promise.all([
+      meetings.meetingRequestReceived(),
+      meetings.meetingRequestSent(),
+      meetings.profileBookmarkCount(),
+    ]);
+    await Promise.resolve();
+    expect(ports.backend.requests).toHaveLength(0);
+    Object.assign(auth, { attendee_id: '17', jwt: 'session-jwt' });
+    restore();
+
+    expect(await counts).toEqual([{ request: 1 }, { request: 2 }, { bookmark: 3 }]);
+    for (const request of ports.backend.requests) {
+      expect(request.url.searchParams.get('id_attendee_login')).toBe('17');
+      expect(request.headers['Authorization']).toBe('Bearer session-jwt');
+    }
+  });
+
   it('sends the session bearer and the chat identities as text', async () => {
     const { meetings, ports } = setUp();
     TestBed.inject(DialogueService)._chatID = '42';

@@ -75,7 +75,7 @@ export class MeetingProvider {
   async meetingRequestReceived(): Promise<RequestCountAnswer> {
     const answer = await this.get<RequestCountAnswer>(
       '/buzz/meetings/meeting_request_count',
-      this.attendeeQuery(),
+      await this.attendeeQuery(),
     );
     return requireNumber(answer, 'request');
   }
@@ -83,7 +83,7 @@ export class MeetingProvider {
   async meetingRequestSent(): Promise<RequestCountAnswer> {
     const answer = await this.get<RequestCountAnswer>(
       '/buzz/meetings/meeting_sent_count',
-      this.attendeeQuery(),
+      await this.attendeeQuery(),
     );
     return requireNumber(answer, 'request');
   }
@@ -91,7 +91,7 @@ export class MeetingProvider {
   async profileBookmarkCount(): Promise<BookmarkCountAnswer> {
     const answer = await this.get<BookmarkCountAnswer>(
       '/buzz/meetings/profile_bookmark_count',
-      this.attendeeQuery(),
+      await this.attendeeQuery(),
     );
     return requireNumber(answer, 'bookmark');
   }
@@ -114,7 +114,9 @@ export class MeetingProvider {
     return this.config.meetingsPortalBase || this.config.baseURL;
   }
 
-  private attendeeQuery(): QueryPairs {
+  /** After a reload the stored login is read first; without that wait the counts went out without the id. */
+  private async attendeeQuery(): Promise<QueryPairs> {
+    await this.auth.restored;
     return [['id_attendee_login', this.auth.attendee_id]];
   }
 

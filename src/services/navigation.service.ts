@@ -111,6 +111,8 @@ export class NavigationService {
     if (!page) return undefined;
     const tab = TABS.find((t) => t.page === page.name);
     if (tab) return { tab: tab.index };
+    // A page the app opens over the tab container (the one search) opens over it again.
+    if (page.aboveTabs) return { tab: TABS[0].index, url: `/${segments.join('/')}` };
     if (page.homeTab === undefined) return undefined;
     const home = TABS.find((t) => t.index === page.homeTab) ?? TABS[0];
     return { tab: home.index, url: `/${[TAB_ROOT, home.path, ...segments].join('/')}` };
@@ -149,14 +151,21 @@ function pathOf(address: string): string {
 }
 
 /** The registered page whose URL segments (ids included) the given segments fill exactly. */
-function matchRoute(routes: Route[], segments: string[]): { name: string; homeTab?: number } | undefined {
+function matchRoute(
+  routes: Route[],
+  segments: string[],
+): { name: string; homeTab?: number; aboveTabs?: boolean } | undefined {
   for (const route of routes) {
     const name = route.data?.['name'];
     if (typeof name !== 'string' || !route.path || route.children) continue;
     const pattern = route.path.split('/');
     if (pattern.length !== segments.length) continue;
     if (pattern.every((part, i) => part.startsWith(':') || part === segments[i])) {
-      return { name, homeTab: route.data?.['homeTab'] as number | undefined };
+      return {
+        name,
+        homeTab: route.data?.['homeTab'] as number | undefined,
+        aboveTabs: route.data?.['aboveTabs'] === true,
+      };
     }
   }
   return undefined;

@@ -2,6 +2,7 @@ import type { SessionItem, SpeakerEntry } from './agenda-types';
 import { byStart } from './agenda-query';
 import type { ListingTile } from './directory.api';
 import { flattenAttributes, sortListings } from './directory-query';
+import { foldText, holdsNeedle, searchNeedle } from './text-fold';
 
 /** A speaker as the search lists them: once per name, with the sessions they speak at. */
 export interface SpeakerHit {
@@ -71,7 +72,7 @@ export class OneSearchMatcher {
   private readonly exhibitors = new Map<ListingTile, ListingHit>();
 
   constructor(private readonly text: string) {
-    this.needle = text.trim() === '' ? '' : text.toLowerCase();
+    this.needle = searchNeedle(text);
   }
 
   session(item: SessionItem): void {
@@ -82,7 +83,7 @@ export class OneSearchMatcher {
       if (!this.holds(speaker.fullname)) return;
       const fullname = speaker.fullname as string;
       matchedSpeaker ??= fullname;
-      const key = fullname.toLowerCase();
+      const key = foldText(fullname);
       const known = this.speakers.get(key);
       if (known) known.sessionCount++;
       else this.speakers.set(key, { speaker, fullname, session: item, index, sessionCount: 1 });
@@ -115,14 +116,14 @@ export class OneSearchMatcher {
     return result;
   }
 
-  /** `containsText` with the text lowered once for the whole search. */
+  /** `containsText` with the needle folded once for the whole search. */
   private holds(haystack: unknown): boolean {
-    return typeof haystack === 'string' && haystack.toLowerCase().includes(this.needle);
+    return holdsNeedle(haystack, this.needle);
   }
 }
 
 function byName(a: string, b: string): number {
-  const x = a.toLowerCase();
-  const y = b.toLowerCase();
+  const x = foldText(a);
+  const y = foldText(b);
   return x < y ? -1 : x > y ? 1 : 0;
 }

@@ -1,4 +1,4 @@
-import type { SessionItem } from './agenda-types';
+import type { EventDay, SessionItem } from './agenda-types';
 
 /** When an agenda item runs, in milliseconds since the epoch; `end` is never before `start`. */
 export interface SessionInterval {
@@ -41,4 +41,27 @@ export function sessionInterval(item: SessionItem): SessionInterval | undefined 
   if (from === undefined || to === undefined) return { start, end: start };
   const minutes = (to - from + DAY_MINUTES) % DAY_MINUTES;
   return { start, end: start + minutes * MINUTE };
+}
+
+/** "3:07 PM": a moment as the phone's clock shows it, in the app's time format. */
+export function deviceClock(ms: number): string {
+  const date = new Date(ms);
+  const hours = date.getHours();
+  const minutes = String(date.getMinutes()).padStart(2, '0');
+  return `${hours % 12 || 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * The day an item is on, as the agenda's day tabs name it ("Monday, Jan 4"); without a known
+ * day, its start date on the phone's calendar. Empty when neither is known.
+ */
+export function itemDay(item: SessionItem, days: readonly EventDay[] | undefined): string {
+  const day = days?.find((d) => String(d.day_id) === String(item.day_id));
+  if (day && typeof day.day_string === 'string' && day.day_string.trim()) return day.day_string;
+  if (typeof item.timestamp !== 'number' || !Number.isFinite(item.timestamp)) return '';
+  const date = new Date(item.timestamp);
+  return `${WEEKDAYS[date.getDay()]}, ${MONTHS[date.getMonth()]} ${date.getDate()}`;
 }

@@ -139,6 +139,7 @@ export class FakeChannel implements ChatChannel {
   }
 
   async sendMessage(text: string): Promise<void> {
+    this.reach();
     this.sent.push(text);
   }
 

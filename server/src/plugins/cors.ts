@@ -17,6 +17,8 @@ export async function registerCors(api: FastifyInstance, options: CorsOptions): 
     origin: options.origins,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'x-api-key', 'Authorization'],
+    // The app takes its refresh since-times from the backend's clock, which this header tells.
+    exposedHeaders: ['Date'],
     credentials: false,
     maxAge: 600,
   });

@@ -42,6 +42,8 @@ import { MarkedTextDirective } from '../../pipes/marked-text.directive';
 import { LazyBatchPipe } from '../../pipes/lazy-batch.pipe';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe, safeImageUrl } from '../../pipes/safe-url.pipe';
+import { keep, recall } from '../../platform/view-memory';
+import { ImageFallbackDirective } from '../../pipes/image-fallback.directive';
 import { AgendaProvider } from '../../services/agenda.provider';
 import { type ActiveFilter, type SessionItem, emptyFilter } from '../../services/agenda-types';
 import { AuthService } from '../../services/auth.service';
@@ -123,6 +125,7 @@ interface InfiniteScrollLike {
     MarkedTextDirective,
     SafeHtmlPipe,
     SafeUrlPipe,
+    ImageFallbackDirective,
   ],
 })
 export class AccountPage {
@@ -142,7 +145,9 @@ export class AccountPage {
   private readonly clashService = inject(ClashService);
   private readonly changeNotices = inject(ChangeNoticesService);
 
-  readonly segment = signal<AccountSegment>('myschedule');
+  readonly segment = signal<AccountSegment>(
+    recall<AccountSegment>('me.segment', ['myschedule', 'mybookmarks']) ?? 'myschedule',
+  );
   readonly userProfile = signal<UserProfile | undefined>(undefined);
   readonly isLoginRequired = this.config.isLoginRequired === true;
   readonly isDirectoryEnabled = isEnabled(this.config.initData?.directory);
@@ -219,6 +224,7 @@ export class AccountPage {
   segmentChanged(value: unknown): void {
     const segment: AccountSegment = value === 'mybookmarks' ? 'mybookmarks' : 'myschedule';
     this.segment.set(segment);
+    keep('me.segment', segment);
     if (segment === 'mybookmarks') void this.loadFavListing();
   }
 

@@ -2,8 +2,10 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  Injector,
   type OnInit,
   Input,
+  afterNextRender,
   inject,
   signal,
   viewChild,
@@ -23,6 +25,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, send } from 'ionicons/icons';
 import { RelativeDatePipe } from '../../pipes/relative-date.pipe';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
+import { ImageFallbackDirective } from '../../pipes/image-fallback.directive';
 import { DebugLog } from '../../platform/debug-log';
 import {
   type DayGroup,
@@ -53,6 +56,7 @@ import { Modals } from '../../platform/modals';
     TranslatePipe,
     RelativeDatePipe,
     SafeUrlPipe,
+    ImageFallbackDirective,
   ],
 })
 export class ChatRoomPage implements OnInit {
@@ -61,6 +65,7 @@ export class ChatRoomPage implements OnInit {
   private readonly modals = inject(Modals);
   private readonly debug = inject(DebugLog);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
   private readonly content = viewChild(IonContent);
   private readonly composer = viewChild(IonTextarea);
 
@@ -88,6 +93,8 @@ export class ChatRoomPage implements OnInit {
   readonly dialogueMessagesList = signal<DayGroup[]>([], { equal: () => false });
   readonly meetingTimeSlotInformation = signal<TimeslotAnswer | undefined>(undefined);
   readonly typingMessage = signal<string | undefined>(undefined);
+  /** The text of the last send that did not reach the chat service; it is back in the field. */
+  protected readonly unsent = signal<string | undefined>(undefined);
 
   constructor() {
     addIcons({ 'arrow-back': arrowBack, send });
@@ -105,18 +112,24 @@ export class ChatRoomPage implements OnInit {
     const logSub = this.dialogue.logChanged$.subscribe((sid) => {
       if (sid !== this.channelSID()) return;
       this.showLog();
-      this.scrollToBottom(100);
+      this.scrollOnceDrawn(100);
     });
     this.showLog();
+    // Only a room on screen reads what arrives: in the background the unread count keeps adding up.
+    const visibility = () =>
+      this.dialogue.showChannel(document.visibilityState === 'visible' ? this.channelSID() : undefined);
+    document.addEventListener('visibilitychange', visibility);
     this.destroyRef.onDestroy(() => {
       listSub.unsubscribe();
       logSub.unsubscribe();
+      document.removeEventListener('visibilitychange', visibility);
+      this.dialogue.showChannel(undefined);
     });
   }
 
   ionViewDidEnter(): void {
     this.showLog();
-    this.scrollToBottom(0);
+    this.scrollOnceDrawn(0);
   }
 
   /** Every key press tells the partner that the attendee is typing. */
@@ -128,12 +141,22 @@ export class ChatRoomPage implements OnInit {
     event?.preventDefault();
     const text = this.typingMessage();
     if (!text) return;
-    void this.dialogue.sendActiveMessage(text);
+    this.unsent.set(undefined);
     this.typingMessage.set('');
     // Send turns itself off with the field emptied, which would drop the focus to the page: the
     // attendee goes on writing in the field.
     void this.composer()?.setFocus();
-    setTimeout(() => this.scrollToBottom(300), 1000);
+    this.dialogue.sendActiveMessage(text).then(
+      () => setTimeout(() => this.scrollToBottom(300), 1000),
+      () => this.keepUnsent(text),
+    );
+  }
+
+  /** Puts a text that was not sent back in the field, before anything typed since. */
+  private keepUnsent(text: string): void {
+    const typed = this.typingMessage() ?? '';
+    this.typingMessage.set(typed ? `${text}\n${typed}` : text);
+    this.unsent.set(text);
   }
 
   goBack(): void {
@@ -147,6 +170,11 @@ export class ChatRoomPage implements OnInit {
   private showLog(): void {
     const log = lastLogOf(this.dialogue.chatMessagesList, this.channelSID());
     this.dialogueMessagesList.set(log ? log.list : []);
+  }
+
+  /** Scrolls once the new bubbles are in the page, so the last one is fully in view. */
+  private scrollOnceDrawn(duration: number): void {
+    afterNextRender({ read: () => this.scrollToBottom(duration) }, { injector: this.injector });
   }
 
   private scrollToBottom(duration: number): void {

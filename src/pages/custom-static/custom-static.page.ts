@@ -65,6 +65,8 @@ export class CustomStaticPage {
 
   readonly title = signal('');
   readonly content = signal<StaticContent | undefined>(undefined);
+  /** The address names no page of this kind (a stale or mistyped link). */
+  protected readonly unknown = signal(false);
 
   ionViewWillEnter(): void {
     this.readParams();
@@ -74,6 +76,7 @@ export class CustomStaticPage {
     const params = this.navigation.params<StaticPageParams>();
     const content = asStaticContent(params.content ?? this.route?.snapshot.paramMap.get('content'));
     this.content.set(content);
+    this.unknown.set(!content);
     if (params.title === undefined && content) {
       // The catalogue may still be loading when the app was launched at this page.
       this.translate.get(CONTENT_TITLES[content]).subscribe((text: string) => this.title.set(text));

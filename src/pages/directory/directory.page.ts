@@ -37,6 +37,7 @@ import { MarkedTextDirective } from '../../pipes/marked-text.directive';
 import { LAZY_BATCH_SIZE, LazyBatchPipe } from '../../pipes/lazy-batch.pipe';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
+import { ImageFallbackDirective } from '../../pipes/image-fallback.directive';
 import { AuthService } from '../../services/auth.service';
 import type { ListingTile } from '../../services/directory.api';
 import { ALL_LETTERS, DIGITS } from '../../services/directory-query';
@@ -44,6 +45,8 @@ import { DirectoryProvider } from '../../services/directory.provider';
 import type { Prefilter } from '../../services/models';
 import { NavigationService } from '../../services/navigation.service';
 import { DirectoryFilterPage } from '../directory-filter/directory-filter.page';
+import { keep, recall } from '../../platform/view-memory';
+import { DirectoryPrefetch } from './directory-prefetch';
 import { ListingDownload } from './listing-download';
 import { hasMarkup, presetSelection, tileTags } from './directory-view';
 import { Modals } from '../../platform/modals';
@@ -114,6 +117,7 @@ interface DirectoryParams {
     LazyBatchPipe,
     SafeHtmlPipe,
     SafeUrlPipe,
+    ImageFallbackDirective,
   ],
 })
 export class DirectoryPage {
@@ -189,13 +193,28 @@ export class DirectoryPage {
     // A login or logout downloads the listings anew for the new identity: the directory's own
     // service does it, so the Me page has them too even when this screen was never opened.
     inject(DestroyRef).onDestroy(() => this.download.stop());
-    this.download.pageLoaded$.subscribe((complete) => {
-      // A complete download queries the list once more; an empty list waits for that answer.
-      if (complete && this.shownListing().length === 0) this.awaitingDownloadedList = true;
-      else this.downloading.set(false);
-    });
+    this.download.pageLoaded$.subscribe((complete) => this.downloadEnded(complete));
+    this.recallView();
     this.directory.showListing();
-    this.startDownload();
+    this.startOrJoinDownload(inject(DirectoryPrefetch).claim());
+  }
+
+  /** A download that ran since the launch already brought every page: the list is shown from it. */
+  private startOrJoinDownload(prefetched: Promise<boolean> | undefined): void {
+    if (!prefetched) return this.startDownload();
+    this.awaitingDownloadedList = false;
+    this.downloading.set(true);
+    void prefetched.then((complete) => {
+      if (!complete) return this.startDownload();
+      this.downloadEnded(true);
+      this.directory.queryString$.next(this.directory.queryString$.value);
+    });
+  }
+
+  private downloadEnded(complete: boolean): void {
+    // A complete download queries the list once more; an empty list waits for that answer.
+    if (complete && this.shownListing().length === 0) this.awaitingDownloadedList = true;
+    else this.downloading.set(false);
   }
 
   ionViewWillEnter(): void {
@@ -211,11 +230,25 @@ export class DirectoryPage {
     const text = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
     this.queryText.set(text);
     this.directory.queryString$.next(text);
+    keep('directory.search', text);
   }
 
   saveLetter(letter: string): void {
     this.directory.isFiltering.set(true);
     this.directory.selectedLetter$.next(letter);
+    keep('directory.letter', letter === ALL_LETTERS ? '' : letter);
+  }
+
+  /** After a reload the letter and the search shown before come back. */
+  private recallView(): void {
+    const letter = recall('directory.letter', LETTERS);
+    if (letter && letter !== this.directory.selectedLetter$.value)
+      this.directory.selectedLetter$.next(letter);
+    const text = recall('directory.search');
+    if (text && text !== this.directory.queryString$.value) {
+      this.queryText.set(text);
+      this.directory.queryString$.next(text);
+    }
   }
 
   doRefresh(event: Event): void {

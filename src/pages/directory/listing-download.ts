@@ -29,6 +29,8 @@ export class ListingDownload {
   loadcount = 0;
   /** Store keys of listings not seen yet in the current download. */
   toDelete: string[] = [];
+  /** A download nobody is waiting for: its failure is logged, not shown. */
+  quiet = false;
   /** True when a download has finished, false when it failed. */
   readonly pageLoaded$ = new Subject<boolean>();
 
@@ -61,11 +63,12 @@ export class ListingDownload {
     } catch (error) {
       if (chain !== this.chain) return;
       this.debug.log('listing page failed', this.loadcount);
-      void this.toasts.show({
-        message: extractError(error, 'unable to finish loading').message,
-        duration: 2000,
-        dismissOnPageChange: true,
-      });
+      if (!this.quiet)
+        void this.toasts.show({
+          message: extractError(error, 'unable to finish loading').message,
+          duration: 2000,
+          dismissOnPageChange: true,
+        });
       this.pageLoaded$.next(false);
       return;
     }

@@ -17,6 +17,7 @@ import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { TOASTS } from '../../platform/toasts';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
+import { ImageFallbackDirective } from '../../pipes/image-fallback.directive';
 import { AuthService } from '../../services/auth.service';
 import type { ListingTile } from '../../services/directory.api';
 import { DirectoryProvider } from '../../services/directory.provider';
@@ -44,6 +45,7 @@ addIcons({ mail, 'mail-outline': mailOutline });
     TranslatePipe,
     SafeHtmlPipe,
     SafeUrlPipe,
+    ImageFallbackDirective,
   ],
 })
 export class ListingDetailPage {

@@ -72,6 +72,8 @@ export class LoginPage {
   readonly passcodeSubmitted = signal(false);
   readonly invalidLength = signal(false);
   readonly isNotRegisteredUser = signal(false);
+  /** The last try could not reach the backend: the passcode may well be right. */
+  protected readonly unreachable = signal(false);
   readonly showLostPascodeForm = signal(false);
   readonly emailSubmitted = signal(false);
   readonly invalidEmail = signal(false);
@@ -124,6 +126,9 @@ export class LoginPage {
     if (!this.passcodeSubmitted()) return '';
     if (this.passcodeEmpty()) return this.translate.instant('INVALID_PASSCODE') as string;
     if (this.invalidLength()) return this.translate.instant('PASSCODE_SHOULD_8') as string;
+    if (this.unreachable()) {
+      return this.translate.instant(this.auth.isOnline ? 'LOGIN_UNREACHABLE' : 'LOGIN_OFFLINE') as string;
+    }
     const refusal = this.loginRefusal();
     if (refusal !== null) return refusal || (this.translate.instant('TOO_MANY_ATTEMPTS') as string);
     if (this.isNotRegisteredUser()) return this.translate.instant('PASSCODE_NOT_EXIST') as string;
@@ -157,6 +162,7 @@ export class LoginPage {
     void this.loggingIn?.present();
     this.invalidLength.set(false);
     this.loginRefusal.set(null);
+    this.unreachable.set(false);
     this.auth.login(passcode);
   }
 
@@ -206,8 +212,9 @@ export class LoginPage {
     await this.dismissAndPrepare(this.loggingIn);
     if (payload === 'login_fail') {
       const refusal = this.auth.loginRefusal;
-      // Held back for trying too often says nothing about the passcode itself.
-      if (refusal === null) this.isNotRegisteredUser.set(true);
+      // Held back for trying too often, or no connection, says nothing about the passcode itself.
+      if (this.auth.loginUnreachable) this.unreachable.set(true);
+      else if (refusal === null) this.isNotRegisteredUser.set(true);
       else this.loginRefusal.set(refusal);
       this.focusRefused(this.passcodeField());
       return;

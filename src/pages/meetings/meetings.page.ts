@@ -21,6 +21,8 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
+import { keep, recall } from '../../platform/view-memory';
+import { ImageFallbackDirective } from '../../pipes/image-fallback.directive';
 import { DebugLog } from '../../platform/debug-log';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { TOASTS } from '../../platform/toasts';
@@ -28,6 +30,7 @@ import { AuthService } from '../../services/auth.service';
 import { CacheService } from '../../services/cache.service';
 import { type DialogueEntry, DialogueService } from '../../services/dialogue.service';
 import { MeetingProvider, type PortalTarget, portalLink } from '../../services/meeting.provider';
+import { NavigationService } from '../../services/navigation.service';
 import type { InitData } from '../../services/models';
 import { ChatRoomPage } from '../chat-room/chat-room.page';
 import { Modals } from '../../platform/modals';
@@ -68,6 +71,7 @@ function figure(value: number): number | undefined {
     IonSpinner,
     TranslatePipe,
     SafeUrlPipe,
+    ImageFallbackDirective,
   ],
 })
 export class MeetingsPage {
@@ -80,12 +84,17 @@ export class MeetingsPage {
   private readonly modals = inject(Modals);
   private readonly translate = inject(TranslateService);
   private readonly debug = inject(DebugLog);
+  private readonly navigation = inject(NavigationService);
 
-  readonly segment = signal<MeetingsSegment>('meetings');
+  readonly segment = signal<MeetingsSegment>(
+    recall<MeetingsSegment>('meet.segment', ['meetings', 'messages']) ?? 'meetings',
+  );
   readonly meetingRequestCount = signal<number | undefined>(undefined);
   readonly meetingSentCount = signal<number | undefined>(undefined);
   readonly profileBookmarkCount = signal<number | undefined>(undefined);
   readonly dialogues = signal<DialogueEntry[]>([]);
+  /** No one is logged in: the figures are the attendee's own, so there are none to ask for. */
+  protected readonly signedOut = signal(false);
   /** Whether the chat is starting, signed in, or could not be reached. */
   protected readonly chatState = this.dialogue.chatState;
 
@@ -100,6 +109,13 @@ export class MeetingsPage {
 
   /** Asks for the three figures at once; a failed one keeps its badge as it was. */
   getBadges(): void {
+    void Promise.resolve(this.auth.restored).then(() => {
+      this.signedOut.set(!this.auth.isLoggedIn);
+      if (this.auth.isLoggedIn) this.askFigures();
+    });
+  }
+
+  private askFigures(): void {
     this.meetings.profileBookmarkCount().then(
       (answer) => this.profileBookmarkCount.set(figure(answer.bookmark)),
       (error) => this.debug.log('bookmark count failed', describeError(error)),
@@ -114,6 +130,11 @@ export class MeetingsPage {
     );
   }
 
+  /** The login returns here once it is done. */
+  protected login(): void {
+    void this.navigation.push('LoginPage', { isFromAccount: true });
+  }
+
   /** Starts the chat again after it could not be reached. */
   protected retryChat(): void {
     void this.dialogue.initMessaging();
@@ -121,7 +142,9 @@ export class MeetingsPage {
 
   protected selectSegment(event: CustomEvent<{ value?: unknown }>): void {
     const value = event.detail.value;
-    if (value === 'meetings' || value === 'messages') this.segment.set(value);
+    if (value !== 'meetings' && value !== 'messages') return;
+    this.segment.set(value);
+    keep('meet.segment', value);
   }
 
   /** Opens a page of the meetings portal for the logged-in attendee. */

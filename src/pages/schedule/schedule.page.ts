@@ -5,9 +5,13 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
+  Injector,
+  afterNextRender,
   computed,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -29,7 +33,9 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subject, take } from 'rxjs';
 import { HighlightPipe } from '../../pipes/highlight.pipe';
 import { MarkedTextDirective } from '../../pipes/marked-text.directive';
-import { LazyBatchPipe } from '../../pipes/lazy-batch.pipe';
+import { LAZY_BATCH_SIZE, LazyBatchPipe } from '../../pipes/lazy-batch.pipe';
+import { keep, recall } from '../../platform/view-memory';
+import { sessionInterval } from '../../services/session-times';
 import { DebugLog } from '../../platform/debug-log';
 import { EventBus } from '../../platform/event-bus';
 import { AgendaProvider } from '../../services/agenda.provider';
@@ -65,6 +71,12 @@ defineSearchbar();
 defineSegment();
 
 /** The agenda list: one day's sessions, searchable and filterable, with a star on every row. */
+/** How long the search rests before the other days are counted. */
+const OTHER_DAYS_DELAY = 300;
+const MINUTE = 60_000;
+/** How often an agenda left open asks for changes. */
+const AUTO_REFRESH_MS = 5 * MINUTE;
+
 @Component({
   selector: 'app-schedule',
   templateUrl: './schedule.page.html',
@@ -105,6 +117,14 @@ export class SchedulePage {
   private readonly bus = inject(EventBus);
   private readonly debug = inject(DebugLog);
   private readonly app = inject(ApplicationRef);
+  private readonly injector = inject(Injector);
+  private readonly host: HTMLElement | undefined = inject(ElementRef, { optional: true })?.nativeElement;
+  private readonly content = viewChild(IonContent);
+  /** The clock the rows are dimmed by; it moves on every minute. */
+  protected readonly now = signal(Date.now());
+  private refreshTimer?: ReturnType<typeof setInterval>;
+  /** The list is brought to "now" once, the first time today's sessions are shown. */
+  private placedAtNow = false;
 
   readonly prefilter: Prefilter | undefined = asPrefilter(this.navigation.params()['filters']);
   readonly title = signal(this.prefilter?.name ?? 'Agenda');
@@ -114,6 +134,9 @@ export class SchedulePage {
   readonly dayId = signal<string | undefined>(undefined);
   readonly dayWidth = signal<string | undefined>(undefined);
   readonly queryText = signal(this.provider.queryString$.value);
+  /** Other days with sessions that match the search, and how many. */
+  protected readonly otherDays = signal<{ day: EventDay; count: number }[]>([]);
+  private otherDaysTimer?: ReturnType<typeof setTimeout>;
   protected readonly icons = ROW_ICONS;
   /** Favourites and meetings that overlap another one: their rows carry a mark. */
   protected readonly clashes = inject(ClashService).clashes;
@@ -167,13 +190,22 @@ export class SchedulePage {
         if (!status.showLoading && !status.hideMessage) this.daysPending.set(false);
       }),
     ];
+    // After a reload the search that was shown comes back.
+    const keptSearch = this.prefilter ? undefined : recall('agenda.search');
+    if (keptSearch && this.queryText() === '') {
+      this.queryText.set(keptSearch);
+      this.provider.queryString$.next(keptSearch);
+    }
     // A screen opened after the day was chosen starts from the provider's current state.
     if (this.provider.day) this.onDateLoaded();
     if (this.provider.agendas.length) this.onLoaded();
     else if (this.provider.launchRows.length) this.onLaunchRows();
+    const clock = setInterval(() => this.now.set(Date.now()), MINUTE);
     inject(DestroyRef).onDestroy(() => {
       unsubscribers.forEach((unsubscribe) => unsubscribe());
       subscriptions.forEach((subscription) => subscription.unsubscribe());
+      clearInterval(clock);
+      this.stopAutoRefresh();
     });
   }
 
@@ -185,14 +217,16 @@ export class SchedulePage {
     }
     this.shownBefore = true;
     void this.provider.load().then(() => this.loadFiltersData());
-    void this.provider.refreshAfterFirstList();
+    void this.provider.refreshAfterFirstList().finally(() => this.bus.publish('agenda:first-screen-idle'));
   }
 
   ionViewDidEnter(): void {
     this.applyPrefilter();
+    this.startAutoRefresh();
   }
 
   ionViewWillLeave(): void {
+    this.stopAutoRefresh();
     if (!this.prefilter) return;
     this.provider.clearFilter();
     this.provider.applyFilters$.next();
@@ -248,14 +282,48 @@ export class SchedulePage {
     const text = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
     this.queryText.set(text);
     this.provider.queryString$.next(text);
+    if (!this.prefilter) keep('agenda.search', text);
+    this.countOtherDays();
   }
 
   protected selectDay(event: Event): void {
     const value = String((event as CustomEvent<{ value?: unknown }>).detail?.value ?? '');
     const day = this.eventDays().find((d) => String(d.day_id) === value);
-    if (!day) return;
-    this.dayId.set(value);
+    if (day) this.showDay(day);
+  }
+
+  protected showDay(day: EventDay): void {
+    if (!this.prefilter) keep('agenda.day', String(day.day_id));
+    this.dayId.set(String(day.day_id));
     this.provider.activeDayId$.next(day.day_id);
+    this.countOtherDays();
+  }
+
+  /**
+   * A search looks at the shown day only: the days that have matches too are named under the
+   * search field, so a session on another day is not taken for missing.
+   */
+  private countOtherDays(): void {
+    clearTimeout(this.otherDaysTimer);
+    const text = this.queryText();
+    if (text.trim() === '') {
+      this.otherDays.set([]);
+      return;
+    }
+    this.otherDaysTimer = setTimeout(() => {
+      void this.provider.queryData(null, text).then((found) => {
+        if (this.queryText() !== text) return;
+        const shown = this.dayId();
+        const counts = this.eventDays()
+          .filter((day) => String(day.day_id) !== shown)
+          .map((day) => ({
+            day,
+            count: found.filter((item) => String(item.day_id) === String(day.day_id)).length,
+          }))
+          .filter(({ count }) => count > 0);
+        this.otherDays.set(counts);
+      });
+    }, OTHER_DAYS_DELAY);
   }
 
   onPullStart(): void {
@@ -322,6 +390,55 @@ export class SchedulePage {
     this.isLoading.set(false);
     this.rows.set(this.provider.agendas);
     this.recalibrate();
+    this.placeAtNow();
+  }
+
+  /** Over, by the phone's clock: drawn quieter, still there to look back at. */
+  protected isPast(item: SessionItem): boolean {
+    const interval = sessionInterval(item);
+    return !!interval && interval.end <= this.now();
+  }
+
+  /**
+   * On today's list, the first session that runs now or comes next is brought to the top, once:
+   * what is over lies above it, a scroll away.
+   */
+  private placeAtNow(): void {
+    if (this.placedAtNow || this.prefilter || this.queryText().trim() !== '') return;
+    const rows = this.shownRows();
+    const first = rows.findIndex((item) => !item.hide);
+    const next = rows.findIndex((item) => !item.hide && !this.isPast(item));
+    // Not today (all over, or none begun yet): the list starts at its top as before.
+    if (next <= first) return;
+    this.placedAtNow = true;
+    void this.scrollTo(rows[next], next);
+  }
+
+  /** Reveals the rows up to the one at `index` (the list grows batch by batch), then scrolls to it. */
+  private async scrollTo(target: SessionItem, index: number): Promise<void> {
+    // The list's batches start once it is drawn: earlier triggers would go unheard.
+    await this.nextRender();
+    for (let shown = LAZY_BATCH_SIZE; shown <= index; shown += LAZY_BATCH_SIZE) this.scrolled$.next();
+    await this.nextRender();
+    const row = this.host?.querySelector<HTMLElement>(`.session-row[data-session="${target.id_object}"]`);
+    if (row) await this.content()?.scrollToPoint(0, row.offsetTop, 0);
+  }
+
+  private nextRender(): Promise<void> {
+    return new Promise((resolve) => afterNextRender({ read: () => resolve() }, { injector: this.injector }));
+  }
+
+  /** While the agenda is on screen it asks for changes every few minutes, not only on a tab visit. */
+  private startAutoRefresh(): void {
+    this.stopAutoRefresh();
+    this.refreshTimer = setInterval(() => {
+      if (document.visibilityState === 'visible') void this.provider.refreshEvents();
+    }, AUTO_REFRESH_MS);
+  }
+
+  private stopAutoRefresh(): void {
+    clearInterval(this.refreshTimer);
+    this.refreshTimer = undefined;
   }
 
   /** The last launch's first rows stand in until the list is read; the list is still loading. */
@@ -330,8 +447,15 @@ export class SchedulePage {
   }
 
   private onDateLoaded(): void {
-    this.dayId.set(this.provider.dayCount === undefined ? undefined : String(this.provider.dayCount));
     this.eventDays.set(this.provider.day?.event_day ?? []);
+    // After a reload the day that was shown comes back (the launch itself picks today's).
+    const kept = this.prefilter ? undefined : recall('agenda.day');
+    const keptDay = kept ? this.eventDays().find((day) => String(day.day_id) === kept) : undefined;
+    if (keptDay && String(keptDay.day_id) !== String(this.provider.dayCount)) {
+      this.provider.activeDayId$.next(keptDay.day_id);
+      this.provider.dayCount = keptDay.day_id;
+    }
+    this.dayId.set(this.provider.dayCount === undefined ? undefined : String(this.provider.dayCount));
     this.daysPending.set(false);
     this.recalibrate();
   }

@@ -19,8 +19,11 @@ import { EMPTY, Subject, catchError, debounceTime, from, switchMap } from 'rxjs'
 import { HighlightPipe } from '../../pipes/highlight.pipe';
 import { MarkedTextDirective } from '../../pipes/marked-text.directive';
 import { DebugLog } from '../../platform/debug-log';
+import { keep, recall } from '../../platform/view-memory';
 import type { SessionItem } from '../../services/agenda-types';
+import { AgendaProvider } from '../../services/agenda.provider';
 import { DirectoryProvider } from '../../services/directory.provider';
+import { itemDay } from '../../services/session-times';
 import { NavigationService } from '../../services/navigation.service';
 import {
   type ListingHit,
@@ -66,6 +69,7 @@ type Kind = 'sessions' | 'speakers' | 'exhibitors';
 export class SearchPage {
   private readonly search = inject(OneSearchService);
   private readonly directory = inject(DirectoryProvider);
+  private readonly agenda = inject(AgendaProvider);
   private readonly navigation = inject(NavigationService);
   private readonly debug = inject(DebugLog);
   private readonly typed$ = new Subject<string>();
@@ -106,6 +110,13 @@ export class SearchPage {
   }
 
   ionViewDidEnter(): void {
+    // After a reload the search that was shown comes back.
+    const kept = recall('search.text');
+    if (kept && this.queryText() === '') {
+      this.queryText.set(kept);
+      this.searching.set(kept.trim() !== '');
+      this.typed$.next(kept);
+    }
     void this.focusField();
   }
 
@@ -114,10 +125,16 @@ export class SearchPage {
     this.queryText.set(text);
     this.searching.set(text.trim() !== '');
     this.typed$.next(text);
+    keep('search.text', text);
   }
 
   protected showMore(kind: Kind): void {
     this.shown.update((shown) => ({ ...shown, [kind]: shown[kind] + HITS_PER_STEP }));
+  }
+
+  /** Hits come from every day, so each names its own. */
+  protected dayOf(item: SessionItem): string {
+    return itemDay(item, this.agenda.day?.event_day);
   }
 
   protected openSession(item: SessionItem): void {

@@ -28,6 +28,7 @@ import {
 } from 'ionicons/icons';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
+import { ImageFallbackDirective } from '../../pipes/image-fallback.directive';
 import { DebugLog } from '../../platform/debug-log';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { TOASTS } from '../../platform/toasts';
@@ -38,6 +39,7 @@ import { CalendarExportService } from '../../services/calendar-export.service';
 import { ChangeNoticesService } from '../../services/change-notices.service';
 import { type ChangeNotice, type SessionChange, changeLabel } from '../../services/change-notice';
 import { NotificationService } from '../../services/notification.service';
+import { itemDay } from '../../services/session-times';
 import { ClashService } from '../../services/clash.service';
 import { NavigationService } from '../../services/navigation.service';
 
@@ -68,6 +70,7 @@ addIcons({
     TranslatePipe,
     SafeHtmlPipe,
     SafeUrlPipe,
+    ImageFallbackDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -137,6 +140,9 @@ export class SessionDetailPage {
     await this.changeNotices.restored;
     this.takeNotice();
     this.clashes.refresh();
+    // Opened by its address at launch: the answer must be asked as the attendee, not before the
+    // stored login is back, or it would carry no favourite of theirs.
+    await this.auth.restored;
     if (this.auth.isOnline) await this.update();
   }
 
@@ -233,6 +239,11 @@ export class SessionDetailPage {
 
   protected isFavorite(item: SessionItem): boolean {
     return !!Number(item.favorite);
+  }
+
+  /** Sessions come from several days (the one search, a link): the chip names the day. */
+  protected dayOf(item: SessionItem): string {
+    return itemDay(item, this.provider.day?.event_day);
   }
 
   protected tags(item: SessionItem): string[] {

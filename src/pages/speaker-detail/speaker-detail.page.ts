@@ -9,6 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
+import { ImageFallbackDirective } from '../../pipes/image-fallback.directive';
 import type { SpeakerEntry } from '../../services/agenda-types';
 import { AgendaProvider } from '../../services/agenda.provider';
 import { NavigationService } from '../../services/navigation.service';
@@ -32,6 +33,7 @@ function asSpeaker(value: unknown): SpeakerEntry | undefined {
   imports: [
     SafeHtmlPipe,
     SafeUrlPipe,
+    ImageFallbackDirective,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -41,8 +41,17 @@ class FakeTwilioChannel extends FakeEmitter implements TwilioChannel {
     direction?: string,
   ): Promise<TwilioPaginator<TwilioMessage>> {
     this.pageRequests.push([pageSize, anchor, direction]);
-    if (direction !== 'forward') return { items: this.messages.slice(-pageSize) };
-    return this.forwardPage(pageSize, anchor ?? 0);
+    // The service hands out at most 100 messages a page, whatever is asked.
+    const size = Math.min(pageSize, 100);
+    if (direction !== 'forward') return this.backwardPage(size, anchor ?? this.messages.length - 1);
+    return this.forwardPage(size, anchor ?? 0);
+  }
+  /** Twilio's default pages: up to the anchor, inclusive, with a way to the older page. */
+  private backwardPage(pageSize: number, anchor: number): TwilioPaginator<TwilioMessage> {
+    const items = this.messages.filter((m) => m.index <= anchor).slice(-pageSize);
+    const first = items[0];
+    const hasPrevPage = !!first && this.messages.some((m) => m.index < first.index);
+    return { items, hasPrevPage, prevPage: async () => this.backwardPage(pageSize, first!.index - 1) };
   }
   /** Twilio's forward pages: from the anchor on, inclusive, with a way to the next page. */
   private forwardPage(pageSize: number, anchor: number): TwilioPaginator<TwilioMessage> {
@@ -215,6 +224,29 @@ describe('TwilioChatConnector', () => {
     await client.shutdown();
     expect(twilio.shutDown).toBe(true);
     expect([...channel.listeners.values()].every((set) => set.size === 0)).toBe(true);
+  });
+
+  it.each([
+    [300, 999, 300],
+    [300, 150, 150],
+    [40, 999, 40],
+  ])('loads a %i-message history asked for %i newest: %i, oldest first', async (total, asked, loaded) => {
+    const channel = new FakeTwilioChannel('CH1');
+    channel.messages = Array.from({ length: total }, (_, index) => ({
+      author: 'ada',
+      body: `m${index}`,
+      dateUpdated: new Date(index),
+      index,
+      channel,
+    }));
+    const client = await signedIn(new FakeTwilioClient([channel]));
+    const port = await (await client.listOwnChannels())[0].getChannel();
+
+    const messages = await port.getMessages(asked);
+
+    expect(messages.map((m) => m.index)).toEqual(
+      Array.from({ length: loaded }, (_, i) => total - loaded + i),
+    );
   });
 
   it('fetches every message after an index with forward pages, oldest first', async () => {

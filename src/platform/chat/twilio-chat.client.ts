@@ -24,6 +24,8 @@ export interface TwilioPaginator<T> {
   items: T[];
   hasNextPage?: boolean;
   nextPage?(): Promise<TwilioPaginator<T>>;
+  hasPrevPage?: boolean;
+  prevPage?(): Promise<TwilioPaginator<T>>;
 }
 
 export interface TwilioUser {
@@ -219,7 +221,7 @@ export class TwilioChatClient implements ChatClient {
 }
 
 /** Twilio's message pages hold at most 100. */
-const MISSED_PAGE_SIZE = 100;
+const PAGE_SIZE = 100;
 
 class TwilioChannelAdapter implements ChatChannel {
   private readonly listeners: [string, Listener][] = [];
@@ -230,16 +232,25 @@ class TwilioChannelAdapter implements ChatChannel {
     return this.channel.sid;
   }
 
+  /** Pages back from the newest message until `count` are in or the history ends. */
   async getMessages(count: number): Promise<ChatMessage[]> {
-    const page = await this.channel.getMessages(count);
-    return page.items.map(toMessage);
+    const byIndex = new Map<number, ChatMessage>();
+    let page = await this.channel.getMessages(Math.min(count, PAGE_SIZE));
+    for (;;) {
+      const before = byIndex.size;
+      for (const message of page.items.map(toMessage)) byIndex.set(message.index, message);
+      const grew = byIndex.size > before;
+      if (byIndex.size >= count || !grew || !page.hasPrevPage || !page.prevPage) break;
+      page = await page.prevPage();
+    }
+    return [...byIndex.values()].sort((x, y) => x.index - y.index).slice(-count);
   }
 
   /** Pages forward from the message after the index until the newest one. */
   async getMessagesAfter(index: number): Promise<ChatMessage[]> {
     const missed: ChatMessage[] = [];
     let newest = index;
-    let page = await this.channel.getMessages(MISSED_PAGE_SIZE, index + 1, 'forward');
+    let page = await this.channel.getMessages(PAGE_SIZE, index + 1, 'forward');
     for (;;) {
       const newer = page.items
         .map(toMessage)
