@@ -296,7 +296,11 @@ export async function heapAfterGc(page) {
 
 /** Opens a tab by its label and gives its screen time to draw and settle. */
 export async function openTabAndSettle(page, label, selector) {
-  await page.locator('ion-tab-button', { hasText: label }).click();
+  // By its whole label: "Me" is also the start of the (hidden) "Meetings" tab's.
+  await page
+    .locator('ion-tab-button:visible')
+    .filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) })
+    .click();
   await page.locator(selector).first().waitFor({ timeout: 60_000 });
   await pause(1500);
 }

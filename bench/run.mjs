@@ -57,7 +57,8 @@ const MB = 1_000_000;
 
 /** The heap on the agenda after a launch, then after the directory and the Me page were shown. */
 async function heaps(page, { tabs = true } = {}) {
-  await pause(2000);
+  // Long enough for the launch to have read both large stores in: what stays is what is measured.
+  await pause(6000);
   const agenda = await heapAfterGc(page);
   if (!tabs) return { agenda };
   await openTabAndSettle(page, 'Exhibitors', 'app-directory article.tile');
@@ -400,6 +401,35 @@ function lighthouseRows(scores, floorScores) {
   return rows;
 }
 
+function transferRows(samples, floorSamples) {
+  const m = (list, key) => median(list.map((s) => s[key])) / 1000;
+  const all = row('initialTransfer.all', 'first visit until the first row: every byte received', {
+    value: m(samples, 'all'),
+    unit: 'kB',
+    baseline: m(floorSamples, 'all'),
+    baselineLabel:
+      "the floor app's bytes until its first row (the app's include " +
+      `${m(samples, 'api').toFixed(1)} kB of backend answers)`,
+    target: '—',
+    ok: () => true,
+  });
+  const files = ['br', 'gzip'].map((encoding) =>
+    row(`initialTransfer.${encoding}`, `first visit until the first row: the app's files (${encoding})`, {
+      value: m(samples, encoding),
+      unit: 'kB',
+      baseline: m(floorSamples, encoding),
+      baselineLabel:
+        `the floor app's files until its first row, sent as ${encoding} ` +
+        `(this browser received ${m(samples, 'received').toFixed(1)} kB of files, headers included, ` +
+        `as ${samples[0]?.encodings}; the floor app ${m(floorSamples, 'received').toFixed(1)} kB)`,
+      target: `ratio <= 1.1 and <= ${TRANSFER_LIMIT[encoding]} kB`,
+      ok: (v, ratio) => ratio <= 1.1 && v <= TRANSFER_LIMIT[encoding],
+      samples: { app: samples, floor: floorSamples },
+    }),
+  );
+  return [all, ...files];
+}
+
 function slowLinkRows(samples, floorSamples) {
   const m = (list, key) => median(list.filter((s) => !s.startupError).map((s) => s[key]));
   const link = `${SLOW_LINK.kbps / 1000} Mbps, ${SLOW_LINK.rttMs} ms`;
@@ -527,14 +557,19 @@ async function main() {
       rows.push(...slowLinkRows(samples, floorSamples));
     }
     if (ONLY.has('journey') || ONLY.has('laterLaunch')) {
-      const runs = [];
-      for (let i = 0; i < RUNS; i++) {
-        const run = {};
-        await laterLaunchJourney(browser, backend.url, backend.passcodes[0], run);
-        runs.push(run);
-        console.error(`later launch ${i + 1}/${RUNS} done`);
+      // A journey that cannot finish (say, no login offered) costs its own rows, not the whole run's.
+      try {
+        const runs = [];
+        for (let i = 0; i < RUNS; i++) {
+          const run = {};
+          await laterLaunchJourney(browser, backend.url, backend.passcodes[0], run);
+          runs.push(run);
+          console.error(`later launch ${i + 1}/${RUNS} done`);
+        }
+        rows.push(...laterLaunchRows(runs));
+      } catch (error) {
+        console.error(`the logged-in later launch could not be measured: ${error.message.split('\n')[0]}`);
       }
-      rows.push(...laterLaunchRows(runs));
     }
     if (ONLY.has('journey')) {
       const runs = [];

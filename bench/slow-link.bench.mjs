@@ -112,8 +112,17 @@ export async function slowLinkFirstLaunch(browser, proxy, backendUrl, { app = tr
     const row = await page.evaluate(() => window.__marks.row);
     const atRow = proxy.counted();
     const bytesToRow = atRow.total;
+    // When each part was done, for the trace: every session stored, the worker registered.
+    let storedAt;
+    let registeredAt;
     for (;;) {
       const stored = !app || (await storedCount(page, 'eventData')) >= SESSIONS;
+      if (stored) storedAt ??= Date.now() - started;
+      if (
+        !registeredAt &&
+        (await page.evaluate(() => navigator.serviceWorker?.getRegistration().then(Boolean)))
+      )
+        registeredAt = Date.now() - started;
       if (stored && (await page.evaluate(workerHoldsFiles, groups))) break;
       if (Date.now() - started > 300_000) throw new Error('the launch never got offline-ready');
       await pause(250);
@@ -138,6 +147,8 @@ export async function slowLinkFirstLaunch(browser, proxy, backendUrl, { app = tr
       startupError,
       row,
       offlineReady,
+      storedAt,
+      registeredAt,
       bytesToRow,
       bytes: counted.total,
       apiBytes: counted.api,

@@ -26,7 +26,15 @@ export async function untilWorkerReady(page) {
       const registration = await navigator.serviceWorker?.getRegistration();
       if (!registration?.active) return false;
       const state = await (await fetch('/ngsw/state')).text();
-      return /Driver state: NORMAL/.test(state) && navigator.serviceWorker.controller !== null;
+      if (!/Driver state: NORMAL/.test(state) || navigator.serviceWorker.controller === null) return false;
+      // The worker takes over before it has fetched every file; offline it needs them all.
+      const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();
+      const names = await caches.keys();
+      for (const group of manifest.assetGroups.filter((g) => g.installMode === 'prefetch')) {
+        const name = names.find((n) => n.endsWith(`:assets:${group.name}:cache`));
+        if (!name || (await (await caches.open(name)).keys()).length < group.urls.length) return false;
+      }
+      return true;
     },
     undefined,
     { timeout: 120_000, polling: 1000 },

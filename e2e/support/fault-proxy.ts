@@ -172,13 +172,17 @@ export class FaultProxy {
 
   /** Forwards the request, then hands back a spoiled copy of the backend's answer. */
   private rewrite(req: IncomingMessage, res: ServerResponse, fault: Fault): void {
+    // Asked in full: a "not modified" would let the browser use the good answer it keeps.
+    const headers = { ...req.headers };
+    delete headers['if-none-match'];
+    delete headers['if-modified-since'];
     const upstream = forward(
       {
         host: this.target.hostname,
         port: this.target.port,
         method: req.method,
         path: req.url,
-        headers: { ...req.headers, host: this.target.host, 'accept-encoding': 'identity' },
+        headers: { ...headers, host: this.target.host, 'accept-encoding': 'identity' },
       },
       (answer) => {
         const chunks: Buffer[] = [];

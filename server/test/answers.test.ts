@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { matchesTag } from '../src/plugins/conditional-answers';
-import { appClient, buildTestApp, EVENT_ID, eventDays, newAnonId } from './helpers';
+import { appClient, buildTestApp, EVENT_ID, eventDays, loginAs, newAnonId } from './helpers';
 
 let app: FastifyInstance;
 let days: Awaited<ReturnType<typeof eventDays>>;
@@ -119,6 +119,18 @@ describe('when an answer is asked for again with its ETag', () => {
     expect(after.statusCode).toBe(200);
     expect(after.headers['etag']).not.toBe(before);
     expect(await tagOf(other)).toBe(otherBefore);
+  });
+
+  it('keeps an answer to an address with a session token out of every cache', async () => {
+    const { jwt } = await loginAs(app, 0);
+    const res = await appClient(app).get('/buzz/agenda/buzz_info', {
+      ...dayQuery(),
+      anon_id: undefined,
+      jwt,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['etag']).toBeUndefined();
   });
 
   it('keeps the other answers out of every cache', async () => {

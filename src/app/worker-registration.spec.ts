@@ -19,7 +19,10 @@ describe('when the service worker may be registered', () => {
     TestBed.configureTestingModule({
       providers: [
         ...fake.providers,
-        { provide: WORKER_REGISTRATION_DELAYS, useValue: { idleMs: 1000, latestMs: 60_000 } },
+        {
+          provide: WORKER_REGISTRATION_DELAYS,
+          useValue: { idleMs: 1000, noAgendaMs: 5_000, latestMs: 60_000 },
+        },
         {
           provide: IDLE_SCHEDULER,
           useValue: { whenIdle: async () => void idleCalls++ },
@@ -73,9 +76,33 @@ describe('when the service worker may be registered', () => {
     );
   });
 
-  it('registers anyway on a launch that never gets to the agenda', async () => {
+  it('registers at once, fetching nothing ahead, for a page a worker serves already', async () => {
+    Object.defineProperty(navigator, 'serviceWorker', { value: { controller: {} }, configurable: true });
+    try {
+      start(false);
+      await settle();
+      expect(registered).toBe(true);
+      expect(idleCalls).toBe(0);
+      expect(backend.paths()).toEqual([]);
+    } finally {
+      delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+    }
+  });
+
+  it('registers soon on a launch that does not get to the agenda', async () => {
     vi.useFakeTimers();
     start(false);
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(registered).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(registered).toBe(true);
+  });
+
+  it('waits for an agenda download under way, and for a minute at the most', async () => {
+    vi.useFakeTimers();
+    start(false);
+    await vi.advanceTimersByTimeAsync(3_000);
+    TestBed.inject(EventBus).publish('agenda:date-loaded');
     await vi.advanceTimersByTimeAsync(59_000);
     expect(registered).toBe(false);
     await vi.advanceTimersByTimeAsync(1_000);

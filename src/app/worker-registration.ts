@@ -11,9 +11,11 @@ export interface WorkerRegistrationDelays {
   /** How long the page may stay busy before the worker is registered anyway. */
   idleMs: number;
   /**
-   * A launch that never gets to the agenda (the tutorial or the login screen left open, a
-   * first download that failed) still gets its worker, and so its offline start, after this.
+   * A launch that does not get to the agenda (the tutorial or the login screen left open) gets
+   * its worker after this: nothing else is on the link meanwhile.
    */
+  noAgendaMs: number;
+  /** Once an agenda download has begun, the worker waits for it this long at the most. */
   latestMs: number;
 }
 
@@ -29,7 +31,7 @@ interface WorkerManifest {
 
 export const WORKER_REGISTRATION_DELAYS = new InjectionToken<WorkerRegistrationDelays>(
   'Worker registration delays',
-  { providedIn: 'root', factory: () => ({ idleMs: 2_000, latestMs: 15_000 }) },
+  { providedIn: 'root', factory: () => ({ idleMs: 2_000, noAgendaMs: 5_000, latestMs: 60_000 }) },
 );
 
 /**
@@ -50,11 +52,14 @@ export class WorkerRegistration {
   readonly moment$: Observable<void> = defer(() => from(this.whenReady()));
 
   async whenReady(): Promise<void> {
+    // A worker serves the page already: registering is its check for a newer version, at once.
+    if (!this.installing()) return;
     await this.agendaStored();
-    await this.idle.whenIdle(this.delays.idleMs);
+    // Network work only: it need not wait for an idle page, the worker's installation does.
     await this.warmBrowserCache().catch((error: unknown) =>
       this.debug.log('app files not fetched ahead', error instanceof Error ? error.message : error),
     );
+    await this.idle.whenIdle(this.delays.idleMs);
   }
 
   /**
@@ -84,6 +89,11 @@ export class WorkerRegistration {
     await Promise.all(Array.from({ length: Math.min(WARM_PARALLEL, urls.length) }, worker));
   }
 
+  /** Whether this launch is the worker's first: no worker serves the page yet. */
+  private installing(): boolean {
+    return typeof navigator !== 'undefined' && !navigator.serviceWorker?.controller;
+  }
+
   private agendaStored(): Promise<void> {
     return new Promise((resolve) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -92,8 +102,17 @@ export class WorkerRegistration {
         clearTimeout(timer);
         resolve();
       };
-      const stop = this.bus.subscribe(AGENDA_STORED, done);
-      timer = setTimeout(done, this.delays.latestMs);
+      const stopStored = this.bus.subscribe(AGENDA_STORED, done);
+      // The days are known: a download of the agenda is under way, and the link is its.
+      const stopBegun = this.bus.subscribe('agenda:date-loaded', () => {
+        clearTimeout(timer);
+        timer = setTimeout(done, this.delays.latestMs);
+      });
+      const stop = () => {
+        stopStored();
+        stopBegun();
+      };
+      timer = setTimeout(done, this.delays.noAgendaMs);
       // A later launch: the agenda is there already.
       void this.cache.appData
         .get('hasEventData')

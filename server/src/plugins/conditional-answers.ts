@@ -12,10 +12,7 @@ declare module 'fastify' {
   }
 }
 
-/**
- * Kept by this browser only (the answer names the identity's marks and the token rides in the
- * URL), and asked for again on every use.
- */
+/** Kept by this browser only (the answer names the identity's marks), and asked for again on every use. */
 export const REVALIDATE = 'private, no-cache';
 
 /**
@@ -35,8 +32,18 @@ export function matchesTag(ifNoneMatch: string | undefined, tag: string): boolea
   return ifNoneMatch.split(',').some((entry) => entry.trim() === '*' || opaque(entry) === wanted);
 }
 
+/**
+ * A session token in the address: the browser's cache would keep it, in the clear, as the key of
+ * the answer it stores. Such answers stay out of every cache, as all the others.
+ */
+function carriesToken(request: FastifyRequest): boolean {
+  const query = request.query;
+  return typeof query === 'object' && query !== null && 'jwt' in query;
+}
+
 async function tagAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
   if (reply.statusCode !== 200 || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) return payload;
+  if (carriesToken(request)) return payload;
   const tag = answerTag(payload);
   reply.header('ETag', tag);
   reply.header('Cache-Control', REVALIDATE);
