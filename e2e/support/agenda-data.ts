@@ -58,8 +58,11 @@ export async function putAppRecord(page: Page, key: string, value: unknown): Pro
   );
 }
 
-/** A launch past the tutorial as an anonymous attendee, on the agenda with its first rows up. */
-export async function openAgenda(page: Page, backend: Backend): Promise<void> {
+/**
+ * A launch past the tutorial as an anonymous attendee, on the agenda with its first rows up.
+ * Gives the attendee's anonymous identifier.
+ */
+export async function openAgenda(page: Page, backend: Backend): Promise<string> {
   await page.goto('/');
   await appReady(page);
   const { anon_id } = await api<{ anon_id: string }>(
@@ -72,4 +75,5 @@ export async function openAgenda(page: Page, backend: Backend): Promise<void> {
   await appReady(page);
   await expect(page).toHaveURL(/conference-schedule/);
   await expect(page.locator('app-schedule div.session-row').first()).toBeVisible({ timeout: 20_000 });
+  return anon_id;
 }

@@ -18,7 +18,7 @@ export interface BackendOptions {
   tokenSecret?: string;
   /** The built app to serve, when not the default build in www/. */
   staticDir?: string;
-  /** Further settings, e.g. CONSOLE_SESSION_MINUTES. */
+  /** Further settings of the backend (push service address and key, CONSOLE_SESSION_MINUTES, say). */
   env?: Record<string, string>;
 }
 

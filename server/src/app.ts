@@ -4,6 +4,9 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { redactUrl } from './lib/redact';
 import mailRepository from './mail/repository';
 import mailWorker, { type MailDeliveryOptions } from './mail/worker';
+import pushRepository from './push/repository';
+import pushWorker, { type PushDeliveryOptions } from './push/worker';
+import { queueSessionChangePushes } from './push/session-changes';
 import authPlugin from './plugins/auth';
 import compression from './plugins/compression';
 import conditionalAnswers from './plugins/conditional-answers';
@@ -37,8 +40,15 @@ import loginRoutes from './routes/login';
 import mediaRoutes from './routes/media';
 import meetingsRoutes from './routes/meetings';
 import portalRoutes from './routes/portal';
+import pushRoutes from './routes/push';
 import supportRoutes from './routes/support';
-import { demoEventDefaults, type SeedKind, type TrustProxy } from './settings';
+import {
+  demoEventDefaults,
+  pushSettings,
+  type PushSettings,
+  type SeedKind,
+  type TrustProxy,
+} from './settings';
 
 export interface BuildAppOptions {
   /** Folder for the database file, or ":memory:" for a throw-away database. */
@@ -92,6 +102,12 @@ export interface BuildAppOptions {
   eventTimeZone?: string;
   /** The largest file an import takes, in bytes. */
   importMaxBytes?: number;
+  /** The push service and Web Push; without keys nothing is sent. */
+  push?: Partial<PushSettings>;
+  /** Polling, retries and back-off of the push worker. */
+  pushDelivery?: PushDeliveryOptions;
+  /** Sends Web Push through this instead of the web-push package; for tests. */
+  webPushSend?: Parameters<typeof pushWorker>[1]['webPush']['send'];
 }
 
 /** The largest import file by default: a programme of thousands of sessions is a few MB. */
@@ -100,6 +116,7 @@ export const DEFAULT_IMPORT_MAX_BYTES = 20 * 1024 * 1024;
 declare module 'fastify' {
   interface FastifyInstance {
     importSettings: { timeZone?: string; maxBytes: number };
+    pushSettings: { allowHttpEndpoints: boolean };
   }
 }
 
@@ -241,6 +258,23 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(meetingRepository);
   await app.register(chatRepository);
   await app.register(overviewRepository);
+  const push = { ...pushSettings({}), ...definedOnly(options.push ?? {}) };
+  app.decorate('pushSettings', { allowHttpEndpoints: push.allowHttpEndpoints });
+  await app.register(pushRepository);
+  await app.register(pushWorker, {
+    hosted: { apiUrl: push.apiUrl, apiKey: push.apiKey, appId: push.appId },
+    webPush: {
+      publicKey: push.vapidPublicKey,
+      privateKey: push.vapidPrivateKey,
+      subject: push.vapidSubject,
+      send: options.webPushSend,
+    },
+    ...options.pushDelivery,
+  });
+  // Whoever changes a session (the admin API, the console), those who starred it hear of a move or a withdrawal.
+  app.agendaRepository.onSessionChanged(async (before, after) => {
+    await queueSessionChangePushes(app, [{ before, after }]);
+  });
   await app.register(mailWorker, {
     smtpUrl: options.smtpUrl,
     from: options.mailFrom,
@@ -274,6 +308,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     await api.register(directoryRoutes, { prefix: '/buzz/directory', defaultEventId: defaults.eventId });
     await api.register(meetingsRoutes, { prefix: '/buzz/meetings' });
     await api.register(dialogueRoutes, { prefix: '/dialogue' });
+    await api.register(pushRoutes, { prefix: '/buzz/push' });
     await api.register(supportRoutes, { prefix: '/buzz/support' });
   });
 
@@ -295,4 +330,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   await app.ready();
   return app;
+}
+
+function definedOnly<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
 }

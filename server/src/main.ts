@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     supportEmail: settings.supportEmail,
     eventTimeZone: settings.eventTimeZone,
     importMaxBytes: settings.importMaxBytes,
+    push: settings.push,
     eventStart: process.env.EVENT_START || undefined,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });

@@ -73,6 +73,51 @@ export interface ServerSettings {
   eventTimeZone: string | undefined;
   /** The largest file an import takes, in bytes. */
   importMaxBytes: number | undefined;
+  push: PushSettings;
+}
+
+/** The hosted push service's REST API and Web Push. Without their keys nothing is sent that way. */
+export interface PushSettings {
+  apiUrl: string;
+  /** Never logged. */
+  apiKey: string | undefined;
+  appId: string;
+  vapidPublicKey: string | undefined;
+  /** Never logged. */
+  vapidPrivateKey: string | undefined;
+  vapidSubject: string;
+  /** Browser subscriptions at plain http:// addresses: only for a local stand-in in tests. */
+  allowHttpEndpoints: boolean;
+}
+
+/** The hosted push service's own address. */
+export const DEFAULT_PUSH_API_URL = 'https://api.onesignal.com';
+
+/** Push settings, checked at start. The app id defaults to the one the app is built with. */
+export function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const apiUrl = (env.PUSH_API_URL?.trim() || DEFAULT_PUSH_API_URL).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]/i.test(apiUrl)) throw new Error('PUSH_API_URL must be an http(s):// address');
+  const vapidPublicKey = env.VAPID_PUBLIC_KEY?.trim() || undefined;
+  const vapidPrivateKey = env.VAPID_PRIVATE_KEY?.trim() || undefined;
+  if (!!vapidPublicKey !== !!vapidPrivateKey)
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither');
+  const vapidSubject = env.VAPID_SUBJECT?.trim() || 'mailto:push@localhost';
+  if (!/^(mailto:|https:\/\/)/.test(vapidSubject))
+    throw new Error('VAPID_SUBJECT must be a mailto: or https:// address');
+  return {
+    apiUrl,
+    apiKey: env.PUSH_API_KEY?.trim() || undefined,
+    appId: env.PUSH_APP_ID?.trim() || demoPushAppId(),
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    allowHttpEndpoints: parseBoolean(env.WEB_PUSH_ALLOW_HTTP) ?? false,
+  };
+}
+
+function demoPushAppId(): string {
+  const raw = JSON.parse(readFileSync(demoConfigPath, 'utf8')) as { settings?: { oneSAppId?: unknown } };
+  return typeof raw.settings?.oneSAppId === 'string' ? raw.settings.oneSAppId : '';
 }
 
 function parseBoolean(value: string | undefined): boolean | undefined {
@@ -229,5 +274,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     ...mailSettings(env),
     eventTimeZone: parseTimeZone(env.EVENT_TIMEZONE),
     importMaxBytes: parseMegabytes(env.IMPORT_MAX_MB),
+    push: pushSettings(env),
   };
 }

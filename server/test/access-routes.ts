@@ -15,6 +15,8 @@ export interface RouteCall {
   bearer?: boolean;
   /** Tables the call may write to when it succeeds (what it stores, logs or counts). */
   writes?: string[];
+  /** The call undoes what a login did, so a token that ran out lately still counts for it. */
+  takesRanOutToken?: boolean;
 }
 
 export interface Fixture {
@@ -78,7 +80,7 @@ export function apiCalls(f: Fixture): RouteCall[] {
       method: 'POST',
       route: '/buzz/login/authenticate',
       body: { passcode: f.passcode, device_uid: 'dev-1', anon_id: f.anonId, event_id: EVENT_ID },
-      writes: ['login_record', 'attendee', 'installation'],
+      writes: ['login_record', 'attendee', 'installation', 'push_link'],
     },
     { method: 'GET', route: '/buzz/login/user_profile', query: { jwt: f.jwt } },
     {
@@ -111,6 +113,27 @@ export function apiCalls(f: Fixture): RouteCall[] {
       route: '/buzz/login/store_device_token',
       query: { device_token: 'push-token-1', anon_id: f.anonId },
       writes: ['device_token', 'installation'],
+    },
+    { method: 'GET', route: '/buzz/push/web_key' },
+    { method: 'GET', route: '/buzz/push/announcements', query: { event_id: EVENT_ID } },
+    {
+      method: 'POST',
+      route: '/buzz/push/web_subscription',
+      body: {
+        anon_id: f.anonId,
+        subscription: {
+          endpoint: 'https://push.example.com/sub-1',
+          keys: { p256dh: 'p256dh-key', auth: 'auth-key' },
+        },
+      },
+      writes: ['web_push_subscription', 'installation'],
+    },
+    {
+      method: 'POST',
+      route: '/buzz/push/unlink',
+      body: { anon_id: f.anonId, jwt: f.jwt },
+      writes: ['push_link', 'installation'],
+      takesRanOutToken: true,
     },
     { method: 'GET', route: '/buzz/agenda/get_event_days', query: { event_id: EVENT_ID } },
     {

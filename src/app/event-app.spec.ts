@@ -5,6 +5,7 @@ import { EventBus } from '../platform/event-bus';
 import { MemoryStore } from '../platform/memory.store';
 import { ConfigService } from '../services/config.service';
 import { NavigationService } from '../services/navigation.service';
+import { PushService } from '../services/push.service';
 import { type FakePorts, fakePlatformProviders, settle } from '../testing/fakes';
 import { EventApp } from './event-app';
 
@@ -17,7 +18,7 @@ class FakeNavigation {
     this.roots.push({ name, params });
   }
   isTabsShown() {
-    return false;
+    return this.roots.at(-1)?.name === 'TabsPage';
   }
   currentPageName() {
     return this.roots.at(-1)?.name;
@@ -214,6 +215,26 @@ describe('EventApp start-up', () => {
         const { navigation } = await launch(ports, () => ports.shell.links.next('brisel://support'));
         expect(navigation.addresses).toEqual(['brisel://support']);
         expect(navigation.roots.map((r) => r.name)).toEqual(['TabsPage']);
+      });
+
+      it('opens the page of a notification tapped at a cold start once the tabs are the root', async () => {
+        const ports = freshPorts();
+        await seed(ports, {
+          initData: INIT,
+          isInitChecked: true,
+          preloadedFilter: PREFILTERS,
+          hasSeenTutorial: true,
+        });
+        const { navigation } = await launch(ports, () =>
+          TestBed.inject(PushService).opened({ type: 'session', session_id: 12 }),
+        );
+        expect(navigation.roots.map((r) => r.name)).toEqual(['TabsPage']);
+        expect(navigation.addresses).toEqual(['/sessionDetail/12']);
+
+        // A tap while the app runs opens its page at once.
+        TestBed.inject(PushService).opened({ type: 'updates' });
+        await settle();
+        expect(navigation.addresses).toEqual(['/sessionDetail/12', '/updates']);
       });
     });
 

@@ -1,5 +1,16 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Injector,
+  type Signal,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -27,6 +38,7 @@ import { IN_APP_BROWSER } from '../platform/in-app-browser';
 import { PLATFORM } from '../platform/platform-info';
 import { AuthService } from '../services/auth.service';
 import { CacheService } from '../services/cache.service';
+import { ChangeNoticesService } from '../services/change-notices.service';
 import { ConfigService } from '../services/config.service';
 import { DirectoryProvider } from '../services/directory.provider';
 import type { InitData, Prefilter, PreloadedFilter } from '../services/models';
@@ -86,6 +98,12 @@ export class EventApp {
   private readonly idle = inject(IDLE_SCHEDULER);
   private readonly support = inject(SupportService);
   protected readonly menus = inject(SideMenuState);
+  private readonly changeNotices = inject(ChangeNoticesService);
+  /** The announcements' unread count, once their service is loaded after the start. */
+  private readonly unreadAnnouncements = signal<Signal<number> | undefined>(undefined);
+  protected readonly unreadUpdates = computed(
+    () => this.changeNotices.unreadCount() + (this.unreadAnnouncements()?.() ?? 0),
+  );
 
   readonly tables = createMenuTables();
   /** Registered name of the page at the root of the main stack; nothing shows until it is set. */
@@ -115,8 +133,15 @@ export class EventApp {
    * before start-up is over wait here too.
    */
   private pendingAddress: Promise<string | undefined> = this.shell.launchAddress();
+  private readonly destroyRef = inject(DestroyRef);
+  private destroyed = false;
 
   constructor() {
+    this.destroyRef.onDestroy(() => (this.destroyed = true));
+    // The menu's Updates row counts the announcements too; their service comes with the menu rows.
+    effect(() => {
+      if (this.menuRowsWanted()) untracked(() => void this.countAnnouncements());
+    });
     registerAppIcons();
     this.translate.setFallbackLang('en');
     this.translate.use('en');
@@ -175,6 +200,18 @@ export class EventApp {
     await this.platform.ready();
     await this.notifications.cancelAll().catch(() => undefined);
     await this.platform.hideSplash();
+    void this.listenForTaps();
+  }
+
+  /**
+   * A tapped notification opens its page like a link does; one that started the app, once the
+   * tabs are up. Its code comes after the first screen: the push facility keeps that tap meanwhile.
+   */
+  private async listenForTaps(): Promise<void> {
+    const { PushService } = await import('../services/push.service');
+    if (this.destroyed) return;
+    const taps = this.injector.get(PushService).opened$.subscribe((address) => this.onLinkOpened(address));
+    this.destroyRef.onDestroy(() => taps.unsubscribe());
   }
 
   /** Support requests an earlier launch could not send go out once the first screen is idle. */
@@ -268,6 +305,19 @@ export class EventApp {
   async openPrefilterPage(prefilter: Prefilter, entry: MenuEntry): Promise<void> {
     const page = entry.tabComponent === 'DirectoryPage' ? 'DirectoryPage' : 'Schedule';
     await this.navigation.pushOnMain(page, { filters: prefilter });
+  }
+
+  private async countAnnouncements(): Promise<void> {
+    if (this.unreadAnnouncements()) return;
+    const { AnnouncementsService } = await import('../services/announcements.service');
+    this.unreadAnnouncements.set(this.injector.get(AnnouncementsService).unreadCount);
+  }
+
+  /** The changes to the attendee's starred sessions, on the Me tab's stack so Back leads there. */
+  async openUpdates(): Promise<void> {
+    await this.menu.close().catch(() => undefined);
+    if (this.navigation.isTabsShown()) await this.navigation.openAddress('/updates');
+    else await this.navigation.pushOnMain('UpdatesPage');
   }
 
   /** The one search over sessions, speakers and exhibitors, above whatever is shown. */

@@ -33,6 +33,7 @@ const lazy = {
     import('../pages/listing-message/listing-message.page').then((m) => m.ListingMessagePage),
   search: () => import('../pages/search/search.page').then((m) => m.SearchPage),
   customStatic: () => import('../pages/custom-static/custom-static.page').then((m) => m.CustomStaticPage),
+  updates: () => import('../pages/updates/updates.page').then((m) => m.UpdatesPage),
 };
 
 /** Pages opened by name from anywhere, with their URL segments. */
@@ -52,6 +53,7 @@ export const PAGE_REGISTRY: readonly RegisteredPage[] = [
   },
   { name: 'LoginPage', path: 'login', route: { loadComponent: lazy.login } },
   { name: 'AccountPage', path: 'account', route: { loadComponent: lazy.account } },
+  { name: 'UpdatesPage', path: 'updates', route: { loadComponent: lazy.updates } },
   { name: 'DirectoryPage', path: 'directory', route: { loadComponent: lazy.directory } },
   { name: 'DirectoryFilterPage', path: 'directoryFilter', route: { loadComponent: lazy.directoryFilter } },
   { name: 'FloorPlanPage', path: 'floorplan', route: { loadComponent: lazy.floorPlan } },
@@ -82,6 +84,7 @@ const TAB_STACK_PAGES: Record<string, number> = {
   SpeakerDetail: 0,
   ScheduleFilter: 0,
   LoginPage: 3,
+  UpdatesPage: 3,
   ListingDetailPage: 1,
   DirectoryFilterPage: 1,
   ListingMessagePage: 1,

@@ -1,4 +1,5 @@
-import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
+import { SwPush } from '@angular/service-worker';
 import { APP_SHELL, CapacitorAppShell, WebAppShell } from './app-shell';
 import { CapacitorLocalNotifications } from './capacitor-local-notifications';
 import { CREDENTIAL_VAULT } from './credential-vault';
@@ -9,15 +10,15 @@ import { STORE_DATABASE } from './early-read';
 import { IonicStorageStore } from './ionic-storage.store';
 import { KEY_VALUE_STORE_FACTORY, type KeyValueStore, type KeyValueStoreFactory } from './key-value-store';
 import { MirroredStore } from './mirrored.store';
-import { LOCAL_NOTIFICATIONS, NoLocalNotifications } from './local-notifications';
+import { LOCAL_NOTIFICATIONS } from './local-notifications';
+import { WebLocalNotifications } from './web-local-notifications';
 import { CapacitorNetwork, NETWORK } from './network-info';
 import { CapacitorPlatform, PLATFORM, runsAsInstalledApp } from './platform-info';
 import { SecureStorageVault } from './secure-storage.vault';
 import type { SqlDatabase } from './sql-database';
 import { SqliteStore } from './sqlite.store';
 import { IndexedDbLegacyStores } from './store-migration';
-import { NoPush, PUSH } from './push';
-import { OneSignalPush } from './onesignal.push';
+import { LazyPush, PUSH } from './push';
 import { IonicToasts, TOASTS } from './toasts';
 import { WebCryptoVault } from './web-crypto.vault';
 
@@ -43,12 +44,26 @@ export function providePlatform(): EnvironmentProviders {
     },
     {
       provide: LOCAL_NOTIFICATIONS,
-      useFactory: () => (onDevice ? new CapacitorLocalNotifications() : new NoLocalNotifications()),
+      useFactory: () => (onDevice ? new CapacitorLocalNotifications() : new WebLocalNotifications()),
     },
-    { provide: PUSH, useFactory: () => (onDevice ? new OneSignalPush() : new NoPush()) },
+    { provide: PUSH, useFactory: () => (onDevice ? devicePush() : browserPush(inject(SwPush))) },
     { provide: TOASTS, useExisting: IonicToasts },
     { provide: APP_SHELL, useFactory: () => (onDevice ? new CapacitorAppShell() : new WebAppShell()) },
   ]);
+}
+
+/** The push service's SDK on a device. */
+function devicePush(): LazyPush {
+  return new LazyPush(true, () =>
+    import('./onesignal.push').then(({ OneSignalPush }) => new OneSignalPush()),
+  );
+}
+
+/** Web Push through Angular's service worker in the browser. */
+function browserPush(swPush: SwPush): LazyPush {
+  return new LazyPush(swPush.isEnabled, () =>
+    import('./sw-web-push').then(({ SwWebPush }) => new SwWebPush(swPush)),
+  );
 }
 
 /** In the browser: IndexedDB, through localForage's drivers. */

@@ -40,6 +40,7 @@ import {
 import { AuthService, EXPIRED_TOKEN } from './auth.service';
 import { REQUEST_TIMEOUT_MS, ServerClock, extractError } from './backend';
 import { CacheService } from './cache.service';
+import { ChangeNoticesService } from './change-notices.service';
 import type { AskedUnder, IdentitySwitch } from './identity';
 import { LaunchPicture, isLaunchQuery } from './launch-rows';
 import type { EventHours } from './now-and-next';
@@ -86,6 +87,7 @@ export class AgendaProvider {
   private readonly debug = inject(DebugLog);
   private readonly delays = inject(AGENDA_DELAYS);
   private readonly idle = inject(IDLE_SCHEDULER);
+  private readonly changeNotices = inject(ChangeNoticesService);
   /** Since-times are the backend's time: the phone's own clock may be off. */
   private readonly serverClock = inject(ServerClock);
 
@@ -367,9 +369,11 @@ export class AgendaProvider {
         const item = this.sessions.merge(change, askedAt);
         writes.push(this.store(item));
         this.keepReminderInStep(reminded, wasFavorite, item);
+        this.noteChange(reminded, item);
       } else {
         writes.push(this.settled(this.sessions.remove(change.id_object)));
         if (wasFavorite) void this.notifications.cancel(change.id_object);
+        this.noteChange(reminded, undefined);
       }
       if (slices.due()) await slices.next();
     }
@@ -391,7 +395,11 @@ export class AgendaProvider {
   /** Writes the session under its key; it becomes (or is merged into) the one object held for it. */
   async setEventInDb(item: SessionItem): Promise<void> {
     await this.sessions.ready();
-    await this.sessions.write(this.sessions.isHeld(item) ? item : this.sessions.merge(item));
+    const held = this.sessions.get(item.id_object);
+    const before = held && { ...held };
+    const one = this.sessions.isHeld(item) ? item : this.sessions.merge(item);
+    this.noteChange(before, one);
+    await this.sessions.write(one);
   }
 
   /** The stored session with this id: the object every screen shows. */
@@ -503,7 +511,7 @@ export class AgendaProvider {
     item.favorite = value;
     if (this.picture.includes(one)) this.picture.save();
     if (value === 0) void this.notifications.cancel(one.id_object).catch(() => undefined);
-    else void this.notifications.remindOf(one);
+    else void this.notifications.starred(one);
     void this.pushToCollection(value, one.id_object);
     void kept.then((stored) => {
       if (stored) return;
@@ -582,6 +590,11 @@ export class AgendaProvider {
     );
   }
 
+  /** The one place where the agenda tells the notices what a change did to a session. */
+  private noteChange(before: SessionItem | undefined, after: SessionItem | undefined): void {
+    void this.changeNotices.note(before, after, this.day);
+  }
+
   private keepReminderInStep(
     before: SessionItem | undefined,
     wasFavorite: boolean,
@@ -597,7 +610,8 @@ export class AgendaProvider {
       before.timestamp !== after.timestamp ||
       before.obj_start_time !== after.obj_start_time ||
       before.title !== after.title ||
-      before.obj_loc !== after.obj_loc;
+      before.obj_loc !== after.obj_loc ||
+      before.track !== after.track;
     if (moved) void this.notifications.remindOf(after);
   }
 

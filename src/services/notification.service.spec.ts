@@ -60,12 +60,45 @@ describe('NotificationService', () => {
     expect(bed.notifications.log).toEqual(log);
   });
 
-  it('sets nothing in the browser', async () => {
-    TestBed.resetTestingModule();
-    bed = configureAgendaTestBed({ device: false });
-    await storeItems(bed.cache(), aSessionItem({ id_object: 1, favorite: 1, timestamp: NOW + 60 * MINUTE }));
-    await started();
-    expect(bed.notifications.log).toEqual([]);
+  describe('in the browser', () => {
+    beforeEach(async () => {
+      TestBed.resetTestingModule();
+      bed = configureAgendaTestBed({ device: false });
+      await storeItems(
+        bed.cache(),
+        aSessionItem({ id_object: 1, favorite: 1, timestamp: NOW + 60 * MINUTE }),
+      );
+    });
+
+    it('asks nothing at launch, and sets nothing without the permission', async () => {
+      bed.notifications.permission = false;
+      await started();
+      expect(bed.notifications.log).toEqual([]);
+    });
+
+    it('sets the reminders when the permission was granted before', async () => {
+      bed.notifications.permission = true;
+      await started();
+      expect(bed.notifications.log).toEqual(['schedule 1']);
+    });
+
+    it('asks once, at the first star, and keeps a refusal', async () => {
+      bed.notifications.permission = false;
+      const service = await started();
+      const item = aSessionItem({ id_object: 5, favorite: 1, timestamp: NOW + 90 * MINUTE });
+      await service.starred(item);
+      await service.starred(item);
+      expect(bed.notifications.log).toEqual(['request']);
+      expect(service.reminderAt(5)).toBeUndefined();
+    });
+
+    it('sets the starred session’s reminder once the permission is granted at the star', async () => {
+      bed.notifications.permission = false;
+      bed.notifications.grantOnRequest = true;
+      const service = await started();
+      await service.starred(aSessionItem({ id_object: 5, favorite: 1, timestamp: NOW + 90 * MINUTE }));
+      expect(service.reminderAt(5)).toBe(NOW + 75 * MINUTE);
+    });
   });
 
   it('replaces a reminder with the same id', async () => {

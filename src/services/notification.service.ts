@@ -1,10 +1,15 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
+import { Subject } from 'rxjs';
 import { DebugLog } from '../platform/debug-log';
 import { LOCAL_NOTIFICATIONS } from '../platform/local-notifications';
 import { PLATFORM } from '../platform/platform-info';
 import { isFavorite } from './agenda-query';
 import type { SessionItem } from './agenda-types';
 import { AgendaProvider } from './agenda.provider';
+import { CacheService } from './cache.service';
+
+/** Set in the application store once the browser has been asked for notifications: a refusal is kept. */
+export const NOTIFICATIONS_ASKED_KEY = 'notificationsAsked';
 
 /** How long before a session starts its reminder fires. */
 export const NOTIFY_BEFORE = 900_000;
@@ -25,8 +30,13 @@ export class NotificationService {
   private readonly injector = inject(Injector);
   private readonly platform = inject(PLATFORM);
   private readonly debug = inject(DebugLog);
+  private readonly cache = inject(CacheService);
 
   _permission = false;
+  /** Emits once the attendee has granted notifications in this run (the browser's question). */
+  readonly granted$ = new Subject<void>();
+  /** When each reminder this run set is due, by session id: what the detail screen tells. */
+  private readonly dueAt = signal<ReadonlyMap<number, number>>(new Map());
   readonly notifyBefore = NOTIFY_BEFORE;
 
   /** Platform calls run one after another, so a cancel-all never overtakes a schedule. */
@@ -49,27 +59,71 @@ export class NotificationService {
   }
 
   cancel(id: number): Promise<void> {
-    return this.serial(() => this.port.cancel(id));
+    return this.serial(async () => {
+      await this.port.cancel(id);
+      this.forgetDue(id);
+    });
   }
 
   cancelAll(): Promise<void> {
     return this.serial(async () => {
       await this.port.cancelAll();
+      this.dueAt.set(new Map());
       await this.scheduleFavourites();
     });
   }
 
+  /** When the reminder of a session is due, if one is set. */
+  reminderAt(id: number | string): number | undefined {
+    return this.dueAt().get(Number(id));
+  }
+
+  /**
+   * The attendee starred a session. In the browser this is one of the moments to ask for
+   * notifications (the first star); the reminder follows once they may be shown.
+   */
+  async starred(item: SessionItem): Promise<void> {
+    if (!this._permission && !this.platform.isDevice()) await this.askOnce();
+    await this.remindOf(item);
+  }
+
+  /**
+   * Asks the browser for notifications, once per installation: a refusal (or a question the
+   * attendee closed) is kept, and the on-device notices work without it. Resolves with whether
+   * notifications may be shown.
+   */
+  async askOnce(): Promise<boolean> {
+    if (this._permission || !this.port.available) return this._permission;
+    try {
+      if (await this.cache.appData.get(NOTIFICATIONS_ASKED_KEY)) return false;
+      await this.cache.appData.set(NOTIFICATIONS_ASKED_KEY, true);
+      if (!(await this.port.requestPermission())) return false;
+      await this.initialiseNotification();
+      this.granted$.next();
+      return true;
+    } catch (error) {
+      this.debug.log(
+        'notification permission request failed',
+        error instanceof Error ? error.message : error,
+      );
+      return false;
+    }
+  }
+
   /** The reminder of one favourite, replacing its earlier one; a past or non-favourite item gets none. */
   remindOf(item: SessionItem): Promise<void> {
-    if (!this._permission || !isUpcomingFavourite(item, Date.now())) return Promise.resolve();
+    if (!this._permission) return Promise.resolve();
+    // Moved into the past (or no longer starred): a reminder set earlier must not fire.
+    if (!isUpcomingFavourite(item, Date.now())) return this.cancel(item.id_object);
     return this.schedule(reminderText(item), item.timestamp! - this.notifyBefore, item.id_object);
   }
 
   private async start(): Promise<void> {
-    if (!this.platform.isDevice() || !this.port.available) return;
+    if (!this.port.available) return;
     try {
       this._permission = await this.port.hasPermission();
-      const granted = this._permission || (await this.port.requestPermission());
+      // A device asks at launch; the browser waits for a moment that explains the question.
+      const granted = this._permission || (this.platform.isDevice() && (await this.port.requestPermission()));
       if (granted) await this.initialiseNotification();
     } catch (error) {
       this.debug.log('notification permission check failed', error instanceof Error ? error.message : error);
@@ -90,6 +144,16 @@ export class NotificationService {
     if (!this._permission) return;
     if (await this.port.isPresent(id)) await this.port.cancel(id);
     await this.port.schedule({ id, text, at: new Date(at) });
+    this.dueAt.update((due) => new Map(due).set(id, at));
+  }
+
+  private forgetDue(id: number): void {
+    if (!this.dueAt().has(id)) return;
+    this.dueAt.update((due) => {
+      const left = new Map(due);
+      left.delete(id);
+      return left;
+    });
   }
 
   private serial(task: () => Promise<void>): Promise<void> {

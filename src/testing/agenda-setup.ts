@@ -31,6 +31,8 @@ export function configureAgendaTestBed(
 ) {
   const api = new FakeAgendaApi();
   const notifications = new FakeLocalNotifications();
+  // A browser has not been granted notifications until the attendee is asked.
+  notifications.permission = options.device ?? false;
   const { providers, ports } = fakePlatformProviders({ stores: options.stores });
   ports.platform.device = options.device ?? false;
   ports.backend.reply('/buzz/login/init', { json: { event: { name: 'Demo', url_name: 'demo' } } });

@@ -9,6 +9,7 @@ import { applyExhibitors, planExhibitors } from './exhibitors';
 import { readFrabXml } from './frab-xml';
 import type { ImportKind, ImportReport } from './report';
 import { buildProgramme } from './schedule-build';
+import { withSessionChangePushes } from '../push/session-changes';
 import { applySchedule, planSchedule } from './schedule-import';
 import { readScheduleJson } from './schedule-json';
 import { readTable } from './table';
@@ -126,7 +127,8 @@ export async function importFile(
       const plan = await planSchedule(db, event, programme, false);
       if (plan.report.errors.length)
         throw new ImportRefusedError(describeErrors(plan.report.errors), plan.report);
-      await applySchedule(db, plan);
+      // Attendees who starred a session that moved or went hear of it, once per attendee.
+      await withSessionChangePushes(app, event.event_id, () => applySchedule(db, plan));
       return plan.report;
     });
   }

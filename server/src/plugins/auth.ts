@@ -15,7 +15,11 @@ export interface SessionClaims {
 export interface Tokens {
   signSession(claims: SessionClaims): Promise<string>;
   /** The claims of a valid session token; throws a 401 otherwise. */
-  verifySession(token: string): Promise<SessionClaims>;
+  /**
+   * The claims of a session token signed here. `ranOutWithin` accepts a token that expired that
+   * long ago at most: for undoing what a login did, which may come after the token ran out.
+   */
+  verifySession(token: string, options?: { ranOutWithin?: string }): Promise<SessionClaims>;
   signChat(chatId: string, attendeeId: number): Promise<string>;
   verifyChat(token: string): Promise<{ chatId: string; attendeeId: number }>;
   /** The trust mark a device keeps after a login: it has signed in before, as this attendee. */
@@ -117,12 +121,13 @@ export default namedPlugin<AuthOptions>('auth', NEEDS, async (app, options) => {
         .setExpirationTime(sessionTtl)
         .sign(key),
 
-    async verifySession(token) {
+    async verifySession(token, options = {}) {
       try {
         const { payload } = await jwtVerify(token, key, {
           algorithms: ['HS256'],
           issuer: ISSUER,
           audience: SESSION_AUDIENCE,
+          ...(options.ranOutWithin ? { clockTolerance: options.ranOutWithin } : {}),
         });
         const attendeeId = payload.attendee_id;
         const eventId = payload.event_id;

@@ -311,6 +311,59 @@ CREATE TABLE IF NOT EXISTS import_upload (
   created_at INTEGER NOT NULL
 );
 
+-- Push: which attendee uses an installation since their login there (one row per installation,
+-- gone at logout), so a logged-in attendee is reached on every device they use.
+CREATE TABLE IF NOT EXISTS push_link (
+  anon_id TEXT PRIMARY KEY,
+  attendee_id INTEGER NOT NULL,
+  linked_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_link_attendee ON push_link (attendee_id);
+
+-- A browser's Web Push subscription, by its push service endpoint.
+CREATE TABLE IF NOT EXISTS web_push_subscription (
+  endpoint TEXT PRIMARY KEY,
+  anon_id TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS web_push_subscription_anon ON web_push_subscription (anon_id);
+
+-- Organiser announcements: pushed to everyone or to those who starred a session, and listed in the app.
+CREATE TABLE IF NOT EXISTS announcement (
+  id INTEGER PRIMARY KEY,
+  event_id TEXT NOT NULL REFERENCES event (event_id),
+  title TEXT NOT NULL,
+  message TEXT NOT NULL,
+  -- set: only those who starred this session were told
+  session_id INTEGER,
+  created_at INTEGER NOT NULL
+);
+
+-- Pushes waiting for the push worker: one per recipient (an identity, or everyone) and message.
+CREATE TABLE IF NOT EXISTS push_job (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL,
+  -- "attendee:<id>", "anon:<anon_id>", or "all"
+  audience TEXT NOT NULL,
+  heading TEXT NOT NULL,
+  content TEXT NOT NULL,
+  data_json TEXT NOT NULL,
+  -- the hosted service drops a request it has had before under the same key
+  idempotency_key TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  next_attempt_at INTEGER NOT NULL,
+  claimed_until INTEGER,
+  last_error TEXT,
+  sent_at INTEGER,
+  failed_at INTEGER,
+  -- what an earlier attempt delivered already ("hosted", Web Push endpoints): not sent again
+  delivered_json TEXT NOT NULL DEFAULT '[]'
+);
+CREATE INDEX IF NOT EXISTS push_job_due ON push_job (sent_at, failed_at, next_attempt_at);
+
 -- Support requests sent from the app. request_id is the app's own id of one request: a post
 -- the app retries after a lost answer is kept once.
 CREATE TABLE IF NOT EXISTS support_request (

@@ -94,6 +94,8 @@ export interface AgendaRepository {
   favorites(identity: Identity): Promise<Record<string, number>>;
   catalogue(eventId: string): Promise<FilterCatalogue>;
   updateSession(idObject: number, changes: SessionChanges): Promise<SessionRow | undefined>;
+  /** Called after every `updateSession` with the row before and after, before it resolves. */
+  onSessionChanged(listener: (before: SessionRow, after: SessionRow) => Promise<void>): void;
   /** Sessions of the event, withdrawn ones too, whose title, venue or track holds `query`; by start. */
   findSessions(eventId: string, query: string, limit: number, dayId?: number): Promise<SessionRow[]>;
   /** Distinct venues of the event's sessions, for choosing one when a session moves. */
@@ -266,6 +268,8 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
     return new Map(rows.map((r) => [r.session_id, r.value]));
   }
 
+  const changeListeners: ((before: SessionRow, after: SessionRow) => Promise<void>)[] = [];
+
   const repo: AgendaRepository = {
     async dayItems(dayId, since, identity, attendeeId) {
       const params = { day: dayId, since };
@@ -375,7 +379,11 @@ export default namedPlugin<{ publicUrl: string }>('agenda-repository', ['db'], a
         WHERE id_object = @id_object`,
         )
         .run(next as unknown as Record<string, unknown>);
+      for (const listener of changeListeners) await listener(current, next);
       return next;
+    },
+    onSessionChanged(listener) {
+      changeListeners.push(listener);
     },
   };
   app.decorate('agendaRepository', repo);

@@ -32,7 +32,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { calendarOutline, mail, mailOutline } from 'ionicons/icons';
+import { calendarOutline, chevronForward, mail, mailOutline } from 'ionicons/icons';
 import { Subject, firstValueFrom, take } from 'rxjs';
 import { DebugLog } from '../../platform/debug-log';
 import { EventBus } from '../../platform/event-bus';
@@ -49,6 +49,8 @@ import { type ActiveFilter, type SessionItem, emptyFilter } from '../../services
 import { AuthService } from '../../services/auth.service';
 import { CacheService } from '../../services/cache.service';
 import { CalendarExportService } from '../../services/calendar-export.service';
+import { AnnouncementsService } from '../../services/announcements.service';
+import { ChangeNoticesService } from '../../services/change-notices.service';
 import { ClashService } from '../../services/clash.service';
 import { ConfigService } from '../../services/config.service';
 import type { ListingTile } from '../../services/directory.api';
@@ -59,7 +61,12 @@ import { NavigationService } from '../../services/navigation.service';
 import { type ScheduleRow, insertDateDivider, isDateDivider, removeFromSchedule } from './account-schedule';
 import { holdFocusPlace } from './focus-place';
 
-addIcons({ mail, 'mail-outline': mailOutline, 'calendar-outline': calendarOutline });
+addIcons({
+  mail,
+  'mail-outline': mailOutline,
+  'calendar-outline': calendarOutline,
+  'chevron-forward': chevronForward,
+});
 
 export type AccountSegment = 'myschedule' | 'mybookmarks';
 
@@ -136,6 +143,7 @@ export class AccountPage {
   private readonly debug = inject(DebugLog);
   private readonly calendar = inject(CalendarExportService);
   private readonly clashService = inject(ClashService);
+  private readonly changeNotices = inject(ChangeNoticesService);
 
   readonly segment = signal<AccountSegment>(
     recall<AccountSegment>('me.segment', ['myschedule', 'mybookmarks']) ?? 'myschedule',
@@ -159,6 +167,10 @@ export class AccountPage {
   protected readonly isDateDivider = isDateDivider;
   /** Favourites and meetings that overlap another one: their rows carry a mark. */
   protected readonly clashes = this.clashService.clashes;
+  private readonly announcements = inject(AnnouncementsService);
+  protected readonly unreadUpdates = computed(
+    () => this.changeNotices.unreadCount() + this.announcements.unreadCount(),
+  );
   protected readonly tags = flattenAttributes;
 
   private scheduleLoads = 0;
@@ -172,6 +184,8 @@ export class AccountPage {
   ionViewWillEnter(): void {
     void this.load();
     this.clashService.refresh();
+    // The Updates row counts the organiser's announcements too.
+    void this.announcements.refresh();
   }
 
   async load(): Promise<void> {
@@ -260,6 +274,14 @@ export class AccountPage {
 
   login(): void {
     void this.navigation.push('LoginPage', { isFromAccount: true });
+  }
+
+  openUpdates(): void {
+    void this.navigation.push('UpdatesPage');
+  }
+
+  protected changedMark(sessionId: number): boolean {
+    return !!this.changeNotices.unreadFor(sessionId);
   }
 
   async invokeLogout(): Promise<void> {

@@ -8,6 +8,7 @@ import {
   ElementRef,
   Injector,
   afterNextRender,
+  computed,
   inject,
   signal,
   viewChild,
@@ -57,6 +58,9 @@ import { Modals } from '../../platform/modals';
 import { ROW_ICONS } from './row-icons';
 import { NowNextBandComponent } from './now-next-band.component';
 import { ClashService } from '../../services/clash.service';
+import { byStart } from '../../services/agenda-query';
+import { ChangeNoticesService } from '../../services/change-notices.service';
+import { type ChangeNotice, type SessionChange, changeLabel } from '../../services/change-notice';
 import { SearchNameDirective } from '../../pipes/search-name.directive';
 
 const STARTING_STATUS = 'Hang on! Loading up the app.';
@@ -138,6 +142,29 @@ export class SchedulePage {
   protected readonly clashes = inject(ClashService).clashes;
   readonly isLoading = signal(true);
   readonly rows = signal<SessionItem[]>([]);
+  private readonly changeNotices = inject(ChangeNoticesService);
+  /**
+   * The rows with the starred sessions of the day that were withdrawn since the attendee last
+   * looked: they stay listed, marked cancelled, until their notice has been seen.
+   */
+  protected readonly shownRows = computed(() => {
+    const rows = this.rows();
+    if (this.queryText() || this.filterCount() > 0) return rows;
+    const cancelled = this.changeNotices.cancelledOn(this.dayId());
+    if (cancelled.length === 0) return rows;
+    const withdrawn = cancelled.map(
+      (session): SessionItem => ({
+        ...session,
+        type: 'session',
+        favorite: 1,
+        withdrawn: true,
+        track_color: this.provider.getColorNumber(session.track),
+      }),
+    );
+    // The list drawn before the refresh may still hold the session until the next query.
+    const gone = new Set(withdrawn.map((item) => item.id_object));
+    return [...rows.filter((item) => !gone.has(item.id_object)), ...withdrawn].sort(byStart);
+  });
   readonly filterCount = signal(this.provider.activeFilterCount$.value);
   readonly status = signal<StatusRecord>(this.provider.statusMessage$.value);
   readonly scrolled$ = new Subject<void>();
@@ -341,7 +368,16 @@ export class SchedulePage {
   /** The first load's progress or failure, while the list has nothing else to show. */
   protected statusShown(): boolean {
     const status = this.status();
-    return !status.hideMessage && status.message !== STARTING_STATUS && this.rows().length === 0;
+    return !status.hideMessage && status.message !== STARTING_STATUS && this.shownRows().length === 0;
+  }
+
+  /** The unseen notice of a row's session, if any. */
+  protected noticeOf(item: SessionItem): ChangeNotice | undefined {
+    return item.type === 'session' ? this.changeNotices.unreadFor(item.id_object) : undefined;
+  }
+
+  protected changeText(change: SessionChange) {
+    return changeLabel(change);
   }
 
   protected isFavorite(item: SessionItem): boolean {
@@ -369,7 +405,7 @@ export class SchedulePage {
    */
   private placeAtNow(): void {
     if (this.placedAtNow || this.prefilter || this.queryText().trim() !== '') return;
-    const rows = this.rows();
+    const rows = this.shownRows();
     const first = rows.findIndex((item) => !item.hide);
     const next = rows.findIndex((item) => !item.hide && !this.isPast(item));
     // Not today (all over, or none begun yet): the list starts at its top as before.

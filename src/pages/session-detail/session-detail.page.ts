@@ -1,3 +1,4 @@
+import { formatDate } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -35,6 +36,9 @@ import { AgendaProvider } from '../../services/agenda.provider';
 import { type LinkButton, type SessionItem, type SpeakerEntry, isSet } from '../../services/agenda-types';
 import { AuthService } from '../../services/auth.service';
 import { CalendarExportService } from '../../services/calendar-export.service';
+import { ChangeNoticesService } from '../../services/change-notices.service';
+import { type ChangeNotice, type SessionChange, changeLabel } from '../../services/change-notice';
+import { NotificationService } from '../../services/notification.service';
 import { itemDay } from '../../services/session-times';
 import { ClashService } from '../../services/clash.service';
 import { NavigationService } from '../../services/navigation.service';
@@ -95,14 +99,22 @@ export class SessionDetailPage {
   private readonly clashes = inject(ClashService);
   private readonly translate = inject(TranslateService);
   private readonly sessionId = inject(ActivatedRoute).snapshot.paramMap.get('sessionId') ?? '';
+  private readonly changeNotices = inject(ChangeNoticesService);
+  private readonly reminders = inject(NotificationService);
 
   readonly session = signal<SessionItem | undefined>(undefined);
   /** The address names no session of the stored agenda (a stale or mistyped link). */
   readonly missing = signal(false);
+  /** A starred session the organiser withdrew: shown as its notice kept it, marked cancelled. */
+  readonly cancelled = signal(false);
+  /** The notice that was unseen when the page was shown: it stays on screen while the page is. */
+  private readonly enteredWith = signal<ChangeNotice | undefined>(undefined);
   /** Bumped when the shown item changes in place, so the view reads it again. */
   private readonly version = signal(0);
 
   constructor() {
+    // Taken before the page that opened this one is left: the Updates list marks its notices seen then.
+    this.takeNotice();
     void this.load();
   }
 
@@ -111,10 +123,22 @@ export class SessionDetailPage {
       ? await this.provider.storedSession(this.sessionId)
       : undefined;
     if (!stored) {
+      await this.changeNotices.restored;
+      const notice = this.changeNotices.latestFor(this.sessionId);
+      if (notice?.changes.some((change) => change.kind === 'withdrawn')) {
+        this.enteredWith.set(notice);
+        this.cancelled.set(true);
+        this.session.set({ ...notice.session, type: 'session' });
+        this.changeNotices.markSeen(notice.sessionId);
+        return;
+      }
       this.missing.set(true);
       return;
     }
     this.session.set(stored);
+    // At a cold start the notices may only now have been read.
+    await this.changeNotices.restored;
+    this.takeNotice();
     this.clashes.refresh();
     // Opened by its address at launch: the answer must be asked as the attendee, not before the
     // stored login is back, or it would carry no favourite of theirs.
@@ -149,6 +173,36 @@ export class SessionDetailPage {
       void this.toasts.show({ message: 'This event is no longer active', duration: 3000 });
       this.navigation.back();
     }
+  }
+
+  ionViewDidEnter(): void {
+    this.takeNotice();
+  }
+
+  ionViewWillLeave(): void {
+    this.takeNotice();
+  }
+
+  /** What changed since the attendee last looked; opening the page is looking. */
+  private takeNotice(): void {
+    const notice = this.changeNotices.unreadFor(this.sessionId);
+    if (!notice) return;
+    this.enteredWith.set(notice);
+    this.changeNotices.markSeen(this.sessionId);
+  }
+
+  protected notice(): ChangeNotice | undefined {
+    return this.changeNotices.unreadFor(this.sessionId) ?? this.enteredWith();
+  }
+
+  protected changeText(change: SessionChange) {
+    return changeLabel(change);
+  }
+
+  /** When the reminder of this favourite fires, as the clock shows it, if one is set. */
+  protected reminderTime(): string {
+    const at = this.reminders.reminderAt(this.sessionId);
+    return at === undefined ? '' : formatDate(at, 'h:mm a', 'en-US');
   }
 
   goToLink(link: unknown): void {

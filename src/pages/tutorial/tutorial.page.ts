@@ -22,6 +22,7 @@ import { DebugLog } from '../../platform/debug-log';
 import { EventBus } from '../../platform/event-bus';
 import { PLATFORM } from '../../platform/platform-info';
 import { PUSH } from '../../platform/push';
+import { PushService } from '../../services/push.service';
 import { AuthService } from '../../services/auth.service';
 import { CacheService } from '../../services/cache.service';
 import { ConfigService } from '../../services/config.service';
@@ -53,6 +54,7 @@ export class TutorialPage {
   private readonly bus = inject(EventBus);
   private readonly platform = inject(PLATFORM);
   private readonly push = inject(PUSH);
+  private readonly pushService = inject(PushService);
   private readonly debug = inject(DebugLog);
   private readonly injector = inject(Injector);
   private readonly reducedMotion = prefersReducedMotion(inject(DOCUMENT));
@@ -98,7 +100,7 @@ export class TutorialPage {
           .then((answer) => this.debug.log('device token response: ', answer))
           .catch(() => this.debug.log('device token response: ', 'failed'));
       },
-      onOpened: (notification) => this.debug.log('notification opened', notification),
+      onOpened: (data) => this.pushService.opened(data),
     });
   }
 

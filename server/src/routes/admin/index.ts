@@ -6,6 +6,8 @@ import adminContentRoutes from './content';
 import { moderateMessage } from '../../mail/moderation';
 import importRoutes from './import';
 import { editSession } from './session-changes';
+import { announce } from '../../push/announcements';
+import { demoEventDefaults } from '../../settings';
 
 const idParams = { type: 'object', properties: { id: wholeNumber }, required: ['id'] } as const;
 
@@ -161,6 +163,38 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
   app.get('/request-log', async () => ({ entries: app.requestLog.entries() }));
 
   app.delete('/request-log', async () => ({ cleared: app.requestLog.clear() }));
+
+  app.post<{ Body: { event_id?: string; title: string; message: string; session_id?: number } }>(
+    '/announcements',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            event_id: text(200),
+            title: text(120),
+            message: text(1000),
+            session_id: wholeNumber,
+          },
+          required: ['title', 'message'],
+          additionalProperties: false,
+        },
+        response: { ...errorResponses },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const event = await app.eventRepository.require(body.event_id ?? demoEventDefaults().eventId);
+      return await announce(app, {
+        eventId: event.event_id,
+        title: body.title,
+        message: body.message,
+        sessionId: body.session_id,
+      });
+    },
+  );
+
+  app.get('/pushes', async () => ({ pushes: await app.pushRepository.list(100) }));
 
   await app.register(adminContentRoutes);
   await app.register(importRoutes, { prefix: '/import' });

@@ -12,6 +12,7 @@ import attendeePages from './attendees';
 import dashboardPage from './dashboard';
 import exhibitorPages from './exhibitors';
 import importPages from './imports';
+import announcementPages from './announcements';
 import mailPages from './mail';
 import moderationPages from './moderation';
 import sessionPages from './sessions';
@@ -341,6 +342,7 @@ ${message ? `<p class="notice ${message.kind === 'ok' ? '' : message.kind}" role
   await attendeePages(app, ctx);
   await importPages(app, ctx);
   await mailPages(app, ctx);
+  await announcementPages(app, ctx);
 };
 
 export default consoleRoutes;

@@ -114,6 +114,7 @@ const MENU: { path: string; label: string; count?: keyof MenuCounts }[] = [
   { path: '/admin/attendees', label: 'Attendees' },
   { path: '/admin/import', label: 'Import' },
   { path: '/admin/mail', label: 'Mail', count: 'mailsFailed' },
+  { path: '/admin/announcements', label: 'Announcements' },
   { path: '/admin/support-requests', label: 'Support requests' },
 ];
 

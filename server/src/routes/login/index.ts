@@ -71,6 +71,8 @@ const loginRoutes: FastifyPluginAsync<LoginRoutesOptions> = async (app, options)
       version: body.version,
       platform: body.platform,
     });
+    // From now on the attendee's pushes reach this installation too, until they log out on it.
+    if (knownAnonId) await app.pushRepository.link(body.anon_id!, attendee.id);
     const jwt = await app.auth.tokens.signSession({ eventId: event.event_id, attendeeId: attendee.id });
     const trust_mark = await grantTrust(app, request, reply, attendee.id);
     request.log.info({ attendeeId: attendee.id }, 'attendee logged in');
