@@ -1,4 +1,5 @@
 import { namedPlugin } from '../lib/plugin';
+import { definedOnly, queueRunner } from '../lib/queue-runner';
 import type { ClaimedMail } from './repository';
 import { isPermanentFailure, type MailTransport, smtpTransport } from './transport';
 
@@ -65,10 +66,6 @@ export default namedPlugin<MailWorkerOptions>('mail-worker', ['mail-repository']
   const settings = { ...DEFAULTS, ...definedOnly(options) };
   const transport = options.transport ?? (options.smtpUrl ? smtpTransport(options.smtpUrl) : undefined);
   const from = options.from ?? '';
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let running: Promise<number> | null = null;
-  let again = false;
-  let stopped = true;
 
   async function deliver(mail: ClaimedMail): Promise<void> {
     const log = { mailId: mail.id, kind: mail.kind, attempt: mail.attempts };
@@ -103,62 +100,27 @@ export default namedPlugin<MailWorkerOptions>('mail-worker', ['mail-repository']
       const batch = await mails.claimDue(settings.batchSize, settings.leaseMs, Date.now());
       taken += batch.length;
       await Promise.all(batch.map(deliver));
-      if (batch.length < settings.batchSize || stopped) return taken;
+      if (batch.length < settings.batchSize || runner.stopped) return taken;
     }
   }
 
-  function runOnce(): Promise<number> {
-    if (!transport) return Promise.resolve(0);
-    if (running) {
-      // A mail queued while a round runs may have missed it: one more round after it.
-      again = true;
-      return running;
-    }
-    running = sendDue()
-      .catch((error: unknown) => {
-        app.log.error({ err: error }, 'the mail worker could not read the queue');
-        return 0;
-      })
-      .finally(() => {
-        running = null;
-        if (again && !stopped) {
-          again = false;
-          void runOnce();
-        }
-      });
-    return running;
-  }
-
-  function schedule(): void {
-    if (stopped) return;
-    timer = setTimeout(() => {
-      void runOnce().finally(schedule);
-    }, settings.pollMs);
-    timer.unref?.();
-  }
-
-  app.decorate<MailWorker>('mailWorker', { delivering: transport !== undefined, runOnce });
+  const runner = queueRunner({
+    round: () => (transport ? sendDue() : Promise.resolve(0)),
+    pollMs: settings.pollMs,
+    onError: (error) => app.log.error({ err: error }, 'the mail worker could not read the queue'),
+  });
+  app.decorate<MailWorker>('mailWorker', { delivering: transport !== undefined, runOnce: runner.runOnce });
 
   if (!transport) {
     app.log.warn('SMTP_URL is not set: mails stay queued and are listed in the console');
     return;
   }
   mails.onQueued(() => {
-    if (!stopped) void runOnce();
+    if (!runner.stopped) void runner.runOnce();
   });
-  app.addHook('onReady', async () => {
-    stopped = false;
-    void runOnce();
-    schedule();
-  });
+  app.addHook('onReady', async () => runner.start());
   app.addHook('onClose', async () => {
-    stopped = true;
-    clearTimeout(timer);
-    await running;
+    await runner.stop();
     await transport.close();
   });
 });
-
-function definedOnly<T extends object>(value: T): Partial<T> {
-  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
-}

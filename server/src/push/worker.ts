@@ -1,4 +1,5 @@
 import { namedPlugin } from '../lib/plugin';
+import { definedOnly, queueRunner } from '../lib/queue-runner';
 import type { ClaimedPush } from './repository';
 import {
   HostedPushSender,
@@ -62,10 +63,6 @@ export default namedPlugin<PushWorkerOptions>('push-worker', ['push-repository']
   const hosted = new HostedPushSender(options.hosted);
   const web = new WebPushSender(options.webPush);
   const channels: PushChannel[] = [hosted, web];
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let running: Promise<number> | null = null;
-  let again = false;
-  let stopped = true;
 
   async function deliver(push: ClaimedPush): Promise<void> {
     const log = { pushId: push.id, kind: push.kind, attempt: push.attempts };
@@ -112,41 +109,19 @@ export default namedPlugin<PushWorkerOptions>('push-worker', ['push-repository']
             .catch(() => undefined);
         });
       }
-      if (batch.length < settings.batchSize || stopped) return taken;
+      if (batch.length < settings.batchSize || runner.stopped) return taken;
     }
   }
 
-  function runOnce(): Promise<number> {
-    if (running) {
-      // A push queued while a round runs may have missed it: one more round after it.
-      again = true;
-      return running;
-    }
-    running = sendDue()
-      .catch((error: unknown) => {
-        app.log.error({ err: error }, 'the push worker could not read the queue');
-        return 0;
-      })
-      .finally(() => {
-        running = null;
-        if (again && !stopped) {
-          again = false;
-          void runOnce();
-        }
-      });
-    return running;
-  }
-
-  function schedule(): void {
-    if (stopped) return;
-    timer = setTimeout(() => void runOnce().finally(schedule), settings.pollMs);
-    timer.unref?.();
-  }
-
+  const runner = queueRunner({
+    round: sendDue,
+    pollMs: settings.pollMs,
+    onError: (error) => app.log.error({ err: error }, 'the push worker could not read the queue'),
+  });
   app.decorate<PushWorker>('pushWorker', {
     delivering: { hosted: hosted.enabled, webPush: web.enabled },
     webPushKey: web.publicKey,
-    runOnce,
+    runOnce: runner.runOnce,
   });
 
   if (!hosted.enabled)
@@ -154,20 +129,8 @@ export default namedPlugin<PushWorkerOptions>('push-worker', ['push-repository']
   if (!web.enabled)
     app.log.warn('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not set: no Web Push to browsers');
   pushes.onQueued(() => {
-    if (!stopped) void runOnce();
+    if (!runner.stopped) void runner.runOnce();
   });
-  app.addHook('onReady', async () => {
-    stopped = false;
-    void runOnce();
-    schedule();
-  });
-  app.addHook('onClose', async () => {
-    stopped = true;
-    clearTimeout(timer);
-    await running;
-  });
+  app.addHook('onReady', async () => runner.start());
+  app.addHook('onClose', () => runner.stop());
 });
-
-function definedOnly<T extends object>(value: T): Partial<T> {
-  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
-}
