@@ -264,11 +264,22 @@ test.describe('exhibitor directory', () => {
     expect([after.x, after.y]).toEqual([before.x, before.y]);
   });
 
-  test('a toast stands above the filter button, not over it', async ({ page, context }) => {
+  test('a toast stands above the filter button, not over it', async ({ page }) => {
     await openDirectory(page);
-    await context.setOffline(true);
-    await tiles(page).first().getByRole('button', { name: 'Message' }).click();
-    const toast = page.locator('ion-toast', { hasText: 'You are offline' }).first();
+    // A refused bookmark brings up a toast while the page stays online (an offline page of the
+    // tests, without the service worker, could not fetch the toast's code).
+    await page.route('**/buzz/directory/bookmark', (route) =>
+      route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: '{"message":"Bookmarks are resting"}',
+      }),
+    );
+    await tiles(page)
+      .first()
+      .getByRole('button', { name: /Bookmark/ })
+      .click();
+    const toast = page.locator('ion-toast', { hasText: 'Bookmarks are resting' }).first();
     await expect(toast).toBeVisible();
     const fab = (await page.locator('app-directory ion-fab').boundingBox())!;
     await expect
@@ -279,7 +290,6 @@ test.describe('exhibitor directory', () => {
       )
       .toBeLessThanOrEqual(fab.y);
     expect(await lookAt(page, 'directory-toast-above-filter')).toEqual([]);
-    await context.setOffline(false);
   });
 
   test('a bookmark post that fails after a fresh tap says so every time', async ({ page }) => {

@@ -110,10 +110,13 @@ test('an imported programme shows in the event clock, and a re-import keeps favo
   expect([report.moved.length, report.changed.length, report.withdrawn.length]).toEqual([1, 1, 1]);
 
   await pullToRefresh(page);
+  // The starred sessions carry their change notices; the dropped one is gone from the programme
+  // and stays on the attendee's day only as cancelled, until its notice is seen.
   await expect.poll(times).toEqual([
-    ['Opening & Welcome', '11:00 AM — 11:45 AM'],
+    ['Opening & Welcome', '11:00 AM — 11:45 AM Changed'],
     ['Lightning Talks', '3:00 PM — 4:30 PM'],
-    ['Hack Night: Boats', '10:00 PM — 1:00 AM'],
+    ['Hack Night: Boats', '10:00 PM — 1:00 AM Changed'],
+    ['Night Owl Session', '1:30 AM — 4:00 AM Cancelled'],
   ]);
   await expect(row(page, 'Opening & Welcome').locator('button.star')).toHaveAttribute('aria-pressed', 'true');
   await expect(row(page, 'Hack Night: Boats').locator('button.star')).toHaveAttribute('aria-pressed', 'true');

@@ -35,6 +35,9 @@ export class FakeAgenda {
   async refreshEvents() {
     this.refreshes++;
   }
+  async allSessions() {
+    return [...this.items];
+  }
 }
 
 export class FakeNavigator {
