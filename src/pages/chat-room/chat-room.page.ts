@@ -160,6 +160,8 @@ export class ChatRoomPage implements OnInit {
   }
 
   goBack(): void {
+    // The room is on its way out: a message that arrives while it closes has not been read.
+    this.dialogue.showChannel(undefined);
     void this.modals.dismiss();
   }
 
