@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import type { Backend } from './support/backend';
 import { appReady, expect, screenshot, test } from './support/fixtures';
 import { putAppRecord } from './support/agenda-data';
+import { pullToRefresh } from './support/flows';
 import { lookAt } from './support/look';
 
 const settings = JSON.parse(readFileSync(new URL('../config/demo.json', import.meta.url), 'utf8'))
@@ -255,13 +256,7 @@ test.describe('the agenda', () => {
       body: { timestamp: first.timestamp + 8 * 3600_000, title: 'Moved: closing keynote' },
     });
 
-    const content = schedule(page).locator('ion-content');
-    const box = (await content.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 40);
-    await page.mouse.down();
-    for (let step = 1; step <= 12; step++)
-      await page.mouse.move(box.x + box.width / 2, box.y + 40 + step * 30);
-    await page.mouse.up();
+    await pullToRefresh(page, schedule(page).locator('ion-content'));
 
     await expect(rows(page).first().locator('.heading')).not.toHaveText(first.title);
     await schedule(page).locator('ion-searchbar input').fill('closing keynote');
@@ -298,13 +293,7 @@ test.describe('the agenda', () => {
       body: { title: 'Renamed while the phone ran ahead' },
     });
 
-    const content = schedule(page).locator('ion-content');
-    const box = (await content.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 40);
-    await page.mouse.down();
-    for (let step = 1; step <= 12; step++)
-      await page.mouse.move(box.x + box.width / 2, box.y + 40 + step * 30);
-    await page.mouse.up();
+    await pullToRefresh(page, schedule(page).locator('ion-content'));
 
     await expect(rows(page).filter({ hasText: 'Renamed while the phone ran ahead' })).toHaveCount(1);
   });

@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import type { Backend } from './support/backend';
 import { FAULTS, type Fault, FaultProxy } from './support/fault-proxy';
 import { appReady, expect, screenshot, test as base } from './support/fixtures';
-import { loginThroughTutorial, throughTutorial } from './support/flows';
+import { loginThroughTutorial, pullToRefresh, throughTutorial } from './support/flows';
 import { putAppRecord } from './support/agenda-data';
 
 /**
@@ -143,14 +143,6 @@ async function openAgenda(ctx: Ctx): Promise<void> {
   await appReady(ctx.page);
   await expect(rows(ctx.page).first()).toBeVisible({ timeout: 20_000 });
   ctx.memo['firstTitle'] = (await rows(ctx.page).first().locator('.heading').innerText()).trim();
-}
-
-async function pullToRefresh(page: Page, content: Locator): Promise<void> {
-  const box = (await content.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + 40);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step++) await page.mouse.move(box.x + box.width / 2, box.y + 40 + step * 30);
-  await page.mouse.up();
 }
 
 async function openDirectory(ctx: Ctx): Promise<void> {

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { openAgenda } from './support/agenda-data';
 import { expect, test } from './support/fixtures';
+import { pullToRefresh } from './support/flows';
 
 const XML = readFileSync(new URL('../server/test/fixtures/import/harbour-days.xml', import.meta.url), 'utf8');
 // The organiser's second file: Opening moves an hour later into the Workshop Room, Hack Night is
@@ -26,14 +27,6 @@ const schedule = (page: Page) => page.locator('app-schedule').last();
 const rows = (page: Page) => schedule(page).locator('div.session-row');
 const row = (page: Page, title: string) =>
   rows(page).filter({ has: page.locator('.heading', { hasText: title }) });
-
-async function pullToRefresh(page: Page): Promise<void> {
-  const box = (await schedule(page).locator('ion-content').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + 40);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step++) await page.mouse.move(box.x + box.width / 2, box.y + 40 + step * 30);
-  await page.mouse.up();
-}
 
 test.use({
   backendOptions: { seed: 'none' },
@@ -109,7 +102,7 @@ test('an imported programme shows in the event clock, and a re-import keeps favo
   );
   expect([report.moved.length, report.changed.length, report.withdrawn.length]).toEqual([1, 1, 1]);
 
-  await pullToRefresh(page);
+  await pullToRefresh(page, schedule(page).locator('ion-content'));
   // The starred sessions carry their change notices; the dropped one is gone from the programme
   // and stays on the attendee's day only as cancelled, until its notice is seen.
   await expect.poll(times).toEqual([

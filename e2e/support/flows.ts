@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { settings } from './agenda-data';
 import { appReady, expect } from './fixtures';
 
@@ -62,4 +62,20 @@ export async function attendeeName(base: string, passcode: string): Promise<stri
   const { jwt } = (await login.json()) as { jwt: string };
   const answer = await fetch(`${base}/buzz/login/user_profile?jwt=${jwt}`, { headers });
   return ((await answer.json()) as { userProfile: { name: string } }).userProfile.name;
+}
+
+/**
+ * Pulls the list down from its top, as a thumb does to refresh. The agenda may have opened
+ * scrolled to the sessions running now, where a pull only scrolls: it is taken to the top first.
+ */
+export async function pullToRefresh(page: Page, content: Locator): Promise<void> {
+  await content.evaluate((el) =>
+    (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
+  );
+  await page.waitForTimeout(100);
+  const box = (await content.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 40);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) await page.mouse.move(box.x + box.width / 2, box.y + 40 + step * 30);
+  await page.mouse.up();
 }
