@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { Backend } from './support/backend';
 import { FAULTS, type Fault, FaultProxy } from './support/fault-proxy';
 import { appReady, expect, screenshot, test as base } from './support/fixtures';
