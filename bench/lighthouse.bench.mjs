@@ -9,6 +9,8 @@
 // as a new user's first visit: everything of the origin reset, then only what the tutorial leaves
 // (seen, the anonymous identifier), so the agenda and the directory download during the run. The app
 // and the floor app alternate run by run, each in a browser of its own.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
@@ -145,7 +147,8 @@ function scoreOf(lhr) {
 export const MODES = ['repeat', 'first', 'newUser'];
 
 /** A browser of its own with a prepared profile, for one of the two apps. */
-async function openRig(url, floor) {
+async function openRig(url, floor, reportDir) {
+  let reports = 0;
   const flags = [...chromiumFlags(), '--headless=new', `--window-size=${PHONE.width},${PHONE.height}`];
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
@@ -182,6 +185,10 @@ async function openRig(url, floor) {
         page,
       );
       if (script) await page.removeScriptToEvaluateOnNewDocument(script.identifier);
+      if (reportDir) {
+        const name = `${floor ? 'floor' : 'app'}-${route.name}-${mode}-${++reports}.json`;
+        writeFileSync(join(reportDir, name), JSON.stringify(result.lhr));
+      }
       return scoreOf(result.lhr);
     },
     async close() {
@@ -195,17 +202,19 @@ async function openRig(url, floor) {
  * Scores of every route in every mode, for the app and the floor app alternately:
  * `{ app: { agenda: { repeat: [...], first: [...], newUser: [...] }, ... }, floor: { ... } }`. The
  * repeat visits of all routes run first, while the service worker of the prepared profile is in place;
- * the new users' last, as they leave no attendee data behind.
+ * the new users' last, as they leave no attendee data behind. With `reportDir`, every run's full
+ * Lighthouse report is written there, to find what a score lost; `modes` measures some modes alone.
  */
-export async function lighthouseScores(appUrl, floorUrl, runs) {
+export async function lighthouseScores(appUrl, floorUrl, runs, { reportDir, modes = MODES } = {}) {
+  if (reportDir) mkdirSync(reportDir, { recursive: true });
   const empty = () =>
     Object.fromEntries(ROUTES.map((route) => [route.name, { repeat: [], first: [], newUser: [] }]));
   const results = { app: empty(), floor: empty() };
   const rigs = {};
   try {
-    rigs.floor = await openRig(floorUrl, true);
-    rigs.app = await openRig(appUrl, false);
-    for (const mode of MODES) {
+    rigs.floor = await openRig(floorUrl, true, reportDir);
+    rigs.app = await openRig(appUrl, false, reportDir);
+    for (const mode of modes) {
       for (const route of ROUTES) {
         for (let i = 0; i < runs; i++) {
           for (const which of ['floor', 'app'])

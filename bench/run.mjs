@@ -10,7 +10,8 @@
 //   (--only=search measures the one search alone, on a shorter journey that downloads both stores;
 //   --only=start the start figures alone: transfer, slow link, cold start after one agenda download,
 //   Lighthouse; --only=laterLaunch a logged-in later launch beside an anonymous one, which the journey
-//   measures too). App and floor runs alternate, so a machine that gets busier mid-run shifts both.
+//   measures too; --lighthouse-reports=DIR keeps every full Lighthouse report, --lighthouse-modes=repeat,newUser
+//   measures those modes alone). App and floor runs alternate, so a machine that gets busier mid-run shifts both.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -353,6 +354,8 @@ const LIGHTHOUSE_TARGETS = {
 function lighthouseRows(scores, floorScores) {
   const rows = [];
   for (const mode of MODES) {
+    // A mode left out of this run (--lighthouse-modes) has no rows.
+    if (!Object.values(scores).some((modes) => modes[mode].length)) continue;
     const targets = LIGHTHOUSE_TARGETS[mode];
     for (const [route, modes] of Object.entries(scores)) {
       const runs = modes[mode];
@@ -603,7 +606,10 @@ async function main() {
     }
     await browser.close();
     if (ONLY.has('lighthouse')) {
-      const scores = await lighthouseScores(backend.url, floorBackend.url, RUNS);
+      const scores = await lighthouseScores(backend.url, floorBackend.url, RUNS, {
+        reportDir: option('lighthouse-reports', undefined),
+        modes: option('lighthouse-modes', MODES.join(',')).split(','),
+      });
       rows.push(...lighthouseRows(scores.app, scores.floor));
     }
   } finally {
