@@ -108,6 +108,34 @@ async function untilServedByWorker(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
+/**
+ * Until the worker holds every file of the version it serves. It fetches them only once it has been
+ * idle a while after it took over; a version deployed before that would be fetched in their place,
+ * fail the worker's hash check and leave the page on the newer version with nothing to offer.
+ */
+async function untilAppCached(page: Page, root: string): Promise<void> {
+  const manifest = JSON.parse(readFileSync(join(root, 'ngsw.json'), 'utf8')) as {
+    assetGroups: { name: string; installMode: string; urls: string[] }[];
+  };
+  const groups = manifest.assetGroups
+    .filter((group) => group.installMode === 'prefetch')
+    .map((group) => ({ name: group.name, files: group.urls.length }));
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (prefetched) => {
+          const names = await caches.keys();
+          for (const group of prefetched) {
+            const name = names.find((n) => n.endsWith(`:assets:${group.name}:cache`));
+            if (!name || (await (await caches.open(name)).keys()).length < group.files) return false;
+          }
+          return true;
+        }, groups),
+      { timeout: 60_000 },
+    )
+    .toBe(true);
+}
+
 test('a new version deployed while the app is open is offered with a Reload that starts it', async ({
   page,
   context,
@@ -120,6 +148,7 @@ test('a new version deployed while the app is open is offered with a Reload that
     await page.goto(url);
     await appReady(page);
     await untilServedByWorker(page);
+    await untilAppCached(page, host.root);
     await expect(page.getByText('A new version is available')).toHaveCount(0);
 
     host.deployNewVersion('version-two');

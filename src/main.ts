@@ -1,6 +1,6 @@
 // First: starts reading the stored agenda before the rest of the app is even set up.
 import './platform/early-start';
-import { isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import { inject, isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
 import {
@@ -15,6 +15,7 @@ import { AppUpdates } from './app/app-updates';
 import { CatalogueLoader } from './app/catalogue-loader';
 import { EventApp } from './app/event-app';
 import { PageAnnouncer } from './app/page-announcer';
+import { WorkerRegistration } from './app/worker-registration';
 import { APP_ROUTES } from './app/page-registry';
 import { runsAsInstalledApp } from './platform/platform-info';
 import { provideIonic } from './platform/ionic.providers';
@@ -45,7 +46,9 @@ function start(): void {
       provideServiceWorker('ngsw-worker.js', {
         // The installed app ships its files itself; only the browser needs the worker.
         enabled: !isDevMode() && !runsAsInstalledApp(),
-        registrationStrategy: 'registerWhenStable:5000',
+        // On a first launch not before the agenda is stored: the worker's installation would share
+        // a slow link with it. Angular asks for the moment while it sets the app up, in its injector.
+        registrationStrategy: () => inject(WorkerRegistration).moment$,
       }),
     ],
   })
