@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import en from '../assets/i18n/en.json';
+import { afterNextPaint } from '../platform/next-paint';
 import { PageAnnouncer } from './page-announcer';
 
 /** A page element as the router outlet shows it, with its heading and a few controls. */
@@ -18,15 +19,38 @@ const leave = (page: Element) => page.dispatchEvent(new CustomEvent('ionViewWill
 describe('PageAnnouncer', () => {
   let rects: ReturnType<typeof vi.spyOn>;
 
-  beforeEach(() => {
+  function startAnnouncer(): void {
     TestBed.configureTestingModule({ providers: [provideTranslateService({ lang: 'en' })] });
     TestBed.inject(TranslateService).setTranslation('en', en);
     TestBed.inject(TranslateService).use('en');
+    TestBed.inject(PageAnnouncer).watch();
+  }
+
+  beforeEach(async () => {
     // The test DOM lays nothing out: every connected element counts as drawn.
     rects = vi.spyOn(Element.prototype, 'getClientRects').mockImplementation(function (this: Element) {
       return (this.isConnected ? [{}] : []) as unknown as DOMRectList;
     });
-    TestBed.inject(PageAnnouncer).watch();
+    startAnnouncer();
+    // The launch's first page, drawn: the pages of the tests come after it.
+    show(aPage('app-tutorial', 'Welcome'));
+    await afterNextPaint();
+    document.body.replaceChildren();
+  });
+
+  it('moves the focus onto the first page of a launch once it is drawn, to the last page shown by then', async () => {
+    TestBed.resetTestingModule();
+    startAnnouncer();
+    const first = aPage('app-tutorial', 'Welcome');
+    show(first);
+    expect(document.title).toBe('Welcome');
+    expect(document.activeElement).toBe(document.body);
+
+    const next = aPage('app-schedule', 'Agenda');
+    show(next);
+    await afterNextPaint();
+    expect(document.title).toBe('Agenda');
+    expect(document.activeElement).toBe(next.querySelector('h1'));
   });
 
   afterEach(() => {

@@ -1,5 +1,6 @@
 import { DOCUMENT, DestroyRef, Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
+import { afterNextPaint } from '../platform/next-paint';
 
 /** Screens that show one thing: their title names it inside a frame from the catalogue. */
 const FRAMED_TITLES: Readonly<Record<string, string>> = {
@@ -47,6 +48,10 @@ export class PageAnnouncer {
   private menuOpenedOn:
     | { page: HTMLElement | undefined; opener: HTMLElement | null; shown?: HTMLElement }
     | undefined;
+  /** Whether the launch's first page has been drawn; until then the focus waits for it. */
+  private firstPageDrawn = false;
+  /** The page whose focus waits for the first frame: only the last one shown gets it. */
+  private focusWaitingFor: HTMLElement | undefined;
 
   /** Starts following the pages; Ionic's page events do not bubble, so they are caught on the way down. */
   watch(): void {
@@ -92,7 +97,27 @@ export class PageAnnouncer {
     if (title) this.document.title = title;
     // The open menu holds on to the focus; the page gets it once the menu has closed.
     if (this.menuOpenedOn) this.menuOpenedOn.shown = page;
-    this.moveFocus(page, heading, title, frame);
+    if (this.firstPageDrawn) {
+      this.moveFocus(page, heading, title, frame);
+      return;
+    }
+    void this.focusOnceDrawn(page, title, frame);
+  }
+
+  /**
+   * The launch's first page is shown in the same task that builds it: finding out whether its
+   * heading is drawn and focusing it would lay the whole page out there, inside the first frame.
+   * The focus moves once that frame is on the screen, when the layout costs next to nothing.
+   */
+  private async focusOnceDrawn(page: HTMLElement, title: string, frame?: HTMLElement): Promise<void> {
+    this.focusWaitingFor = page;
+    await afterNextPaint();
+    this.firstPageDrawn = true;
+    // A later page was shown meanwhile: the focus is its.
+    if (this.focusWaitingFor !== page) return;
+    this.focusWaitingFor = undefined;
+    if (!page.isConnected || this.menuOpenedOn) return;
+    this.moveFocus(page, page.querySelector<HTMLElement>(HEADING), title, frame);
   }
 
   /**
