@@ -38,6 +38,7 @@ import { keep, recall } from '../../platform/view-memory';
 import { sessionInterval } from '../../services/session-times';
 import { DebugLog } from '../../platform/debug-log';
 import { EventBus } from '../../platform/event-bus';
+import { afterNextPaint } from '../../platform/next-paint';
 import { AgendaProvider } from '../../services/agenda.provider';
 import {
   type EventDay,
@@ -132,6 +133,13 @@ export class SchedulePage {
   /** True until the days are known: the day bar's place is kept meanwhile. */
   readonly daysPending = signal(true);
   readonly dayId = signal<string | undefined>(undefined);
+  /**
+   * The day the bar marks: none in the bar's first frame. A scrolling bar that is handed its
+   * day scrolls that day into view at once, which lays out the whole page inside the frame
+   * that first draws it; from the next frame on, the layout is done and the scroll is cheap.
+   */
+  protected readonly dayOnBar = computed(() => (this.dayBarDrawn() ? this.dayId() : undefined));
+  private readonly dayBarDrawn = signal(false);
   readonly dayWidth = signal<string | undefined>(undefined);
   readonly queryText = signal(this.provider.queryString$.value);
   /** Other days with sessions that match the search, and how many. */
@@ -458,6 +466,7 @@ export class SchedulePage {
     this.dayId.set(this.provider.dayCount === undefined ? undefined : String(this.provider.dayCount));
     this.daysPending.set(false);
     this.recalibrate();
+    if (!this.dayBarDrawn()) void afterNextPaint().then(() => this.dayBarDrawn.set(true));
   }
 }
 
