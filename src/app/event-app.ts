@@ -34,6 +34,7 @@ import { APP_SHELL } from '../platform/app-shell';
 import { DebugLog } from '../platform/debug-log';
 import { EventBus } from '../platform/event-bus';
 import { IDLE_SCHEDULER } from '../platform/idle-scheduler';
+import { afterNextPaint } from '../platform/next-paint';
 import { IN_APP_BROWSER } from '../platform/in-app-browser';
 import { PLATFORM } from '../platform/platform-info';
 import { AuthService } from '../services/auth.service';
@@ -121,8 +122,9 @@ export class EventApp {
    */
   protected readonly menuRowsWanted = signal(false);
   /**
-   * The menus are built once the page is first idle. A tap on a menu button before that (a phone
-   * still busy with the launch) builds the menu at once, and it opens as soon as it is ready.
+   * The menus are built once the first screen is drawn and the page is idle: they are not part
+   * of the first frame. A tap on a menu button before that (a phone still busy with the launch)
+   * builds the menu at once, and it opens as soon as it is ready.
    */
   protected readonly menuWanted = signal(false);
   private menuTapWaiting = false;
@@ -194,6 +196,13 @@ export class EventApp {
       await this.setRoot('Tutorial');
     }
     void this.platformReady();
+    void this.buildMenusOnceDrawn();
+  }
+
+  private async buildMenusOnceDrawn(): Promise<void> {
+    await afterNextPaint();
+    await this.idle.whenIdle(5_000);
+    this.menuWanted.set(true);
   }
 
   async platformReady(): Promise<void> {
