@@ -162,6 +162,7 @@ export async function slowLinkFirstLaunch(browser, proxy, backendUrl, { app = tr
       // Where to look next: what took the most bytes until the first row and until offline-ready.
       heaviestToRow: heaviest(atRow.byPath),
       heaviest: heaviest(counted.byPath),
+      laterHeaviest: heaviest(later.byPath),
     };
   } finally {
     await context.close();
