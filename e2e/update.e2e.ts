@@ -7,8 +7,10 @@ import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { appReady, expect, screenshot, test } from './support/fixtures';
+import { throughTutorial } from './support/flows';
 
-test.use({ serviceWorkers: 'allow' });
+// An attendee who gets into the agenda: the worker is registered once the agenda is stored.
+test.use({ serviceWorkers: 'allow', backendOptions: { loginRequired: false } });
 
 const WWW = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'www');
 const BACKEND_PATH = /^\/(buzz|dialogue|admin|hub|media|e)\//;
@@ -145,8 +147,8 @@ test('a new version deployed while the app is open is offered with a Reload that
   const host = new AppHost(backend.url);
   const url = await host.start();
   try {
-    await page.goto(url);
-    await appReady(page);
+    await throughTutorial(page, url);
+    await expect(page.locator('app-schedule div.session-row').first()).toBeVisible({ timeout: 20_000 });
     await untilServedByWorker(page);
     await untilAppCached(page, host.root);
     await expect(page.getByText('A new version is available')).toHaveCount(0);

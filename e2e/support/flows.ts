@@ -37,8 +37,8 @@ export async function openMenu(page: Page): Promise<void> {
 }
 
 /** From a fresh start of an event that needs no login (or after one): through every slide into the tabs. */
-export async function throughTutorial(page: Page): Promise<void> {
-  await page.goto('/');
+export async function throughTutorial(page: Page, address = '/'): Promise<void> {
+  await page.goto(address);
   await appReady(page);
   await expect(page.locator('swiper-slide').first()).toBeAttached();
   await page.evaluate(() => {
