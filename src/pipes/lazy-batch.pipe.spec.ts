@@ -77,4 +77,18 @@ describe('LazyBatchPipe', () => {
     expect(first.latest()).toHaveLength(40);
     expect(second.deliveries).toEqual([numbers(20).map((n) => n * 100)]);
   });
+
+  it.each([
+    [45, 40, [40, 45]],
+    [30, 40, [30]],
+    [45, 5, [20, 40]],
+  ])(
+    'a list of %i refreshed with %i revealed starts with as many, and grows from there',
+    (length, startAt, lengths) => {
+      const trigger$ = new Subject<void>();
+      const shown = record(new LazyBatchPipe().transform(numbers(length), trigger$, startAt));
+      trigger$.next();
+      expect(shown.deliveries.map((list) => list.length)).toEqual(lengths);
+    },
+  );
 });
