@@ -77,18 +77,26 @@ describe('LazyBatchPipe', () => {
     expect(first.latest()).toHaveLength(40);
     expect(second.deliveries).toEqual([numbers(20).map((n) => n * 100)]);
   });
+});
 
-  it.each([
-    [45, 40, [40, 45]],
-    [30, 40, [30]],
-    [45, 5, [20, 40]],
-  ])(
-    'a list of %i refreshed with %i revealed starts with as many, and grows from there',
-    (length, startAt, lengths) => {
-      const trigger$ = new Subject<void>();
-      const shown = record(new LazyBatchPipe().transform(numbers(length), trigger$, startAt));
-      trigger$.next();
-      expect(shown.deliveries.map((list) => list.length)).toEqual(lengths);
-    },
-  );
+describe('LazyBatchPipe with a keep value', () => {
+  it('keeps the rows already shown when the same list is refreshed, and starts over for another', () => {
+    const pipe = new LazyBatchPipe();
+    const trigger$ = new Subject<void>();
+    const before = record(pipe.transform(numbers(60), trigger$, 'Monday'));
+    trigger$.next();
+    before.stop();
+
+    const refreshed = record(pipe.transform(numbers(61), trigger$, 'Monday'));
+    const shorter = pipe.transform(numbers(25), trigger$, 'Monday');
+    const shorterShown = record(shorter);
+    shorterShown.stop();
+    refreshed.stop();
+    const otherDay = record(pipe.transform(numbers(60), trigger$, 'Tuesday'));
+
+    expect(before.latest()).toHaveLength(40);
+    expect(refreshed.deliveries.map((list) => list.length)).toEqual([40]);
+    expect(shorterShown.latest()).toHaveLength(25);
+    expect(otherDay.deliveries.map((list) => list.length)).toEqual([20]);
+  });
 });

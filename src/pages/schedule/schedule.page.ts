@@ -175,16 +175,10 @@ export class SchedulePage {
     return [...rows.filter((item) => !gone.has(item.id_object)), ...withdrawn].sort(byStart);
   });
   readonly filterCount = signal(this.provider.activeFilterCount$.value);
+  /** The list asked for: while it stays the same, a refresh keeps the rows already drawn. */
+  protected readonly listKey = computed(() => `${this.dayId()}|${this.queryText()}|${this.filterCount()}`);
   readonly status = signal<StatusRecord>(this.provider.statusMessage$.value);
   readonly scrolled$ = new Subject<void>();
-  /**
-   * How many rows of the shown query's list are revealed. A refresh of the same query (every
-   * return to the list, from a session too) reveals as many again, so the list keeps its length
-   * and its scroll position; another day, search or filter starts with the first batch.
-   */
-  private revealed = LAZY_BATCH_SIZE;
-  private shownQuery?: string;
-  protected readonly revealedAtStart = signal(LAZY_BATCH_SIZE);
   /** Under the pull-to-refresh: when the agenda was last brought up to date, once it has been. */
   readonly lastUpdated = signal('');
   private shownBefore = false;
@@ -201,7 +195,6 @@ export class SchedulePage {
     ];
     const subscriptions = [
       this.provider.activeFilterCount$.subscribe((count) => this.filterCount.set(count)),
-      this.scrolled$.subscribe(() => (this.revealed += LAZY_BATCH_SIZE)),
       this.provider.statusMessage$.subscribe((status) => {
         this.status.set(status);
         // A first download that failed before the days came: there is no day bar to wait for.
@@ -437,20 +430,9 @@ export class SchedulePage {
 
   private onLoaded(): void {
     this.isLoading.set(false);
-    const query = this.queryKey();
-    if (query !== this.shownQuery) {
-      this.shownQuery = query;
-      this.revealed = LAZY_BATCH_SIZE;
-    }
-    this.revealedAtStart.set(this.revealed);
     this.rows.set(this.provider.agendas);
     this.recalibrate();
     this.placeAtNow();
-  }
-
-  private queryKey(): string {
-    const { activeDayId$, queryString$, activeFilter } = this.provider;
-    return `${activeDayId$.value}|${queryString$.value}|${keptFilterOf(activeFilter)}`;
   }
 
   /** Over, by the phone's clock: drawn quieter, still there to look back at. */
