@@ -104,6 +104,7 @@ test.describe('the place an attendee was at', () => {
 
   test('Back from a session returns to the list where it was scrolled, also after a reload on the session', async ({
     page,
+    backend,
   }) => {
     await throughTutorial(page);
     // The agenda tab's list, hidden or shown: it keeps its scroll position while a session is open.
@@ -117,17 +118,30 @@ test.describe('the place an attendee was at', () => {
       expect(await sessionRows.count()).toBeGreaterThan(30);
     }).toPass();
     const target = sessionRows.nth(25);
-    await target.scrollIntoViewIfNeeded();
+    await expect(async () => await target.scrollIntoViewIfNeeded()).toPass();
     const title = (await target.locator('.heading').innerText()).trim();
 
-    for (const leave of ['the back button', 'browser Back'] as const) {
+    const firstId = await sessionRows.first().getAttribute('data-session');
+    for (const leave of [
+      'the back button',
+      'browser Back',
+      'Back after the organiser changed a session',
+    ] as const) {
       await target.locator('.row-text').click();
       await expect(page).toHaveURL(/\/sessionDetail\/\d+$/);
       const top = await scrollTopOf(content);
       expect(top).toBeGreaterThan(500);
+      // The list asks for changes on the way back: a change comes back as a new list.
+      if (leave.includes('organiser'))
+        await backend.admin(`/sessions/${firstId}`, {
+          method: 'PATCH',
+          body: { title: 'Renamed while away' },
+        });
       if (leave === 'browser Back') await back(page);
       else await shown(page, 'app-session-detail').locator('ion-back-button').click();
       await expect(page).toHaveURL(/\/tabs-page\/conference-schedule$/);
+      if (leave.includes('organiser'))
+        await expect(sessionRows.first().locator('.heading')).toHaveText('Renamed while away');
       await expect(target).toBeInViewport();
       await expect
         .poll(async () => Math.abs((await scrollTopOf(content)) - top), { message: `scroll after ${leave}` })
