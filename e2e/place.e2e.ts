@@ -177,6 +177,16 @@ test.describe('the chat room', () => {
     const [passcodeA, passcodeB] = backend.demoPasscodes();
     const partner = await attendeeName(backend.url, passcodeB);
     await meetMessages(page, passcodeA);
+    // The seeded dialogues: the first has an agreed meeting, the partner's one has the messages to send to.
+    const seeded = shown(page, 'app-meetings').locator('ion-item.dialogue').first();
+    await seeded.click();
+    const slot = room(page).locator('.slot');
+    await expect(slot).toBeVisible();
+    const slotText = await slot.innerText();
+    await reload(page);
+    await expect(slot).toHaveText(slotText);
+    await back(page);
+
     await shown(page, 'app-meetings').locator('ion-item.dialogue', { hasText: partner }).click();
     await expect(page).toHaveURL(/\/chatRoom\/[^/]+$/);
     const address = new URL(page.url()).pathname;

@@ -110,8 +110,11 @@ export class ChatRoomPage implements OnInit {
     // The room works on its channel once the chat is signed in: at once when opened from the
     // list, after the sign-in when the room was opened by its address at launch.
     effect(() => {
-      if (this.dialogue.chatState() === 'ready')
-        untracked(() => void this.dialogue.setActiveChannel(this.channelSID()));
+      if (this.dialogue.chatState() !== 'ready') return;
+      untracked(() => {
+        void this.dialogue.setActiveChannel(this.channelSID());
+        this.askForSlot();
+      });
     });
   }
 
@@ -161,9 +164,9 @@ export class ChatRoomPage implements OnInit {
     }
   }
 
-  /** The agreed meeting with the partner, asked for once the partner is known. */
+  /** The agreed meeting with the partner, asked for once the partner and the own chat id are known. */
   private askForSlot(): void {
-    if (this.askedForSlot || !this.partnerIdentity()) return;
+    if (this.askedForSlot || !this.partnerIdentity() || this.dialogue.chatState() !== 'ready') return;
     this.askedForSlot = true;
     this.meetings.timeslotInformation(this.partnerIdentity()).then(
       (slot) => this.meetingTimeSlotInformation.set(slot),
