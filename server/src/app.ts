@@ -267,6 +267,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       publicKey: push.vapidPublicKey,
       privateKey: push.vapidPrivateKey,
       subject: push.vapidSubject,
+      allowHttp: push.allowHttpEndpoints,
       send: options.webPushSend,
     },
     ...options.pushDelivery,
