@@ -1,0 +1,115 @@
+import type { Locator, Page } from '@playwright/test';
+import { api, openAgenda, settings } from './support/agenda-data';
+import type { Backend } from './support/backend';
+import { appReady, expect, test } from './support/fixtures';
+import { lookAt } from './support/look';
+
+// The service worker is what lets the app start again without a network.
+test.use({ serviceWorkers: 'allow', backendOptions: { loginRequired: false } });
+
+interface Item {
+  id_object: number;
+  title: string;
+  timestamp: number;
+  speaker: { fullname: string; speaker_image: string }[];
+}
+
+/** The second day's sessions: all still to come, whatever the hour the test runs at. */
+async function secondDay(backend: Backend): Promise<Item[]> {
+  const { event_day } = await api<{ event_day: { date: number }[] }>(
+    backend,
+    `/buzz/agenda/get_event_days?event_id=${settings.event_id}`,
+  );
+  const { schedule } = await api<{ schedule: Item[] }>(
+    backend,
+    `/buzz/agenda/buzz_info?event_id=${settings.event_id}&date=${event_day[1].date}&timestamp=0`,
+  );
+  return schedule.sort((a, b) => a.timestamp - b.timestamp || a.id_object - b.id_object);
+}
+
+const shown = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
+const tab = (page: Page, path: string) => page.locator(`#tab-button-conference-${path}`);
+
+/** The addresses the app keeps pictures under for offline use. */
+const keptPictures = (page: Page) =>
+  page.evaluate(async () =>
+    (await (await caches.open('offline-images')).keys()).map((request) => request.url),
+  );
+
+/** Drawn from the kept copy: a real picture, not the initials placeholder. */
+async function expectKeptPicture(img: Locator): Promise<void> {
+  await expect(img).toHaveAttribute('src', /^blob:/);
+  await expect(img).not.toHaveClass(/image-fallback/);
+  await expect
+    .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth))
+    .toBeGreaterThan(0);
+}
+
+test("a starred session's speaker photo and a bookmarked exhibitor's logo show after an offline restart", async ({
+  page,
+  context,
+  backend,
+  pageErrors,
+}) => {
+  test.setTimeout(120_000);
+  const items = await secondDay(backend);
+  const starred = items.find((item) => item.speaker.some((speaker) => speaker.speaker_image))!;
+  const photos = starred.speaker
+    .filter((s) => s.speaker_image)
+    .map((s) => new URL(s.speaker_image, backend.url).href);
+  const photo = photos[0];
+  // Never opened nor starred: only a starred session's photos are kept.
+  const unstarredPhoto = items
+    .filter((item) => item !== starred)
+    .flatMap((item) => item.speaker.map((s) => s.speaker_image))
+    .filter(Boolean)
+    .map((image) => new URL(image, backend.url).href)
+    .find((image) => !photos.includes(image))!;
+
+  await openAgenda(page, backend);
+  await shown(page, 'app-schedule').locator('ion-segment-button').nth(1).click();
+  const row = shown(page, 'app-schedule').locator(`div.session-row[data-session="${starred.id_object}"]`);
+  await row.getByRole('button', { name: 'Add to favourites' }).click();
+
+  await tab(page, 'directory').click();
+  const tile = shown(page, 'app-directory')
+    .locator('article.tile')
+    .filter({ has: page.locator('img.logo') })
+    .first();
+  await expect(tile).toBeVisible();
+  const logo = await tile.locator('img.logo').evaluate((img: HTMLImageElement) => img.src);
+  const company = (await tile.locator('button.open').getAttribute('aria-label'))!;
+  await tile.locator('button.bookmark').click();
+  await expect(tile.locator('button.bookmark')).toContainText('Bookmarked');
+
+  await expect
+    .poll(() => keptPictures(page), { timeout: 30_000 })
+    .toEqual(expect.arrayContaining([photo, logo]));
+  expect(await keptPictures(page)).not.toContain(unstarredPhoto);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  // Offline, with nothing in the browser's own cache: what shows comes from the kept copies.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await backend.stop();
+  await context.setOffline(true);
+  await page.goto(`/sessionDetail/${starred.id_object}`);
+  await appReady(page);
+  const detail = shown(page, 'app-session-detail');
+  await expect(detail.locator('h1.title')).toHaveText(starred.title);
+  const speakerPhoto = detail.locator(`ion-avatar img[src^="blob:"]`).first();
+  await expectKeptPicture(speakerPhoto);
+  await page.waitForTimeout(600);
+  expect(await lookAt(page, 'offline-kept-speaker-photo')).toEqual([]);
+
+  await page.goto('/tabs-page/conference-account');
+  await appReady(page);
+  await shown(page, 'app-account').locator('ion-segment-button[value="mybookmarks"]').click();
+  const mine = shown(page, 'app-account').locator('img.logo').first();
+  await expect(mine).toBeVisible();
+  await expectKeptPicture(mine);
+  await expect(shown(page, 'app-account')).toContainText(company);
+  await page.waitForTimeout(600);
+  expect(await lookAt(page, 'offline-kept-logo')).toEqual([]);
+  expect(pageErrors).toEqual([]);
+});
