@@ -89,21 +89,26 @@ test("a starred session's speaker photo and a bookmarked exhibitor's logo show a
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
   // Offline, with nothing in the browser's own cache: what shows comes from the kept copies.
+  await tab(page, 'schedule').click();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
   await backend.stop();
   await context.setOffline(true);
-  await page.goto(`/sessionDetail/${starred.id_object}`);
+  await page.reload();
   await appReady(page);
+  await shown(page, 'app-schedule').locator('ion-segment-button').nth(1).click();
+  await row.locator('.row-text').click();
   const detail = shown(page, 'app-session-detail');
   await expect(detail.locator('h1.title')).toHaveText(starred.title);
   const speakerPhoto = detail.locator(`ion-avatar img[src^="blob:"]`).first();
   await expectKeptPicture(speakerPhoto);
+  await speakerPhoto.scrollIntoViewIfNeeded();
   await page.waitForTimeout(600);
   expect(await lookAt(page, 'offline-kept-speaker-photo')).toEqual([]);
 
-  await page.goto('/tabs-page/conference-account');
-  await appReady(page);
+  await tab(page, 'account').click();
+  await expect(page).toHaveURL(/conference-account/);
   await shown(page, 'app-account').locator('ion-segment-button[value="mybookmarks"]').click();
   const mine = shown(page, 'app-account').locator('img.logo').first();
   await expect(mine).toBeVisible();
