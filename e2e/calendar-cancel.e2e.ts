@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Download, Page } from '@playwright/test';
 import ICAL from 'ical.js';
-import { api, openAgenda, settings } from './support/agenda-data';
+import { dayItems, openAgenda } from './support/agenda-data';
 import type { Backend } from './support/backend';
 import { expect, test } from './support/fixtures';
 import { lookAt } from './support/look';
@@ -14,17 +14,7 @@ interface Item {
 }
 
 /** The second day's sessions: all still to come, whatever the hour the test runs at. */
-async function secondDay(backend: Backend): Promise<Item[]> {
-  const { event_day } = await api<{ event_day: { date: number }[] }>(
-    backend,
-    `/buzz/agenda/get_event_days?event_id=${settings.event_id}`,
-  );
-  const { schedule } = await api<{ schedule: Item[] }>(
-    backend,
-    `/buzz/agenda/buzz_info?event_id=${settings.event_id}&date=${event_day[1].date}&timestamp=0`,
-  );
-  return schedule.sort((a, b) => a.timestamp - b.timestamp || a.id_object - b.id_object);
-}
+const secondDay = (backend: Backend) => dayItems<Item>(backend, 1);
 
 const schedule = (page: Page) => page.locator('app-schedule').last();
 const row = (page: Page, id: number) => schedule(page).locator(`div.session-row[data-session="${id}"]`);
