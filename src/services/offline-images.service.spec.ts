@@ -34,6 +34,8 @@ function setUp() {
     clear: async () => kept.clear(),
   };
   const fetched: string[] = [];
+  const auth = { switches$, appState_view$: appState$, isOnline: true };
+  const readListings = vi.fn(async () => listings);
   vi.stubGlobal(
     'fetch',
     vi.fn(async (address: string) => {
@@ -46,8 +48,8 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [
       { provide: AgendaProvider, useValue: { sessionsChanged, allSessions: async () => sessions } },
-      { provide: DirectoryProvider, useValue: { listingsChanged, allListings: async () => listings } },
-      { provide: AuthService, useValue: { switches$, appState_view$: appState$, isOnline: true } },
+      { provide: DirectoryProvider, useValue: { listingsChanged, allListings: readListings } },
+      { provide: AuthService, useValue: auth },
       { provide: IMAGE_STORE, useValue: store },
       { provide: IDLE_SCHEDULER, useValue: { whenIdle: () => Promise.resolve() } },
     ],
@@ -58,7 +60,19 @@ function setUp() {
     TestBed.tick();
     await vi.advanceTimersByTimeAsync(5_000);
   };
-  return { service, sessions, listings, sessionsChanged, switches$, kept, fetched, settle };
+  return {
+    service,
+    sessions,
+    listings,
+    sessionsChanged,
+    switches$,
+    appState$,
+    auth,
+    readListings,
+    kept,
+    fetched,
+    settle,
+  };
 }
 
 describe('OfflineImagesService', () => {
@@ -90,6 +104,18 @@ describe('OfflineImagesService', () => {
     sessionsChanged.update((v) => v + 1);
     await settle();
     expect([...kept.keys()].sort()).toEqual([logo(7), photo(2)].sort());
+  });
+
+  it('reads and fetches nothing offline, and keeps the pictures once the connection is back', async () => {
+    const { service, auth, appState$, readListings, kept, settle } = setUp();
+    auth.isOnline = false;
+    service.start();
+    await settle();
+    expect(readListings).not.toHaveBeenCalled();
+    auth.isOnline = true;
+    appState$.next({ type: 'online' });
+    await settle();
+    expect([...kept.keys()]).toEqual([photo(1), logo(7)]);
   });
 
   it("forgets the pictures when the attendee leaves, and keeps the next attendee's", async () => {

@@ -80,11 +80,17 @@ export class OfflineImagesService {
   private soon(): void {
     clearTimeout(this.timer);
     const wait = Math.max(SETTLE_MS, this.notBefore - Date.now());
-    this.timer = setTimeout(() => void this.keepInStep(), wait);
+    this.timer = setTimeout(() => {
+      this.keepInStep().catch((error: unknown) =>
+        this.debug.log('offline pictures not looked at', error instanceof Error ? error.message : error),
+      );
+    }, wait);
   }
 
   private async keepInStep(): Promise<void> {
-    if (this.destroyed) return;
+    // Offline nothing can be fetched, and the listings need not be read for it: the connection's
+    // return looks again.
+    if (this.destroyed || !this.auth.isOnline) return;
     const [sessions, listings] = await Promise.all([this.agenda.allSessions(), this.directory.allListings()]);
     await this.ahead.sync(wantedImages(sessions, listings, document.baseURI));
   }
