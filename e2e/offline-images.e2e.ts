@@ -48,18 +48,28 @@ test("a starred session's speaker photo and a bookmarked exhibitor's logo show a
     .filter((s) => s.speaker_image)
     .map((s) => new URL(s.speaker_image, backend.url).href);
   const photo = photos[0];
-  // Never opened nor starred: only a starred session's photos are kept.
-  const unstarredPhoto = items
-    .filter((item) => item !== starred)
-    .flatMap((item) => item.speaker.map((s) => s.speaker_image))
-    .filter(Boolean)
-    .map((image) => new URL(image, backend.url).href)
-    .find((image) => !photos.includes(image))!;
+  // Starred for a moment only: its photo is kept, then forgotten with the star.
+  const passing = items.find(
+    (item) =>
+      item !== starred &&
+      item.speaker.some(
+        (s) => s.speaker_image && !photos.includes(new URL(s.speaker_image, backend.url).href),
+      ),
+  )!;
+  const passingPhoto = passing.speaker
+    .map((s) => (s.speaker_image ? new URL(s.speaker_image, backend.url).href : ''))
+    .find((image) => image && !photos.includes(image))!;
 
   await openAgenda(page, backend);
   await shown(page, 'app-schedule').locator('ion-segment-button').nth(1).click();
-  const row = shown(page, 'app-schedule').locator(`div.session-row[data-session="${starred.id_object}"]`);
+  const rowOf = (item: Item) =>
+    shown(page, 'app-schedule').locator(`div.session-row[data-session="${item.id_object}"]`);
+  const row = rowOf(starred);
   await row.getByRole('button', { name: 'Add to favourites' }).click();
+  await rowOf(passing).getByRole('button', { name: 'Add to favourites' }).click();
+  await expect.poll(() => keptPictures(page), { timeout: 30_000 }).toContain(passingPhoto);
+  await rowOf(passing).getByRole('button', { name: 'Remove from favourites' }).click();
+  await expect.poll(() => keptPictures(page), { timeout: 30_000 }).not.toContain(passingPhoto);
 
   await tab(page, 'directory').click();
   const tile = shown(page, 'app-directory')
@@ -75,7 +85,7 @@ test("a starred session's speaker photo and a bookmarked exhibitor's logo show a
   await expect
     .poll(() => keptPictures(page), { timeout: 30_000 })
     .toEqual(expect.arrayContaining([photo, logo]));
-  expect(await keptPictures(page)).not.toContain(unstarredPhoto);
+  expect(await keptPictures(page)).not.toContain(passingPhoto);
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
   // Offline, with nothing in the browser's own cache: what shows comes from the kept copies.
