@@ -1,4 +1,5 @@
 import type { Store } from '../plugins/db-store';
+import type { SessionRow } from '../repositories/agenda';
 import type { EventRow } from '../repositories/event';
 import { dayLabelOf, zonedInstant } from '../lib/time';
 import type { Programme, ProgrammeSession } from './programme';
@@ -17,18 +18,8 @@ interface Button {
   button_value: string;
 }
 
-interface SessionRecord {
-  id_object: number;
-  day_id: number;
-  title: string;
-  description: string;
-  starts_at: number;
-  ends_at: number;
-  obj_loc: string;
-  track: string;
-  is_active: number;
-  updated_at: number;
-}
+/** A stored session as the import compares it: the row without its event. */
+type SessionRecord = Omit<SessionRow, 'event_id'>;
 
 interface StoredSession {
   row: SessionRecord;
