@@ -20,6 +20,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
   alertCircleOutline,
+  calendarClearOutline,
   calendarOutline,
   pricetag,
   star,
@@ -56,6 +57,7 @@ addIcons({
   star,
   'star-outline': starOutline,
   'calendar-outline': calendarOutline,
+  'calendar-clear-outline': calendarClearOutline,
   'alert-circle-outline': alertCircleOutline,
 });
 
@@ -257,10 +259,14 @@ export class SessionDetailPage {
     this.touch();
   }
 
-  /** Hands the shown item to the attendee's calendar as it is now, times from the latest update. */
+  /**
+   * Hands the shown item to the attendee's calendar as it is now, times from the latest update. A
+   * withdrawn session goes as cancelled, under the entry's own UID, so a calendar that took it drops it.
+   */
   addToCalendar(): void {
     const shown = this.session();
-    if (shown) void this.calendar.exportItem(shown);
+    if (!shown) return;
+    void this.calendar.exportItem(this.cancelled() ? { ...shown, is_active: 0 } : shown);
   }
 
   seeSpeaker(speaker: SpeakerEntry, index: number): void {
