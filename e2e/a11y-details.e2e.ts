@@ -70,7 +70,7 @@ test('filter options say whether they are chosen; speaker rows say the name once
   // A prefiltered agenda above the tabs is a second agenda page in the document.
   await openMenu(page);
   await page.locator('ion-menu.show-menu ion-item.prefilter').first().click();
-  await expect(page).toHaveURL(/\/schedule$/);
+  await expect(page).toHaveURL(/\/schedule\/[^/]+$/);
   const twice = await page.evaluate(() => {
     const counts = new Map<string, number>();
     for (const el of document.querySelectorAll('[id]')) counts.set(el.id, (counts.get(el.id) ?? 0) + 1);
