@@ -1,8 +1,7 @@
-import type { StoreVisitor } from './key-value-store';
-import type { RawEntrySource } from './mirrored.store';
+import type { KeyValueStore, StoreVisitor } from './key-value-store';
 
 /** An in-memory store with the same contract; used where nothing may persist and in tests. */
-export class MemoryStore implements RawEntrySource {
+export class MemoryStore implements KeyValueStore {
   private readonly entries = new Map<string, string>();
 
   async get<T = unknown>(key: string): Promise<T | null> {
@@ -27,6 +26,7 @@ export class MemoryStore implements RawEntrySource {
     for (const [key, raw] of [...this.entries]) visitor(JSON.parse(raw), key, ++count);
   }
 
+  /** Every entry as the JSON text it is kept as. */
   async rawEntries(): Promise<[string, string][]> {
     return [...this.entries];
   }

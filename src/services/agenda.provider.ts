@@ -254,7 +254,7 @@ export class AgendaProvider {
         // Asked as someone who has left, or into a store emptied since: none of it is theirs any more.
         if (!this.sessions.holds(asked)) return false;
         if (answer.schedule.length > 0) {
-          for (const item of answer.schedule) void this.store(this.sessions.merge(item, clock));
+          for (const item of answer.schedule) void this.settled(this.sessions.put(item, clock).written);
           // Only the shown day's answer changes the list: another day's would run the query over
           // every session again for nothing, and hold up the rows of the day that is being waited for.
           if (String(day.day_id) === String(this.activeDayId$.value)) this.shownDayStored$.next();
@@ -366,8 +366,8 @@ export class AgendaProvider {
       const wasFavorite = !!before && query.isFavorite(before);
       const reminded = before && { ...before };
       if (isSet(change.is_active)) {
-        const item = this.sessions.merge(change, askedAt);
-        writes.push(this.store(item));
+        const { one: item, written } = this.sessions.put(change, askedAt);
+        writes.push(this.settled(written));
         this.keepReminderInStep(reminded, wasFavorite, item);
         this.noteChange(reminded, item);
       } else {
@@ -572,11 +572,6 @@ export class AgendaProvider {
     const askAgain = disagreement !== '[]' && disagreement !== this.lastDisagreement;
     this.lastDisagreement = disagreement === '[]' ? '' : disagreement;
     return changedMeanwhile || askAgain;
-  }
-
-  /** Writes a session held in the collection; tells whether the store took it. */
-  private store(item: SessionItem): Promise<boolean> {
-    return this.settled(this.sessions.write(item));
   }
 
   /** A store change that is logged when it fails; the caller goes on. */

@@ -39,3 +39,110 @@ describe('RecordCollection', () => {
     expect(notes.values()).toEqual([]);
   });
 });
+
+interface Talk {
+  id: number;
+  starred: number;
+  title: string;
+  speaker: { fullname: string; description: string }[];
+  colour?: string;
+}
+
+const ada = () => ({ fullname: 'Ada', description: '<p>A long biography</p>' });
+const aTalk = (id: number, fields: Partial<Talk> = {}): Talk => ({
+  id,
+  starred: 0,
+  title: 'Keynote',
+  speaker: [ada()],
+  ...fields,
+});
+
+/** Counts the writes that reach the store, and refuses the next one when asked. */
+class CountingStore extends MemoryStore {
+  writes = 0;
+  refuseNext = false;
+
+  override async set(key: string, value: unknown): Promise<void> {
+    this.writes++;
+    if (this.refuseNext) {
+      this.refuseNext = false;
+      throw new Error('The disk is full');
+    }
+    return super.set(key, value);
+  }
+}
+
+function talksOver(store: MemoryStore) {
+  return new RecordCollection<Talk>(store, {
+    accepts: (value): value is Talk => typeof (value as Talk)?.id === 'number',
+    idOf: (talk) => talk.id,
+    keyOf: (id) => `talk=${id}`,
+    mark: 'starred',
+    outbox: noPendingMarks,
+    derived: ['colour'],
+  });
+}
+
+describe('RecordCollection without a copy of the stored text', () => {
+  async function filled(...talks: Talk[]) {
+    const store = new CountingStore();
+    for (const talk of talks) await store.set(`talk=${talk.id}`, talk);
+    store.writes = 0;
+    const collection = talksOver(store);
+    await collection.ready();
+    return { store, collection };
+  }
+
+  it('holds one entry for a speaker that several stored records name alike', async () => {
+    const { collection } = await filled(
+      aTalk(1),
+      aTalk(2),
+      aTalk(3, { speaker: [{ ...ada(), fullname: 'Bo' }] }),
+    );
+    const [one, two, three] = [1, 2, 3].map((id) => collection.get(id)!);
+    expect(one.speaker[0]).toBe(two.speaker[0]);
+    expect(three.speaker[0]).not.toBe(one.speaker[0]);
+    expect(three.speaker[0]).toEqual({ ...ada(), fullname: 'Bo' });
+  });
+
+  it.each<[string, Talk, number]>([
+    ['the same record again', aTalk(1), 0],
+    [
+      'the same record with its fields in another order',
+      { speaker: [ada()], title: 'Keynote', starred: 0, id: 1 },
+      0,
+    ],
+    ['a changed title', aTalk(1, { title: 'Closing' }), 1],
+    ['a changed speaker', aTalk(1, { speaker: [{ ...ada(), description: 'Short' }] }), 1],
+    ['a field left out', { id: 1, starred: 0, title: 'Keynote' } as Talk, 1],
+    ['another mark from the backend', aTalk(1, { starred: 1 }), 1],
+  ])('writes %s %i times', async (_label, answer, writes) => {
+    const { store, collection } = await filled(aTalk(1));
+    const held = collection.get(1)!;
+    held.colour = 'color-3';
+    const heldSpeaker = held.speaker;
+    await collection.put(answer).written;
+    expect(store.writes).toBe(writes);
+    expect(await store.get('talk=1')).toEqual({ ...answer });
+    // What comes again alike stays the value held, so shared entries stay shared; derived fields stay.
+    if (writes === 0) expect(collection.get(1)!.speaker).toBe(heldSpeaker);
+    expect(collection.get(1)!.colour).toBe('color-3');
+  });
+
+  it('writes an unchanged record again after the store refused it', async () => {
+    const { store, collection } = await filled(aTalk(1));
+    store.refuseNext = true;
+    await expect(collection.put(aTalk(1, { title: 'Closing' })).written).rejects.toThrow();
+    await collection.put(aTalk(1, { title: 'Closing' })).written;
+    expect(await store.get('talk=1')).toEqual(aTalk(1, { title: 'Closing' }));
+    await collection.put(aTalk(1, { title: 'Closing' })).written;
+    expect(store.writes).toBe(2);
+  });
+
+  it('writes a record taken from a screen before it was ever stored', async () => {
+    const { store, collection } = await filled();
+    collection.adopt(aTalk(4));
+    await collection.put(aTalk(4)).written;
+    expect(await store.get('talk=4')).toEqual(aTalk(4));
+  });
+});
