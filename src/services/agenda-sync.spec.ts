@@ -257,6 +257,47 @@ describe('AgendaProvider synchronisation', () => {
       expect(provider.lastCallTime).toBe(NOW);
     });
 
+    it("at a launch neither parses nor applies a day that answers with the applied answer's tag", async () => {
+      bed.api.tags.set(D1, 'W/"d1"').set(D2, 'W/"d2"');
+      bed.api
+        .answerDay(D1, {
+          schedule: [aSessionItem({ id_object: 1, title: 'New title' }), aMeeting({ id_object: 50 })],
+        })
+        .answerDay(D2, { schedule: [aMeeting({ id_object: 51, day_id: 2 })] });
+      const provider = bed.provider();
+      await provider.refreshEvents();
+      await settle();
+
+      // The next launch asks every day from 0 again. Day 1 comes with its tag: what it carries is
+      // taken for the answer applied before, so a different body here shows it was not applied.
+      const launch = () => {
+        provider.lastCallTime = 0;
+        return provider.refreshEvents();
+      };
+      bed.api
+        .answerDay(D1, { schedule: [aSessionItem({ id_object: 1, title: 'Not applied' })] })
+        .answerDay(D2, { schedule: [] });
+      bed.api.tags.set(D2, 'W/"d2-new"');
+      await launch();
+      await settle();
+      const titles = async () => (await storedItems(bed.cache())).map((i) => [i.id_object, i.title]);
+      expect(await titles()).toEqual([
+        [1, 'New title'],
+        [2, 'Session 2'],
+        [50, 'Meeting with Ada Lovelace'],
+      ]);
+
+      // A change applied from elsewhere (the detail screen) puts the store past the tagged answers.
+      await provider.updateEventDatabase([aSessionItem({ id_object: 2, title: 'From the detail' })]);
+      await settle();
+      await launch();
+      await settle();
+      expect(await titles()).toEqual([
+        [1, 'Not applied'],
+        [2, 'From the detail'],
+      ]);
+    });
+
     it("takes the since-time from the backend's clock, not the phone's", async () => {
       bed.api.answerDay(D1, { schedule: [] }).answerDay(D2, { schedule: [] });
       // The phone runs 3 minutes ahead of the backend.

@@ -41,6 +41,7 @@ import { AuthService, EXPIRED_TOKEN } from './auth.service';
 import { REQUEST_TIMEOUT_MS, ServerClock, extractError } from './backend';
 import { CacheService } from './cache.service';
 import { ChangeNoticesService } from './change-notices.service';
+import { DayAnswerTags } from './day-answer-tags';
 import type { AskedUnder, IdentitySwitch } from './identity';
 import { LaunchPicture, isLaunchQuery } from './launch-rows';
 import type { EventHours } from './now-and-next';
@@ -156,6 +157,7 @@ export class AgendaProvider {
     identityKnown: this.auth.restored,
   });
   private readonly picture = new LaunchPicture(this.cache.appData, this.debug, () => this.auth.owner);
+  private readonly dayTags = new DayAnswerTags(this.cache.appData, () => this.auth.owner, this.debug);
   private dayPicked = false;
   /** The day the launch chose; its unfiltered list is the one pictured for the next launch. */
   private launchDay?: DayId;
@@ -236,6 +238,7 @@ export class AgendaProvider {
       // The store is about to be emptied: whatever a since-time covered is gone with it.
       this.lastCallTime = 0;
       this.picture.forget();
+      this.dayTags.forget();
       await this.sessions.ready().catch(() => undefined);
       await this.sessions.clear();
       const asked = this.sessions.ask();
@@ -247,14 +250,24 @@ export class AgendaProvider {
       await this.cache.appData.set('event_day', days);
       await this.setToToday().catch((error: unknown) => this.debug.log(describe(error)));
       let firstSentAt: number | undefined;
+      const tags: Record<string, string> = {};
+      const writes: Promise<boolean>[] = [];
       for (const day of days.event_day) {
         firstSentAt ??= this.serverClock.now();
         const clock = this.sessions.now();
-        const answer = await this.api.buzzInfo(day.date, 0, identity.jwt, identity.attendeeId);
+        const { tag, answer } = await this.api.buzzInfoUnlessTagged(
+          day.date,
+          0,
+          identity.jwt,
+          identity.attendeeId,
+          undefined,
+        );
         // Asked as someone who has left, or into a store emptied since: none of it is theirs any more.
-        if (!this.sessions.holds(asked)) return false;
+        if (!this.sessions.holds(asked) || !answer) return false;
+        if (tag !== undefined) tags[String(day.date)] = tag;
         if (answer.schedule.length > 0) {
-          for (const item of answer.schedule) void this.settled(this.sessions.put(item, clock).written);
+          for (const item of answer.schedule)
+            writes.push(this.settled(this.sessions.put(item, clock).written));
           // Only the shown day's answer changes the list: another day's would run the query over
           // every session again for nothing, and hold up the rows of the day that is being waited for.
           if (String(day.day_id) === String(this.activeDayId$.value)) this.shownDayStored$.next();
@@ -264,6 +277,9 @@ export class AgendaProvider {
       }
       // From the moment the first day was asked for, so changes made during the download are asked again.
       if (this.sessions.holds(asked)) this.lastCallTime = firstSentAt ?? this.serverClock.now();
+      void Promise.all(writes).then((stored) => {
+        if (stored.every(Boolean) && this.sessions.holds(asked)) this.dayTags.save(tags);
+      });
       // The app's offline files may come now without sharing the link with the agenda.
       this.bus.publish(AGENDA_STORED);
       return true;
@@ -313,20 +329,37 @@ export class AgendaProvider {
       void this.cache.appData.set('event_day', days);
       const since = this.lastCallTime;
       const sentAt = this.serverClock.now();
+      // Each launch asks every day from time 0: a day that answers with the tag of the answer the
+      // store holds as applied brings nothing new, and is neither parsed nor applied again.
+      const known = since === 0 ? await this.dayTags.read() : {};
       const answers = await Promise.all(
-        days.event_day.map((day) => this.api.buzzInfo(day.date, since, identity.jwt, identity.attendeeId)),
+        days.event_day.map((day) =>
+          this.api.buzzInfoUnlessTagged(
+            day.date,
+            since,
+            identity.jwt,
+            identity.attendeeId,
+            known[String(day.date)],
+          ),
+        ),
       );
       if (!this.sessions.holds(asked)) {
         // The identity changed or the store was emptied meanwhile: these answers are no one's now.
         this.pullRefreshDone$.next(true);
         return;
       }
-      const stored = await this.updateEventDatabase(
-        answers.flatMap((answer) => answer.schedule),
-        asked,
+      const items = answers.flatMap(({ answer }) => answer?.schedule ?? []);
+      const unchangedDays = new Set(
+        days.event_day.filter((_, i) => answers[i].answer === undefined).map((day) => String(day.day_id)),
       );
+      // Changes since an earlier refresh put the store past any whole answer tagged before.
+      if (since !== 0 && items.length > 0) this.dayTags.forget();
+      const stored = await this.applyChanges(items, asked, unchangedDays);
       // Only now is everything up to `sentAt` in the store; after a failed write the next refresh asks again.
-      if (stored && this.sessions.holds(asked)) this.lastCallTime = Math.max(this.lastCallTime, sentAt);
+      if (stored && this.sessions.holds(asked)) {
+        this.lastCallTime = Math.max(this.lastCallTime, sentAt);
+        if (since === 0) this.dayTags.save(tagsOf(days.event_day, answers));
+      }
     } catch (error) {
       this.debug.log('refresh failed', describe(error));
       // The connection went while the refresh was out: that is no error of the backend's.
@@ -346,13 +379,26 @@ export class AgendaProvider {
     items: SessionItem[],
     asked: AskedUnder | number = this.sessions.now(),
   ): Promise<boolean> {
+    // The store moves past the whole day answers it was tagged with.
+    if (items.length > 0) this.dayTags.forget();
+    return this.applyChanges(items, asked);
+  }
+
+  /** `updateEventDatabase`; the meeting entries of `unchangedDays` (day ids) stay as they are. */
+  private async applyChanges(
+    items: SessionItem[],
+    asked: AskedUnder | number,
+    unchangedDays: ReadonlySet<string> = new Set(),
+  ): Promise<boolean> {
     await this.sessions.ready();
     if (typeof asked !== 'number' && !this.sessions.holds(asked)) return false;
     const askedAt = typeof asked === 'number' ? asked : asked.clock;
     // Meeting entries come whole with every answer: those it no longer brings are gone. The ones it
     // brings are merged like any session, so a star tapped on one while the answer was out stays.
     const brought = new Set(items.map((item) => String(item.id_object)));
-    const meetings = this.sessions.values().filter((item) => item.type === 'person');
+    const meetings = this.sessions
+      .values()
+      .filter((item) => item.type === 'person' && !unchangedDays.has(String(item.day_id)));
     await Promise.all(
       meetings
         .filter((item) => !brought.has(String(item.id_object)))
@@ -694,6 +740,7 @@ export class AgendaProvider {
       this.lastCallTime = 0;
       this.sessions.forget();
       this.picture.forget();
+      this.dayTags.forget();
       this.launchRows = [];
       this.applyFilters$.next();
       return;
@@ -709,6 +756,16 @@ export class AgendaProvider {
   private setStatus(message: string, showLoading: boolean, hideMessage: boolean): void {
     this.statusMessage$.next({ message, showLoading, hideMessage });
   }
+}
+
+/** The entity tags of whole day answers, per day's date, for the days whose answer had one. */
+function tagsOf(days: { date: number }[], answers: { tag?: string }[]): Record<string, string> {
+  const tags: Record<string, string> = {};
+  days.forEach((day, i) => {
+    const tag = answers[i].tag;
+    if (tag !== undefined) tags[String(day.date)] = tag;
+  });
+  return tags;
 }
 
 function describe(error: unknown): string {
