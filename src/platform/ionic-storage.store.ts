@@ -1,5 +1,5 @@
 import type { Storage } from '@ionic/storage';
-import { type KeyValueStore, type StoreVisitor, visitTextEntries } from './key-value-store';
+import { type KeyValueStore, type StoreVisitor, type VisitOrder, visitTextEntries } from './key-value-store';
 import { STORE_DATABASE, asText, readWholeStore, takeEarlyRead } from './early-read';
 import { StoreDatabase } from './store-database';
 
@@ -91,14 +91,14 @@ export class IonicStorageStore implements KeyValueStore {
     return (await this.read((store) => store.getAllKeys())).map(String);
   }
 
-  async forEach(visitor: StoreVisitor): Promise<void> {
+  async forEach(visitor: StoreVisitor, order?: VisitOrder): Promise<void> {
     // The launch's visit of the agenda: the read started with the app answers it, when nothing
     // has been written since.
     const early = this.earlyRead;
     this.earlyRead = undefined;
     this.earlyValues = undefined;
     const earlyEntries = early && (await early);
-    if (earlyEntries && !this.written) return visitTextEntries(earlyEntries, visitor);
+    if (earlyEntries && !this.written) return visitTextEntries(earlyEntries, visitor, order);
     const backing = await this.afterWrites();
     if (backing.storage) {
       // localForage stops the visit at the first callback that returns a value,
@@ -109,7 +109,7 @@ export class IonicStorageStore implements KeyValueStore {
       return;
     }
     // A snapshot: entries written during the visit are seen before or after, never half.
-    await visitTextEntries(await this.readAll(), visitor);
+    await visitTextEntries(await this.readAll(), visitor, order);
   }
 
   clear(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { KeyValueStore, StoreVisitor } from './key-value-store';
+import { type KeyValueStore, type StoreVisitor, type VisitOrder, visitTextEntries } from './key-value-store';
 
 /** An in-memory store with the same contract; used where nothing may persist and in tests. */
 export class MemoryStore implements KeyValueStore {
@@ -21,9 +21,8 @@ export class MemoryStore implements KeyValueStore {
     return [...this.entries.keys()];
   }
 
-  async forEach(visitor: StoreVisitor): Promise<void> {
-    let count = 0;
-    for (const [key, raw] of [...this.entries]) visitor(JSON.parse(raw), key, ++count);
+  async forEach(visitor: StoreVisitor, order?: VisitOrder): Promise<void> {
+    await visitTextEntries([...this.entries], visitor, order);
   }
 
   /** Every entry as the JSON text it is kept as. */

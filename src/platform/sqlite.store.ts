@@ -1,4 +1,4 @@
-import { type KeyValueStore, type StoreVisitor, visitTextEntries } from './key-value-store';
+import { type KeyValueStore, type StoreVisitor, type VisitOrder, visitTextEntries } from './key-value-store';
 import type { SqlDatabase, SqlStatement } from './sql-database';
 import { type LegacyStores, moveLegacyStore } from './store-migration';
 
@@ -80,9 +80,9 @@ export class SqliteStore implements KeyValueStore {
     return rows.filter(isKeyRow).map((row) => row.key);
   }
 
-  async forEach(visitor: StoreVisitor): Promise<void> {
+  async forEach(visitor: StoreVisitor, order?: VisitOrder): Promise<void> {
     // One query: the visit sees the store as it was when it began.
-    await visitTextEntries(await this.entries(), visitor);
+    await visitTextEntries(await this.entries(), visitor, order);
   }
 
   private async entries(): Promise<[string, string][]> {

@@ -6,6 +6,7 @@ import { type AgendaBed, configureAgendaTestBed, storedItems, storeItems } from 
 import { settle } from '../testing/fakes';
 import { TestBed } from '@angular/core/testing';
 import { AGENDA_STORED, type DaySessionsAnswer } from './agenda-types';
+import { type AgendaProvider, DAY_INDEX_KEY } from './agenda.provider';
 import { ServerClock } from './backend';
 
 const NOW = Date.UTC(2030, 4, 15, 12);
@@ -212,12 +213,56 @@ describe('AgendaProvider synchronisation', () => {
     await provider.load();
     await settle(10);
     expect(listed).toBe(true);
-    expect(waits).toHaveLength(1);
+    // The refresh waits for the idle moment (the day index for the next launch waits for one too).
+    expect(waits).toContain(2000);
     expect(bed.api.callsOf('getEventDays')).toEqual([]);
 
     idle.resolve();
     await refreshing;
     expect(bed.api.callsOf('getEventDays')).toHaveLength(1);
+  });
+
+  describe('when a later launch reads the stored agenda', () => {
+    let idle: Deferred<void>;
+    beforeEach(async () => {
+      idle = new Deferred<void>();
+      TestBed.resetTestingModule();
+      bed = configureAgendaTestBed({
+        providers: [{ provide: IDLE_SCHEDULER, useValue: { whenIdle: () => idle.promise } }],
+      });
+      await bed.cache().appData.set('hasEventData', true);
+      await bed.cache().appData.set('event_day', THREE_DAYS);
+      // The last launch's day index is behind: session 2 of the shown day came since.
+      await bed.cache().appData.set(DAY_INDEX_KEY, { 1: [5], 2: [1] });
+      await storeItems(
+        bed.cache(),
+        aSessionItem({ id_object: 1, day_id: 2 }),
+        aSessionItem({ id_object: 2, day_id: 2 }),
+        aSessionItem({ id_object: 5, day_id: 1 }),
+      );
+    });
+    const listedIds = (provider: AgendaProvider) => provider.agendas.map((item) => item.id_object);
+
+    it("lists the shown day's indexed sessions first, then all of that day once the rest is read", async () => {
+      const provider = bed.provider();
+      await provider.load();
+      await settle(10);
+      expect(listedIds(provider)).toEqual([1]);
+
+      idle.resolve();
+      await vi.waitFor(() => expect(listedIds(provider)).toEqual([1, 2]));
+      // The next launch finds the index up to date.
+      await vi.waitFor(async () =>
+        expect(await bed.cache().appData.get(DAY_INDEX_KEY)).toEqual({ 1: [5], 2: [1, 2] }),
+      );
+    });
+
+    it('reads the rest at once for whatever needs every session', async () => {
+      const provider = bed.provider();
+      await provider.load();
+      await settle(10);
+      expect((await provider.allSessions()).map((item) => item.id_object).sort()).toEqual([1, 2, 5]);
+    });
   });
 
   describe('when the agenda is refreshed', () => {

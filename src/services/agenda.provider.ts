@@ -71,6 +71,11 @@ const COLOR_COUNT = 20;
 const FIRST_LIST_WAIT = 3000;
 /** How long the launch's refresh waits at most for an idle moment once the list is drawn. */
 const IDLE_WAIT = 2000;
+/**
+ * Where the ids of each day's sessions wait for the next launch, which reads the shown day's
+ * sessions in first and the rest once its list is drawn: `{ [day_id]: id_object[] }`.
+ */
+export const DAY_INDEX_KEY = 'agendaDayIndex';
 
 /**
  * The agenda: the sessions of the event store, held once in memory, and their synchronisation;
@@ -155,7 +160,12 @@ export class AgendaProvider {
     derived: ['track_color', 'program'],
     identity: this.auth,
     identityKnown: this.auth.restored,
+    readFirst: { keys: () => this.shownDayKeys(), pause: () => this.afterFirstList() },
   });
+  /** The day whose sessions the launch reads in first, once known. */
+  private firstReadDay?: string;
+  /** The day index as last read or written, as text: it is written again only when it changed. */
+  private dayIndexText?: string;
   private readonly picture = new LaunchPicture(this.cache.appData, this.debug, () => this.auth.owner);
   private readonly dayTags = new DayAnswerTags(this.cache.appData, () => this.auth.owner, this.debug);
   private dayPicked = false;
@@ -172,6 +182,8 @@ export class AgendaProvider {
 
   constructor() {
     this.setUpQueryPipeline();
+    // A store without a day index yet (or one behind) gets one for the next launch.
+    void this.sessions.whenFirstFilled().then(() => this.saveDayIndexWhenIdle());
     this.setUpLayoutNudge();
     inject(DestroyRef).onDestroy(() => this.outbox.dispose());
     void this.outbox.restored.then(() => {
@@ -205,9 +217,7 @@ export class AgendaProvider {
     const stored = await this.cache.appData.get<EventDaysAnswer>('event_day');
     const days = stored && Array.isArray(stored.event_day) ? stored.event_day : [];
     if (!stored || days.length === 0) throw new Error('there is no event_day data in the cache');
-    const now = Date.now();
-    let chosen = days[0].day_id;
-    for (const day of days) if (day.date < now) chosen = day.day_id;
+    const chosen = dayToShow(days, Date.now());
     this.day = stored;
     this.launchDay = chosen;
     this.activeDayId$.next(chosen);
@@ -280,6 +290,7 @@ export class AgendaProvider {
       void Promise.all(writes).then((stored) => {
         if (stored.every(Boolean) && this.sessions.holds(asked)) this.dayTags.save(tags);
       });
+      this.saveDayIndexWhenIdle();
       // The app's offline files may come now without sharing the link with the agenda.
       this.bus.publish(AGENDA_STORED);
       return true;
@@ -424,6 +435,7 @@ export class AgendaProvider {
       if (slices.due()) await slices.next();
     }
     const stored = (await Promise.all(writes)).every(Boolean);
+    if (items.length > 0) this.saveDayIndexWhenIdle();
     // The launch's list, when shown, is pictured anew by the query below; any other picture is out of date.
     if (items.length > 0 && !this.showsLaunchList()) this.picture.forget();
     setTimeout(() => {
@@ -454,9 +466,12 @@ export class AgendaProvider {
     return this.sessions.get(idObject);
   }
 
-  /** Every stored session, in no set order: the objects every screen shows, to be read only. */
-  async allSessions(): Promise<SessionItem[]> {
-    await this.sessions.ready();
+  /**
+   * Every stored session, in no set order: the objects every screen shows, to be read only.
+   * `inTurn`: for work that can wait, which lets a launch draw its first day before the rest is read.
+   */
+  async allSessions({ inTurn = false } = {}): Promise<SessionItem[]> {
+    await (inTurn ? this.sessions.readyInTurn() : this.sessions.ready());
     return this.sessions.values();
   }
 
@@ -477,8 +492,81 @@ export class AgendaProvider {
 
   /** The sessions of `day`, in no set order: the objects every screen shows, to be read only. */
   async daySessions(day: DayId): Promise<SessionItem[]> {
-    await this.sessions.ready();
+    await this.sessionsFor(day, '', emptyFilter());
     return this.sessions.values().filter((item) => query.isOnDay(item, day));
+  }
+
+  /**
+   * Waits until the collection holds what a query needs. The plain list of the day a launch reads
+   * first needs only that day's sessions; a search or a filter, and any other day, needs them all.
+   * A list drawn before every session was read is drawn again once they are, should the rest
+   * have brought one of its day (the day index of the last launch may be behind).
+   */
+  private async sessionsFor(
+    day: DayId | null | undefined,
+    text: string,
+    filter: ActiveFilter,
+  ): Promise<void> {
+    const plainDayList =
+      !this.sessions.isFilled &&
+      day !== null &&
+      day !== undefined &&
+      text === '' &&
+      isLaunchQuery(day, day, text, filter);
+    if (!plainDayList) return this.sessions.ready();
+    // Which day is read first is known once the reading has begun.
+    await this.sessions.readyFirst();
+    if (this.sessions.isFilled) return;
+    if (String(day) !== this.firstReadDay) return this.sessions.ready();
+    const countNow = () => this.sessions.values().filter((item) => query.isOnDay(item, day)).length;
+    const before = countNow();
+    void this.sessions
+      .readyInTurn()
+      .then(() => {
+        if (countNow() !== before) this.applyFilters$.next();
+      })
+      .catch(() => undefined);
+  }
+
+  /** The keys of the sessions of the day a launch shows, as the last launch's day index has them. */
+  private async shownDayKeys(): Promise<ReadonlySet<string> | undefined> {
+    const [stored, index] = await Promise.all([
+      this.cache.appData.get<EventDaysAnswer>('event_day'),
+      this.cache.appData.get<Record<string, unknown>>(DAY_INDEX_KEY),
+    ]);
+    const days = stored && Array.isArray(stored.event_day) ? stored.event_day : [];
+    if (days.length === 0 || !index || typeof index !== 'object') return undefined;
+    const day = String(dayToShow(days, Date.now()));
+    const ids = index[day];
+    if (!Array.isArray(ids)) return undefined;
+    this.dayIndexText = JSON.stringify(index);
+    this.firstReadDay = day;
+    return new Set(ids.map((id) => itemKey(String(id))));
+  }
+
+  /** The pause between the shown day's sessions and the rest: until the list is out and the page idle. */
+  private async afterFirstList(): Promise<void> {
+    await Promise.race([
+      this.firstList,
+      new Promise<void>((resolve) => setTimeout(resolve, FIRST_LIST_WAIT)),
+    ]);
+    await this.idle.whenIdle(IDLE_WAIT);
+  }
+
+  /** Writes the day index for the next launch, when an idle moment comes and it has changed. */
+  private saveDayIndexWhenIdle(): void {
+    void this.idle.whenIdle(IDLE_WAIT).then(async () => {
+      if (!this.sessions.isFilled) return;
+      const index: Record<string, number[]> = {};
+      for (const item of this.sessions.values()) (index[String(item.day_id)] ??= []).push(item.id_object);
+      const text = JSON.stringify(index);
+      if (text === this.dayIndexText) return;
+      this.dayIndexText = text;
+      await this.cache.appData.set(DAY_INDEX_KEY, index).catch((error: unknown) => {
+        this.dayIndexText = undefined;
+        this.debug.log('day index not stored', describe(error));
+      });
+    });
   }
 
   getSearchfilter() {
@@ -503,7 +591,7 @@ export class AgendaProvider {
 
   /** The sessions of `day` that pass `filter` and `text`, earliest first: the collection's own objects. */
   async queryData(day: DayId | null | undefined, text: string, filter: ActiveFilter = this.activeFilter) {
-    await this.sessions.ready();
+    await this.sessionsFor(day, text, filter);
     const kept: SessionItem[] = [];
     const slices = new TimeSlices();
     for (const item of this.sessions.values()) {
@@ -756,6 +844,13 @@ export class AgendaProvider {
   private setStatus(message: string, showLoading: boolean, hideMessage: boolean): void {
     this.statusMessage$.next({ message, showLoading, hideMessage });
   }
+}
+
+/** The last day that has begun, or the first day while none has. */
+function dayToShow(days: { day_id: DayId; date: number }[], now: number): DayId {
+  let chosen = days[0].day_id;
+  for (const day of days) if (day.date < now) chosen = day.day_id;
+  return chosen;
 }
 
 /** The entity tags of whole day answers, per day's date, for the days whose answer had one. */

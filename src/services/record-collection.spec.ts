@@ -1,5 +1,6 @@
 import { MemoryStore } from '../platform/memory.store';
 import { Deferred } from '../testing/agenda-fakes';
+import { settle } from '../testing/fakes';
 import type { Outbox } from './outbox';
 import { RecordCollection } from './record-collection';
 
@@ -144,5 +145,50 @@ describe('RecordCollection without a copy of the stored text', () => {
     collection.adopt(aTalk(4));
     await collection.put(aTalk(4)).written;
     expect(await store.get('talk=4')).toEqual(aTalk(4));
+  });
+});
+
+describe('RecordCollection read in with some records first', () => {
+  async function readingFirst(first: number[]) {
+    const store = new MemoryStore();
+    for (const id of [1, 2, 3, 4]) await store.set(`note=${id}`, { id, starred: 0 });
+    const pause = new Deferred<void>();
+    const notes = new RecordCollection<Note>(store, {
+      accepts: (value): value is Note => typeof (value as Note)?.id === 'number',
+      idOf: (note) => note.id,
+      keyOf: (id) => `note=${id}`,
+      mark: 'starred',
+      outbox: noPendingMarks,
+      readFirst: { keys: async () => new Set(first.map((id) => `note=${id}`)), pause: () => pause.promise },
+    });
+    const ids = () =>
+      notes
+        .values()
+        .map((note) => note.id)
+        .sort();
+    return { notes, pause, ids };
+  }
+
+  it('holds the records wanted first, and the rest only after the pause', async () => {
+    const { notes, pause, ids } = await readingFirst([3, 1]);
+    let all = false;
+    void notes.readyInTurn().then(() => (all = true));
+    await notes.readyFirst();
+    expect(ids()).toEqual([1, 3]);
+    expect(notes.isFilled).toBe(false);
+    await settle();
+    expect(all).toBe(false);
+
+    pause.resolve();
+    await notes.readyInTurn();
+    expect(ids()).toEqual([1, 2, 3, 4]);
+    expect(notes.isFilled).toBe(true);
+  });
+
+  it('reads the rest at once for whoever needs every record', async () => {
+    const { notes, ids } = await readingFirst([2]);
+    await notes.readyFirst();
+    await notes.ready();
+    expect(ids()).toEqual([1, 2, 3, 4]);
   });
 });

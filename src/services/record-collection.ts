@@ -7,6 +7,11 @@ import { SharedValues, sameValue } from './shared-values';
 
 const STORED = Promise.resolve();
 
+class Deferred {
+  resolve!: () => void;
+  readonly promise = new Promise<void>((resolve) => (this.resolve = resolve));
+}
+
 export interface CollectionOptions<T> {
   /** Whether a stored value is a record this collection can hold. */
   accepts: (value: unknown) => value is T;
@@ -26,6 +31,14 @@ export interface CollectionOptions<T> {
    * identity's records: the store is read only after it.
    */
   identityKnown?: Promise<unknown>;
+  /**
+   * The records to read in first (the launch's screen shows them) and the pause before the rest:
+   * the rest follows once `pause` settles, or at once when someone needs every record.
+   */
+  readFirst?: {
+    keys: () => Promise<ReadonlySet<string> | undefined>;
+    pause: () => Promise<unknown>;
+  };
 }
 
 /**
@@ -53,6 +66,10 @@ export class RecordCollection<T extends object> {
   private readonly derived: ReadonlySet<string>;
   private filling?: Promise<void>;
   private filled = false;
+  /** Settles once the records wanted first are held (or every record is). */
+  private firstHeld = Promise.resolve();
+  private everyRecordWanted = new Deferred();
+  private readonly firstFill = new Deferred();
   /** Bumped whenever memory is emptied: a fill begun before stops instead of bringing old records back. */
   private generation = 0;
   private readonly guard: AnswerGuard;
@@ -77,11 +94,45 @@ export class RecordCollection<T extends object> {
 
   /** Settles once the store has been read in; a failed read is tried again at the next call. */
   ready(): Promise<void> {
-    this.filling ??= this.fill().catch((error: unknown) => {
-      this.filling = undefined;
+    this.everyRecordWanted.resolve();
+    return this.startFill();
+  }
+
+  /**
+   * Settles once the records that `readFirst` names are held, which may be before the rest of the
+   * store is read in: for the launch's first screen, which needs no more. Anything that needs
+   * every record waits for `ready`.
+   */
+  readyFirst(): Promise<void> {
+    const all = this.startFill();
+    return Promise.race([this.firstHeld, all]);
+  }
+
+  /**
+   * Settles once the store has been read in, like `ready`, but lets the records wanted first keep
+   * their turn: for work that can wait until the rest is read at its own pace.
+   */
+  readyInTurn(): Promise<void> {
+    return this.startFill();
+  }
+
+  /** Settles once the store has been read in for the first time, without asking for it to be. */
+  whenFirstFilled(): Promise<void> {
+    return this.firstFill.promise;
+  }
+
+  private startFill(): Promise<void> {
+    if (this.filling) return this.filling;
+    const first = new Deferred();
+    this.firstHeld = first.promise;
+    const filling = this.fill(first).catch((error: unknown) => {
+      if (this.filling === filling) this.filling = undefined;
       throw error;
     });
-    return this.filling;
+    this.filling = filling;
+    // Whoever waits for the first records only hears of a failure through `filling`.
+    filling.catch(() => first.resolve());
+    return filling;
   }
 
   get isFilled(): boolean {
@@ -286,32 +337,58 @@ export class RecordCollection<T extends object> {
     this.unsaved.clear();
     this.filled = true;
     this.filling = Promise.resolve();
+    this.firstHeld = Promise.resolve();
     this.version.update((v) => v + 1);
   }
 
-  private async fill(): Promise<void> {
+  private async fill(first: Deferred): Promise<void> {
     const generation = this.generation;
     await this.options.identityKnown;
     if (generation !== this.generation) return;
+    const wantedFirst = await this.options.readFirst?.keys().catch(() => undefined);
+    if (generation !== this.generation) return;
     const stored: T[] = [];
-    await this.store.forEach((value) => {
-      if (this.options.accepts(value)) stored.push(value);
-    });
     // Thousands of records: taken in slices, so the first screen stays answerable while they come in.
     const slices = new TimeSlices();
     const found = new Set<string>();
     const shared = new SharedValues();
-    for (const record of stored) {
-      if (generation !== this.generation) return;
-      found.add(this.keyOf(record));
-      this.takeStored(shared.shareIn(record));
-      if (slices.due()) await slices.next();
-    }
+    let taken = 0;
+    const takeVisited = async () => {
+      for (; taken < stored.length; taken++) {
+        if (generation !== this.generation) return;
+        const record = stored[taken];
+        found.add(this.keyOf(record));
+        this.takeStored(shared.shareIn(record));
+        if (slices.due()) await slices.next();
+      }
+    };
+    const visit = (value: unknown) => {
+      if (this.options.accepts(value)) stored.push(value);
+    };
+    const pause = this.options.readFirst?.pause;
+    await this.store.forEach(
+      visit,
+      wantedFirst && pause
+        ? {
+            first: wantedFirst,
+            between: async () => {
+              await takeVisited();
+              if (generation !== this.generation) return;
+              this.version.update((v) => v + 1);
+              first.resolve();
+              await Promise.race([pause(), this.everyRecordWanted.promise]);
+            },
+          }
+        : undefined,
+    );
+    await takeVisited();
     if (generation !== this.generation) return;
     for (const [key, record] of this.records) {
       if (!found.has(key) && this.provisional.has(record)) this.records.delete(key);
     }
     this.filled = true;
+    first.resolve();
+    this.firstFill.resolve();
     this.version.update((v) => v + 1);
   }
 
