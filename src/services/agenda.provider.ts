@@ -48,6 +48,7 @@ import type { EventHours } from './now-and-next';
 import { NotificationService } from './notification.service';
 import { Outbox } from './outbox';
 import { RecordCollection } from './record-collection';
+import { SharedValues } from './shared-values';
 import { VenueColours } from './venue-colours';
 
 export interface AgendaDelays {
@@ -262,6 +263,8 @@ export class AgendaProvider {
       let firstSentAt: number | undefined;
       const tags: Record<string, string> = {};
       const writes: Promise<boolean>[] = [];
+      // A speaker's biography and the venue names come with every session of theirs, on every day.
+      const shared = new SharedValues();
       for (const day of days.event_day) {
         firstSentAt ??= this.serverClock.now();
         const clock = this.sessions.now();
@@ -276,8 +279,9 @@ export class AgendaProvider {
         if (!this.sessions.holds(asked) || !answer) return false;
         if (tag !== undefined) tags[String(day.date)] = tag;
         if (answer.schedule.length > 0) {
-          for (const item of answer.schedule)
-            writes.push(this.settled(this.sessions.put(item, clock).written));
+          for (const item of answer.schedule) {
+            writes.push(this.settled(this.sessions.put(shared.shareIn(item), clock).written));
+          }
           // Only the shown day's answer changes the list: another day's would run the query over
           // every session again for nothing, and hold up the rows of the day that is being waited for.
           if (String(day.day_id) === String(this.activeDayId$.value)) this.shownDayStored$.next();
