@@ -257,6 +257,24 @@ describe('AgendaProvider synchronisation', () => {
       );
     });
 
+    it('draws the first list again when the rest brings a venue that moves the colours', async () => {
+      await bed.cache().appData.set(DAY_INDEX_KEY, { 1: [5], 2: [1, 2] });
+      await storeItems(
+        bed.cache(),
+        aSessionItem({ id_object: 1, day_id: 2, track: 'Hall B' }),
+        aSessionItem({ id_object: 2, day_id: 2, track: 'Hall C' }),
+        aSessionItem({ id_object: 5, day_id: 1, track: 'Hall A' }),
+      );
+      const provider = bed.provider();
+      await provider.load();
+      await settle(10);
+      const colours = () => provider.agendas.map((item) => item.track_color);
+      expect(colours()).toEqual(['color-1', 'color-2']);
+
+      idle.resolve();
+      await vi.waitFor(() => expect(colours()).toEqual(['color-2', 'color-3']));
+    });
+
     it('reads the rest at once for whatever needs every session', async () => {
       const provider = bed.provider();
       await provider.load();

@@ -504,7 +504,8 @@ export class AgendaProvider {
    * Waits until the collection holds what a query needs. The plain list of the day a launch reads
    * first needs only that day's sessions; a search or a filter, and any other day, needs them all.
    * A list drawn before every session was read is drawn again once they are, should the rest
-   * have brought one of its day (the day index of the last launch may be behind).
+   * have brought one of its day (the day index of the last launch may be behind) or a venue
+   * that moves the colours.
    */
   private async sessionsFor(
     day: DayId | null | undefined,
@@ -522,12 +523,14 @@ export class AgendaProvider {
     await this.sessions.readyFirst();
     if (this.sessions.isFilled) return;
     if (String(day) !== this.firstReadDay) return this.sessions.ready();
-    const countNow = () => this.sessions.values().filter((item) => query.isOnDay(item, day)).length;
-    const before = countNow();
+    // A venue's colour is its place among the venues of every session: the rest may move it too.
+    const drawnFrom = () =>
+      `${this.sessions.values().filter((item) => query.isOnDay(item, day)).length}\n${this.trackKeys.join('\n')}`;
+    const before = drawnFrom();
     void this.sessions
       .readyInTurn()
       .then(() => {
-        if (countNow() !== before) this.applyFilters$.next();
+        if (drawnFrom() !== before) this.applyFilters$.next();
       })
       .catch(() => undefined);
   }
