@@ -233,7 +233,7 @@ describe('AgendaProvider synchronisation', () => {
       await bed.cache().appData.set('hasEventData', true);
       await bed.cache().appData.set('event_day', THREE_DAYS);
       // The last launch's day index is behind: session 2 of the shown day came since.
-      await bed.cache().appData.set(DAY_INDEX_KEY, { 1: [5], 2: [1] });
+      await bed.cache().appData.set(DAY_INDEX_KEY, { days: { 1: [5], 2: [1] }, venues: ['Hall A'] });
       await storeItems(
         bed.cache(),
         aSessionItem({ id_object: 1, day_id: 2 }),
@@ -253,27 +253,36 @@ describe('AgendaProvider synchronisation', () => {
       await vi.waitFor(() => expect(listedIds(provider)).toEqual([1, 2]));
       // The next launch finds the index up to date.
       await vi.waitFor(async () =>
-        expect(await bed.cache().appData.get(DAY_INDEX_KEY)).toEqual({ 1: [5], 2: [1, 2] }),
+        expect(await bed.cache().appData.get(DAY_INDEX_KEY)).toEqual({
+          days: { 1: [5], 2: [1, 2] },
+          venues: ['Main Stage'],
+        }),
       );
     });
 
-    it('draws the first list again when the rest brings a venue that moves the colours', async () => {
-      await bed.cache().appData.set(DAY_INDEX_KEY, { 1: [5], 2: [1, 2] });
-      await storeItems(
-        bed.cache(),
-        aSessionItem({ id_object: 1, day_id: 2, track: 'Hall B' }),
-        aSessionItem({ id_object: 2, day_id: 2, track: 'Hall C' }),
-        aSessionItem({ id_object: 5, day_id: 1, track: 'Hall A' }),
-      );
-      const provider = bed.provider();
-      await provider.load();
-      await settle(10);
-      const colours = () => provider.agendas.map((item) => item.track_color);
-      expect(colours()).toEqual(['color-1', 'color-2']);
+    it.each([
+      ['the venues of the last launch', ['Hall A', 'Hall B', 'Hall C'], ['color-2', 'color-3']],
+      ['no venues of the last launch', [], ['color-1', 'color-2']],
+    ])(
+      'colours the first list by %s, and again once every session is read',
+      async (_label, venues, first) => {
+        await bed.cache().appData.set(DAY_INDEX_KEY, { days: { 1: [5], 2: [1, 2] }, venues });
+        await storeItems(
+          bed.cache(),
+          aSessionItem({ id_object: 1, day_id: 2, track: 'Hall B' }),
+          aSessionItem({ id_object: 2, day_id: 2, track: 'Hall C' }),
+          aSessionItem({ id_object: 5, day_id: 1, track: 'Hall A' }),
+        );
+        const provider = bed.provider();
+        await provider.load();
+        await settle(10);
+        const colours = () => provider.agendas.map((item) => item.track_color);
+        expect(colours()).toEqual(first);
 
-      idle.resolve();
-      await vi.waitFor(() => expect(colours()).toEqual(['color-2', 'color-3']));
-    });
+        idle.resolve();
+        await vi.waitFor(() => expect(colours()).toEqual(['color-2', 'color-3']));
+      },
+    );
 
     it('reads the rest at once for whatever needs every session', async () => {
       const provider = bed.provider();

@@ -74,9 +74,15 @@ const FIRST_LIST_WAIT = 3000;
 const IDLE_WAIT = 2000;
 /**
  * Where the ids of each day's sessions wait for the next launch, which reads the shown day's
- * sessions in first and the rest once its list is drawn: `{ [day_id]: id_object[] }`.
+ * sessions in first and the rest once its list is drawn, with the venues of all of them, which
+ * give the colours: `{ days: { [day_id]: id_object[] }, venues: string[] }`.
  */
 export const DAY_INDEX_KEY = 'agendaDayIndex';
+
+interface DayIndex {
+  days: Record<string, number[]>;
+  venues: string[];
+}
 
 /**
  * The agenda: the sessions of the event store, held once in memory, and their synchronisation;
@@ -539,13 +545,14 @@ export class AgendaProvider {
   private async shownDayKeys(): Promise<ReadonlySet<string> | undefined> {
     const [stored, index] = await Promise.all([
       this.cache.appData.get<EventDaysAnswer>('event_day'),
-      this.cache.appData.get<Record<string, unknown>>(DAY_INDEX_KEY),
+      this.cache.appData.get<Partial<DayIndex>>(DAY_INDEX_KEY),
     ]);
     const days = stored && Array.isArray(stored.event_day) ? stored.event_day : [];
-    if (days.length === 0 || !index || typeof index !== 'object') return undefined;
+    if (days.length === 0 || !index || typeof index !== 'object' || !index.days) return undefined;
     const day = String(dayToShow(days, Date.now()));
-    const ids = index[day];
+    const ids = index.days[day];
     if (!Array.isArray(ids)) return undefined;
+    if (Array.isArray(index.venues)) this.venues.seed(index.venues.filter((v) => typeof v === 'string'));
     this.dayIndexText = JSON.stringify(index);
     this.firstReadDay = day;
     return new Set(ids.map((id) => itemKey(String(id))));
@@ -564,8 +571,9 @@ export class AgendaProvider {
   private saveDayIndexWhenIdle(): void {
     void this.idle.whenIdle(IDLE_WAIT).then(async () => {
       if (!this.sessions.isFilled) return;
-      const index: Record<string, number[]> = {};
-      for (const item of this.sessions.values()) (index[String(item.day_id)] ??= []).push(item.id_object);
+      const index: DayIndex = { days: {}, venues: [...this.trackKeys] };
+      for (const item of this.sessions.values())
+        (index.days[String(item.day_id)] ??= []).push(item.id_object);
       const text = JSON.stringify(index);
       if (text === this.dayIndexText) return;
       this.dayIndexText = text;

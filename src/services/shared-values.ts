@@ -10,7 +10,8 @@
  */
 export class SharedValues {
   private readonly texts = new Map<string, string>();
-  private readonly entries = new Map<string, object>();
+  /** Flat entries by the values of their first two fields (texts already shared), then compared. */
+  private readonly entries = new Map<unknown, Map<unknown, Record<string, unknown>[]>>();
 
   /** `record` itself, its texts and flat entries replaced by the shared ones. */
   shareIn<T extends object>(record: T): T {
@@ -37,19 +38,38 @@ export class SharedValues {
   }
 
   private entry(value: Record<string, unknown>): object {
+    const fields = Object.keys(value);
     let flat = true;
-    for (const field of Object.keys(value)) {
+    for (const field of fields) {
       const shared = this.share(value[field]);
       value[field] = shared;
       if (shared !== null && typeof shared === 'object') flat = false;
     }
     if (!flat) return value;
-    const key = JSON.stringify(value);
-    const held = this.entries.get(key);
+    // No text is made to look the entry up: its texts are the shared ones, so equal ones are identical.
+    let byFirst = this.entries.get(value[fields[0]]);
+    if (!byFirst) this.entries.set(value[fields[0]], (byFirst = new Map()));
+    let alike = byFirst.get(value[fields[1]]);
+    if (!alike) byFirst.set(value[fields[1]], (alike = []));
+    const held = alike.find((candidate) => sameFlatEntry(candidate, value, fields));
     if (held) return held;
-    this.entries.set(key, value);
+    alike.push(value);
     return value;
   }
+}
+
+/** Whether a flat entry has exactly `fields`, in that order, with the very same values as `value`. */
+function sameFlatEntry(
+  entry: Record<string, unknown>,
+  value: Record<string, unknown>,
+  fields: string[],
+): boolean {
+  const own = Object.keys(entry);
+  if (own.length !== fields.length) return false;
+  for (let i = 0; i < fields.length; i++) {
+    if (own[i] !== fields[i] || entry[fields[i]] !== value[fields[i]]) return false;
+  }
+  return true;
 }
 
 /** Whether two values read from JSON are alike: same texts, numbers and flags, the same shape throughout. */
