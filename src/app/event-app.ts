@@ -412,6 +412,16 @@ export class EventApp {
     }
   }
 
+  /** Starred sessions' speaker photos and bookmarked exhibitors' logos, kept from now on for offline use. */
+  private async keepPicturesForOffline(): Promise<void> {
+    try {
+      const { OfflineImagesService } = await import('../services/offline-images.service');
+      if (!this.destroyed) this.injector.get(OfflineImagesService).start();
+    } catch (error) {
+      this.debug.log('offline pictures not started', error instanceof Error ? error.message : error);
+    }
+  }
+
   private subscribeToEvents(): void {
     const unsubscribers = [
       this.bus.subscribe('user:login', (payload) => {
@@ -428,7 +438,10 @@ export class EventApp {
         void this.setRoot('TabsPage').then(() => this.logOutAndClearBookmarks());
       }),
       this.bus.subscribe('app:show-split-pane', () => this.showSplitPane.set(true)),
-      this.bus.subscribe('agenda:first-screen-idle', () => void this.prefetchDirectory()),
+      this.bus.subscribe('agenda:first-screen-idle', () => {
+        void this.prefetchDirectory();
+        void this.keepPicturesForOffline();
+      }),
     ];
     const online = this.auth.appState_view$.subscribe((event) => {
       if (event.type === 'online' && this.startupFailed()) this.retry();

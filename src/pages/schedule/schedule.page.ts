@@ -166,6 +166,8 @@ export class SchedulePage {
     return [...rows.filter((item) => !gone.has(item.id_object)), ...withdrawn].sort(byStart);
   });
   readonly filterCount = signal(this.provider.activeFilterCount$.value);
+  /** The list asked for: while it stays the same, a refresh keeps the rows already drawn. */
+  protected readonly listKey = computed(() => `${this.dayId()}|${this.queryText()}|${this.filterCount()}`);
   readonly status = signal<StatusRecord>(this.provider.statusMessage$.value);
   readonly scrolled$ = new Subject<void>();
   /** Under the pull-to-refresh: when the agenda was last brought up to date, once it has been. */
