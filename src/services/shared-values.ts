@@ -10,8 +10,8 @@
  */
 export class SharedValues {
   private readonly texts = new Map<string, string>();
-  /** Flat entries by the values of their first two fields (texts already shared), then compared. */
-  private readonly entries = new Map<unknown, Map<unknown, Record<string, unknown>[]>>();
+  /** Flat entries by their values in field order (texts already shared), one level per field. */
+  private readonly entries: EntryNode = new Map();
 
   /** `record` itself, its texts and flat entries replaced by the shared ones. */
   shareIn<T extends object>(record: T): T {
@@ -47,16 +47,24 @@ export class SharedValues {
     }
     if (!flat) return value;
     // No text is made to look the entry up: its texts are the shared ones, so equal ones are identical.
-    let byFirst = this.entries.get(value[fields[0]]);
-    if (!byFirst) this.entries.set(value[fields[0]], (byFirst = new Map()));
-    let alike = byFirst.get(value[fields[1]]);
-    if (!alike) byFirst.set(value[fields[1]], (alike = []));
+    let node = this.entries;
+    for (const field of fields) {
+      let next = node.get(value[field]) as EntryNode | undefined;
+      if (!next) node.set(value[field], (next = new Map()));
+      node = next;
+    }
+    const alike = (node.get(ENTRIES) as Record<string, unknown>[] | undefined) ?? [];
     const held = alike.find((candidate) => sameFlatEntry(candidate, value, fields));
     if (held) return held;
     alike.push(value);
+    node.set(ENTRIES, alike);
     return value;
   }
 }
+
+/** One level of the entries' lookup: a value of the next field, or `ENTRIES`, the entries that end here. */
+type EntryNode = Map<unknown, unknown>;
+const ENTRIES = Symbol('entries');
 
 /** Whether a flat entry has exactly `fields`, in that order, with the very same values as `value`. */
 function sameFlatEntry(
