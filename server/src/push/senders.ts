@@ -212,7 +212,7 @@ export function addressOf(data: PushData): string {
     case 'session':
       return `/sessionDetail/${data.session_id}`;
     case 'chat':
-      return '/meetings';
+      return data.channel ? `/chatRoom/${encodeURIComponent(data.channel)}` : '/meetings';
     default:
       return '/updates';
   }

@@ -123,8 +123,19 @@ export class SessionDetailPage {
     effect(() => {
       this.provider.sessionsChanged();
       this.changeNotices.notices();
-      untracked(() => void this.showIfWithdrawn());
+      untracked(() => void (this.missing() ? this.showIfArrived() : this.showIfWithdrawn()));
     });
+  }
+
+  /**
+   * Opened by its address before the agenda was all in the store (a launch while a download was
+   * still being written): the session shows once the refresh has brought it.
+   */
+  private async showIfArrived(): Promise<void> {
+    if (!/^\d+$/.test(this.sessionId) || !(await this.provider.storedSession(this.sessionId))) return;
+    if (!this.missing()) return;
+    this.missing.set(false);
+    await this.load();
   }
 
   async load(): Promise<void> {
