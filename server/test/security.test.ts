@@ -93,8 +93,9 @@ describe('when pages of other origins call the API', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.headers['access-control-allow-origin']).toBe(ORIGIN);
-    // The app reads the backend's clock from it.
+    // The app reads the backend's clock and an answer's tag from them.
     expect(String(res.headers['access-control-expose-headers']).toLowerCase()).toContain('date');
+    expect(String(res.headers['access-control-expose-headers']).toLowerCase()).toContain('etag');
     expect(Date.parse(String(res.headers['date']))).not.toBeNaN();
   });
 

@@ -1,7 +1,6 @@
 import type { Storage } from '@ionic/storage';
-import type { StoreVisitor } from './key-value-store';
+import { type KeyValueStore, type StoreVisitor, type VisitOrder, visitTextEntries } from './key-value-store';
 import { STORE_DATABASE, asText, readWholeStore, takeEarlyRead } from './early-read';
-import type { RawEntrySource } from './mirrored.store';
 import { StoreDatabase } from './store-database';
 
 /**
@@ -37,7 +36,7 @@ const database = new StoreDatabase(STORE_DATABASE);
  * stored, writes apply in the order they were made, and every read waits for
  * the writes made before it, so the batching is invisible to callers.
  */
-export class IonicStorageStore implements RawEntrySource {
+export class IonicStorageStore implements KeyValueStore {
   /** Whether the store is kept in the IndexedDB database itself, or through localForage's drivers. */
   private direct: boolean;
   private forage?: Promise<Storage>;
@@ -49,6 +48,8 @@ export class IonicStorageStore implements RawEntrySource {
   private earlyRead?: Promise<[string, string][] | undefined>;
   /** The launch's read by key, for the single reads made before the first write. */
   private earlyValues?: Promise<Map<string, string> | undefined>;
+  /** Whether anything was written to the store in this run: the launch's read is out of date then. */
+  private written = false;
 
   constructor(
     private readonly name: string,
@@ -90,7 +91,14 @@ export class IonicStorageStore implements RawEntrySource {
     return (await this.read((store) => store.getAllKeys())).map(String);
   }
 
-  async forEach(visitor: StoreVisitor): Promise<void> {
+  async forEach(visitor: StoreVisitor, order?: VisitOrder): Promise<void> {
+    // The launch's visit of the agenda: the read started with the app answers it, when nothing
+    // has been written since.
+    const early = this.earlyRead;
+    this.earlyRead = undefined;
+    this.earlyValues = undefined;
+    const earlyEntries = early && (await early);
+    if (earlyEntries && !this.written) return visitTextEntries(earlyEntries, visitor, order);
     const backing = await this.afterWrites();
     if (backing.storage) {
       // localForage stops the visit at the first callback that returns a value,
@@ -100,25 +108,8 @@ export class IonicStorageStore implements RawEntrySource {
       });
       return;
     }
-    const entries = await this.readAll();
-    entries.forEach(([key, text], i) => visitor(decode(text), key, i + 1));
-  }
-
-  /** Every entry as the JSON text it is kept as, in one visit. */
-  async rawEntries(): Promise<[string, string][]> {
-    const early = this.earlyRead;
-    this.earlyRead = undefined;
-    if (early) {
-      const entries = await early;
-      if (entries) return entries;
-    }
-    const backing = await this.afterWrites();
-    if (!backing.storage) return this.readAll();
-    const entries: [string, string][] = [];
-    await backing.storage.forEach((raw, key) => {
-      entries.push([key, asText(raw)]);
-    });
-    return entries;
+    // A snapshot: entries written during the visit are seen before or after, never half.
+    await visitTextEntries(await this.readAll(), visitor, order);
   }
 
   clear(): Promise<void> {
@@ -127,6 +118,7 @@ export class IonicStorageStore implements RawEntrySource {
 
   private enqueue(write: Write): Promise<void> {
     // What the launch read is out of date from the first write on.
+    this.written = true;
     this.earlyRead = undefined;
     this.earlyValues = undefined;
     return new Promise<void>((done, failed) => {

@@ -1,8 +1,7 @@
-import type { StoreVisitor } from './key-value-store';
-import type { RawEntrySource } from './mirrored.store';
+import { type KeyValueStore, type StoreVisitor, type VisitOrder, visitTextEntries } from './key-value-store';
 
 /** An in-memory store with the same contract; used where nothing may persist and in tests. */
-export class MemoryStore implements RawEntrySource {
+export class MemoryStore implements KeyValueStore {
   private readonly entries = new Map<string, string>();
 
   async get<T = unknown>(key: string): Promise<T | null> {
@@ -22,11 +21,11 @@ export class MemoryStore implements RawEntrySource {
     return [...this.entries.keys()];
   }
 
-  async forEach(visitor: StoreVisitor): Promise<void> {
-    let count = 0;
-    for (const [key, raw] of [...this.entries]) visitor(JSON.parse(raw), key, ++count);
+  async forEach(visitor: StoreVisitor, order?: VisitOrder): Promise<void> {
+    await visitTextEntries([...this.entries], visitor, order);
   }
 
+  /** Every entry as the JSON text it is kept as. */
   async rawEntries(): Promise<[string, string][]> {
     return [...this.entries];
   }

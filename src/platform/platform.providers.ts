@@ -8,8 +8,7 @@ import { CapacitorFileShare, DownloadFileShare, FILE_SHARE } from './file-share'
 import { CapacitorInAppBrowser, IN_APP_BROWSER, WindowInAppBrowser } from './in-app-browser';
 import { STORE_DATABASE } from './early-read';
 import { IonicStorageStore } from './ionic-storage.store';
-import { KEY_VALUE_STORE_FACTORY, type KeyValueStore, type KeyValueStoreFactory } from './key-value-store';
-import { MirroredStore } from './mirrored.store';
+import { KEY_VALUE_STORE_FACTORY, type KeyValueStoreFactory } from './key-value-store';
 import { LOCAL_NOTIFICATIONS } from './local-notifications';
 import { WebLocalNotifications } from './web-local-notifications';
 import { CapacitorNetwork, NETWORK } from './network-info';
@@ -68,7 +67,7 @@ function browserPush(swPush: SwPush): LazyPush {
 
 /** In the browser: IndexedDB, through localForage's drivers. */
 function browserStores(): KeyValueStoreFactory {
-  return (name, options) => mirroredIf(options?.mirrored, new IonicStorageStore(name));
+  return (name) => new IonicStorageStore(name);
 }
 
 /**
@@ -88,9 +87,5 @@ function sqliteStores(): KeyValueStoreFactory {
     return opening;
   };
   const legacy = new IndexedDbLegacyStores();
-  return (name, options) => mirroredIf(options?.mirrored, new SqliteStore(name, database, legacy));
-}
-
-function mirroredIf(mirrored: boolean | undefined, store: IonicStorageStore | SqliteStore): KeyValueStore {
-  return mirrored ? new MirroredStore(store) : store;
+  return (name) => new SqliteStore(name, database, legacy);
 }

@@ -7,7 +7,6 @@ import { BetterSqliteDatabase } from '../testing/better-sqlite.database';
 import { CapacitorSqliteDatabase } from './capacitor-sqlite.database';
 import { IonicStorageStore } from './ionic-storage.store';
 import { KEY_VALUE_STORE_FACTORY } from './key-value-store';
-import { MirroredStore } from './mirrored.store';
 import { providePlatform } from './platform.providers';
 import { SqliteStore } from './sqlite.store';
 import { IndexedDbLegacyStores, type LegacyStores } from './store-migration';
@@ -115,14 +114,6 @@ describe('SqliteStore on a real SQLite database', () => {
     tile.bookmarked = 1;
     await written;
     expect(await store.get('id=57')).toEqual({ id_exhibitor: 57, bookmarked: 0 });
-  });
-
-  it('serves a write-through mirror with the JSON text it keeps', async () => {
-    const name = freshName();
-    const mirror = new MirroredStore(storeOf(name));
-    await mirror.set('item_id=1', { title: 'Keynote' });
-    expect(await storeOf(name).rawEntries()).toEqual([['item_id=1', '{"title":"Keynote"}']]);
-    expect(await new MirroredStore(storeOf(name)).get('item_id=1')).toEqual({ title: 'Keynote' });
   });
 
   it('keeps what is stored when the app is started again', async () => {
@@ -270,6 +261,5 @@ describe('the stores chosen for the platform', () => {
     TestBed.configureTestingModule({ providers: [providePlatform()] });
     const makeStore = TestBed.inject(KEY_VALUE_STORE_FACTORY);
     expect(makeStore('appData')).toBeInstanceOf(kind);
-    expect(makeStore('eventData', { mirrored: true })).toBeInstanceOf(MirroredStore);
   });
 });

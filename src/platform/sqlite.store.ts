@@ -1,5 +1,4 @@
-import type { StoreVisitor } from './key-value-store';
-import type { RawEntrySource } from './mirrored.store';
+import { type KeyValueStore, type StoreVisitor, type VisitOrder, visitTextEntries } from './key-value-store';
 import type { SqlDatabase, SqlStatement } from './sql-database';
 import { type LegacyStores, moveLegacyStore } from './store-migration';
 
@@ -38,7 +37,7 @@ interface QueuedWrite {
  * made, and every read waits for the writes made before it. The database is opened at the first
  * use, and then the store's entries from an older version of the app are moved in once.
  */
-export class SqliteStore implements RawEntrySource {
+export class SqliteStore implements KeyValueStore {
   private opened?: Promise<SqlDatabase>;
   private queue: QueuedWrite[] = [];
   private flushTimer?: ReturnType<typeof setTimeout>;
@@ -81,13 +80,12 @@ export class SqliteStore implements RawEntrySource {
     return rows.filter(isKeyRow).map((row) => row.key);
   }
 
-  async forEach(visitor: StoreVisitor): Promise<void> {
+  async forEach(visitor: StoreVisitor, order?: VisitOrder): Promise<void> {
     // One query: the visit sees the store as it was when it began.
-    const entries = await this.rawEntries();
-    entries.forEach(([key, text], i) => visitor(decode(text), key, i + 1));
+    await visitTextEntries(await this.entries(), visitor, order);
   }
 
-  async rawEntries(): Promise<[string, string][]> {
+  private async entries(): Promise<[string, string][]> {
     const db = await this.afterWrites();
     const rows = await db.query<{ key?: unknown; value?: unknown }>(
       'SELECT key, value FROM store_entries WHERE store = ? ORDER BY key',

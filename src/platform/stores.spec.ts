@@ -2,11 +2,17 @@ import { Storage } from '@ionic/storage';
 import { STORE_DATABASE, readEarly, readWholeStore, startEarlyReads } from './early-read';
 import { IonicStorageStore } from './ionic-storage.store';
 import { MemoryStore } from './memory.store';
-import { MirroredStore } from './mirrored.store';
 import { WebCryptoVault } from './web-crypto.vault';
 
 let counter = 0;
 const freshName = () => `spec-store-${++counter}`;
+
+/** Every entry a visit of `store` sees, as the JSON text of its value. */
+async function entriesOf(store: IonicStorageStore): Promise<[string, string][]> {
+  const entries: [string, string][] = [];
+  await store.forEach((value, key) => entries.push([key, JSON.stringify(value)]));
+  return entries;
+}
 
 describe('IonicStorageStore over IndexedDB', () => {
   it.each([
@@ -184,10 +190,10 @@ describe('IonicStorageStore writes made together', () => {
     expect(await store.get('item_id=1')).toEqual({ id_object: 1, favorite: 0 });
   });
 
-  it('hands over every entry as its JSON text in one read', async () => {
+  it('visits every entry with the value it was written with', async () => {
     const store = new IonicStorageStore(freshName(), ['asyncStorage']);
     await Promise.all([store.set('item_id=2', { a: 2 }), store.set('item_id=1', 'one'), store.remove('x')]);
-    expect((await store.rawEntries()).sort()).toEqual([
+    expect((await entriesOf(store)).sort()).toEqual([
       ['item_id=1', '"one"'],
       ['item_id=2', '{"a":2}'],
     ]);
@@ -202,7 +208,7 @@ describe('IonicStorageStore writes made together', () => {
     try {
       // The first thing a launch does with the session store: nothing has opened its database yet.
       const reopened = new IonicStorageStore(name, ['asyncStorage']);
-      expect((await reopened.rawEntries()).sort()).toEqual([
+      expect((await entriesOf(reopened)).sort()).toEqual([
         ['a', '"one"'],
         ['b', '2'],
       ]);
@@ -247,21 +253,21 @@ describe('the launch read of a store', () => {
     try {
       startEarlyReads([name]);
       const launched = new IonicStorageStore(name, ['asyncStorage']);
-      expect((await launched.rawEntries()).sort()).toEqual([
+      expect((await entriesOf(launched)).sort()).toEqual([
         ['a', '"one"'],
         ['b', '2'],
       ]);
       expect(bulk).toHaveBeenCalledTimes(1);
       // Later reads are the store's own.
       await writer.set('c', 3);
-      expect((await launched.rawEntries()).length).toBe(3);
+      expect((await entriesOf(launched)).length).toBe(3);
       expect(bulk).toHaveBeenCalledTimes(2);
 
       // A write before the first read makes the launch's read out of date: it is not used.
       startEarlyReads([name]);
       const written = new IonicStorageStore(name, ['asyncStorage']);
       await written.set('d', 4);
-      expect((await written.rawEntries()).map(([key]) => key).sort()).toEqual(['a', 'b', 'c', 'd']);
+      expect((await entriesOf(written)).map(([key]) => key).sort()).toEqual(['a', 'b', 'c', 'd']);
     } finally {
       bulk.mockRestore();
     }
@@ -358,104 +364,15 @@ describe('WebCryptoVault', () => {
   });
 });
 
-describe('MirroredStore', () => {
-  async function mirrored() {
-    const backing = new IonicStorageStore(freshName(), ['asyncStorage']);
-    await backing.set('id=1', { name: 'Before' });
-    return { backing, store: new MirroredStore(backing) };
-  }
-
-  it('reads what the backing store held and writes through to it', async () => {
-    const { backing, store } = await mirrored();
-    expect(await store.get('id=1')).toEqual({ name: 'Before' });
-    await store.set('id=2', { name: 'New', n: 2 });
-    await store.remove('id=1');
-    expect(await backing.get('id=2')).toEqual({ name: 'New', n: 2 });
-    expect(await backing.get('id=1')).toBeNull();
-    expect(await new MirroredStore(backing).keys()).toEqual(['id=2']);
-  });
-
-  it('hands out copies: changing a value read does not change the store', async () => {
-    const { store } = await mirrored();
-    const value = (await store.get<{ name: string }>('id=1'))!;
-    value.name = 'Changed by a caller';
-    await store.forEach((visited) => ((visited as { name: string }).name = 'Changed while visiting'));
-    expect(await store.get('id=1')).toEqual({ name: 'Before' });
-    // Also once the entry is held as a value, and for a value written and then changed by its writer.
-    const written = { name: 'Written', tags: ['a'] };
-    await store.set('id=3', written);
-    written.name = 'Changed after the write';
-    const first = (await store.get<{ name: string }>('id=3'))!;
-    first.name = 'Changed by the first reader';
-    expect(await store.get('id=3')).toEqual({ name: 'Written', tags: ['a'] });
-    expect(await store.get('id=3')).not.toBe(await store.get('id=3'));
-  });
-
-  it('makes a fresh value, nested lists included, for every visit and read', async () => {
-    const { store } = await mirrored();
-    await store.set('id=1', { name: 'Before', tags: ['a'] });
-    const visit = async () => {
-      const seen: { tags: string[] }[] = [];
-      await store.forEach((value) => seen.push(value as { tags: string[] }));
-      return seen[0];
-    };
-    const first = await visit();
-    first.tags.push('changed by a visitor');
-    const again = await visit();
-    expect(again).toEqual({ name: 'Before', tags: ['a'] });
-    expect(again).not.toBe(first);
-    expect(await store.get('id=1')).toEqual({ name: 'Before', tags: ['a'] });
-  });
-
-  it('keeps a write made while a visit was still reading the older text of the entry', async () => {
-    const backing = new MemoryStore();
-    for (let i = 1; i <= 1000; i++) await backing.set(`id=${i}`, { n: i });
-    const store = new MirroredStore(backing);
-    const seen: unknown[] = [];
-    const visit = store.forEach((value, key) => key === 'id=900' && seen.push(value));
-    await store.set('id=900', { n: 'written meanwhile' });
-    await visit;
-    expect(seen).toEqual([{ n: 900 }]);
-    expect(await store.get('id=900')).toEqual({ n: 'written meanwhile' });
-  });
-
-  it('writes the same text once, and again after the backing store failed to take it', async () => {
-    const backing = new MemoryStore();
-    const store = new MirroredStore(backing);
-    const writes = vi.spyOn(backing, 'set');
-    await store.set('id=1', { n: 1 });
-    await store.set('id=1', { n: 1 });
-    expect(writes).toHaveBeenCalledTimes(1);
-    writes.mockRejectedValueOnce(new Error('quota'));
-    await expect(store.set('id=1', { n: 2 })).rejects.toThrow('quota');
-    await store.set('id=1', { n: 2 });
-    expect(writes).toHaveBeenCalledTimes(3);
-    expect(await backing.get('id=1')).toEqual({ n: 2 });
-  });
-
-  it('tells a changed text from the one held by its fingerprint, length alike or not', async () => {
-    const backing = new MemoryStore();
-    await backing.set('id=1', { t: 'ab' });
-    const store = new MirroredStore(backing);
-    await store.forEach(() => undefined);
-    const writes = vi.spyOn(backing, 'set');
-    for (const t of ['ab', 'ba', 'ba', 'bb', 'abc', 'ab']) await store.set('id=1', { t });
-    expect(writes.mock.calls.map(([, value]) => value)).toEqual([
-      { t: 'ba' },
-      { t: 'bb' },
-      { t: 'abc' },
-      { t: 'ab' },
-    ]);
-  });
-
+describe('a visit of a large store', () => {
   it('gives the main thread back during a long visit', async () => {
-    const store = new MirroredStore(new MemoryStore());
-    for (let i = 1; i <= 300; i++) await store.set(`id=${i}`, i);
+    const store = new IonicStorageStore(freshName(), ['asyncStorage']);
+    await Promise.all(Array.from({ length: 300 }, (_, i) => store.set(`id=${i + 1}`, i + 1)));
     let visitedWhenTimerRan = 0;
     let visited = 0;
-    setTimeout(() => (visitedWhenTimerRan = visited), 0);
     await store.forEach(() => {
-      visited++;
+      // Set as the visit begins: the store's own read may take longer than a timer.
+      if (++visited === 1) setTimeout(() => (visitedWhenTimerRan = visited), 0);
       const until = performance.now() + 0.2;
       while (performance.now() < until) {
         // a slow phone's work on one entry
@@ -466,8 +383,8 @@ describe('MirroredStore', () => {
   });
 
   it('visits a snapshot with a running count, across many entries', async () => {
-    const store = new MirroredStore(new MemoryStore());
-    for (let i = 1; i <= 1000; i++) await store.set(`id=${i}`, i);
+    const store = new IonicStorageStore(freshName(), ['asyncStorage']);
+    await Promise.all(Array.from({ length: 1000 }, (_, i) => store.set(`id=${i + 1}`, i + 1)));
     const counts: number[] = [];
     const visit = store.forEach((_v, _k, n) => counts.push(n));
     await store.set('id=1001', 1001);

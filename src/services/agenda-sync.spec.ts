@@ -6,6 +6,7 @@ import { type AgendaBed, configureAgendaTestBed, storedItems, storeItems } from 
 import { settle } from '../testing/fakes';
 import { TestBed } from '@angular/core/testing';
 import { AGENDA_STORED, type DaySessionsAnswer } from './agenda-types';
+import { type AgendaProvider, DAY_INDEX_KEY } from './agenda.provider';
 import { ServerClock } from './backend';
 
 const NOW = Date.UTC(2030, 4, 15, 12);
@@ -212,12 +213,83 @@ describe('AgendaProvider synchronisation', () => {
     await provider.load();
     await settle(10);
     expect(listed).toBe(true);
-    expect(waits).toHaveLength(1);
+    // The refresh waits for the idle moment (the day index for the next launch waits for one too).
+    expect(waits).toContain(2000);
     expect(bed.api.callsOf('getEventDays')).toEqual([]);
 
     idle.resolve();
     await refreshing;
     expect(bed.api.callsOf('getEventDays')).toHaveLength(1);
+  });
+
+  describe('when a later launch reads the stored agenda', () => {
+    let idle: Deferred<void>;
+    beforeEach(async () => {
+      idle = new Deferred<void>();
+      TestBed.resetTestingModule();
+      bed = configureAgendaTestBed({
+        providers: [{ provide: IDLE_SCHEDULER, useValue: { whenIdle: () => idle.promise } }],
+      });
+      await bed.cache().appData.set('hasEventData', true);
+      await bed.cache().appData.set('event_day', THREE_DAYS);
+      // The last launch's day index is behind: session 2 of the shown day came since.
+      await bed.cache().appData.set(DAY_INDEX_KEY, { days: { 1: [5], 2: [1] }, venues: ['Hall A'] });
+      await storeItems(
+        bed.cache(),
+        aSessionItem({ id_object: 1, day_id: 2 }),
+        aSessionItem({ id_object: 2, day_id: 2 }),
+        aSessionItem({ id_object: 5, day_id: 1 }),
+      );
+    });
+    const listedIds = (provider: AgendaProvider) => provider.agendas.map((item) => item.id_object);
+
+    it("lists the shown day's indexed sessions first, then all of that day once the rest is read", async () => {
+      const provider = bed.provider();
+      await provider.load();
+      await settle(10);
+      expect(listedIds(provider)).toEqual([1]);
+
+      idle.resolve();
+      await vi.waitFor(() => expect(listedIds(provider)).toEqual([1, 2]));
+      // The next launch finds the index up to date.
+      await vi.waitFor(async () =>
+        expect(await bed.cache().appData.get(DAY_INDEX_KEY)).toEqual({
+          days: { 1: [5], 2: [1, 2] },
+          venues: ['Main Stage'],
+        }),
+      );
+    });
+
+    it.each([
+      ['the venues of the last launch', ['Hall A', 'Hall B', 'Hall C'], ['color-2', 'color-3']],
+      ['no venues of the last launch', [], ['color-1', 'color-2']],
+    ])(
+      'colours the first list by %s, and again once every session is read',
+      async (_label, venues, first) => {
+        await bed.cache().appData.set(DAY_INDEX_KEY, { days: { 1: [5], 2: [1, 2] }, venues });
+        await storeItems(
+          bed.cache(),
+          aSessionItem({ id_object: 1, day_id: 2, track: 'Hall B' }),
+          aSessionItem({ id_object: 2, day_id: 2, track: 'Hall C' }),
+          aSessionItem({ id_object: 5, day_id: 1, track: 'Hall A' }),
+        );
+        const provider = bed.provider();
+        await provider.load();
+        await settle(10);
+        const colours = () => provider.agendas.map((item) => item.track_color);
+        expect(colours()).toEqual(first);
+
+        idle.resolve();
+        await vi.waitFor(() => expect(colours()).toEqual(['color-2', 'color-3']));
+      },
+    );
+
+    it('reads the rest at once for whatever needs every session', async () => {
+      const provider = bed.provider();
+      await provider.load();
+      await settle(10);
+      expect((await provider.allSessions()).map((item) => item.id_object).sort()).toEqual([1, 2, 5]);
+    });
   });
 
   describe('when the agenda is refreshed', () => {
@@ -255,6 +327,47 @@ describe('AgendaProvider synchronisation', () => {
         [51, 'Meeting with Ada Lovelace'],
       ]);
       expect(provider.lastCallTime).toBe(NOW);
+    });
+
+    it("at a launch neither parses nor applies a day that answers with the applied answer's tag", async () => {
+      bed.api.tags.set(D1, 'W/"d1"').set(D2, 'W/"d2"');
+      bed.api
+        .answerDay(D1, {
+          schedule: [aSessionItem({ id_object: 1, title: 'New title' }), aMeeting({ id_object: 50 })],
+        })
+        .answerDay(D2, { schedule: [aMeeting({ id_object: 51, day_id: 2 })] });
+      const provider = bed.provider();
+      await provider.refreshEvents();
+      await settle();
+
+      // The next launch asks every day from 0 again. Day 1 comes with its tag: what it carries is
+      // taken for the answer applied before, so a different body here shows it was not applied.
+      const launch = () => {
+        provider.lastCallTime = 0;
+        return provider.refreshEvents();
+      };
+      bed.api
+        .answerDay(D1, { schedule: [aSessionItem({ id_object: 1, title: 'Not applied' })] })
+        .answerDay(D2, { schedule: [] });
+      bed.api.tags.set(D2, 'W/"d2-new"');
+      await launch();
+      await settle();
+      const titles = async () => (await storedItems(bed.cache())).map((i) => [i.id_object, i.title]);
+      expect(await titles()).toEqual([
+        [1, 'New title'],
+        [2, 'Session 2'],
+        [50, 'Meeting with Ada Lovelace'],
+      ]);
+
+      // A change applied from elsewhere (the detail screen) puts the store past the tagged answers.
+      await provider.updateEventDatabase([aSessionItem({ id_object: 2, title: 'From the detail' })]);
+      await settle();
+      await launch();
+      await settle();
+      expect(await titles()).toEqual([
+        [1, 'Not applied'],
+        [2, 'From the detail'],
+      ]);
     });
 
     it("takes the since-time from the backend's clock, not the phone's", async () => {

@@ -39,26 +39,49 @@ export class AgendaApi {
     jwt?: string | null,
     attendeeId?: AttendeeId,
   ): Promise<DaySessionsAnswer> {
+    const answer = await this.http.send<unknown>(
+      this.buzzInfoRequest(date, timestamp, jwt, attendeeId),
+      this.headers,
+    );
+    return checkDaySessions(answer);
+  }
+
+  /**
+   * `buzzInfo`, unless the answer carries the entity tag `known` of one the caller has applied
+   * already: then `answer` is undefined and nothing of it was parsed. `tag` is the answer's own.
+   */
+  async buzzInfoUnlessTagged(
+    date: number,
+    timestamp: number,
+    jwt: string | null | undefined,
+    attendeeId: AttendeeId,
+    known: string | undefined,
+  ): Promise<{ tag?: string; answer?: DaySessionsAnswer }> {
+    const { tag, answer } = await this.http.sendUnlessTagged<unknown>(
+      this.buzzInfoRequest(date, timestamp, jwt, attendeeId),
+      this.headers,
+      known,
+    );
+    return { tag, answer: answer === undefined ? undefined : checkDaySessions(answer) };
+  }
+
+  private buzzInfoRequest(date: number, timestamp: number, jwt?: string | null, attendeeId?: AttendeeId) {
     const identity: [string, string | undefined][] = jwt
       ? [['jwt', jwt]]
       : [
           ['attendee_id', attendeeId === null || attendeeId === undefined ? undefined : String(attendeeId)],
           ['anon_id', this.config.anon_id],
         ];
-    const answer = await this.http.send<unknown>(
-      {
-        method: 'GET',
-        path: '/buzz/agenda/buzz_info',
-        query: [
-          ['event_id', this.config.event_id],
-          ['date', String(date)],
-          ['timestamp', String(timestamp)],
-          ...identity,
-        ],
-      },
-      this.headers,
-    );
-    return checkDaySessions(answer);
+    return {
+      method: 'GET' as const,
+      path: '/buzz/agenda/buzz_info',
+      query: [
+        ['event_id', this.config.event_id],
+        ['date', String(date)],
+        ['timestamp', String(timestamp)],
+        ...identity,
+      ] as [string, string | undefined][],
+    };
   }
 
   async sessionDetails(

@@ -41,12 +41,14 @@ import { AuthService, EXPIRED_TOKEN } from './auth.service';
 import { REQUEST_TIMEOUT_MS, ServerClock, extractError } from './backend';
 import { CacheService } from './cache.service';
 import { ChangeNoticesService } from './change-notices.service';
+import { DayAnswerTags } from './day-answer-tags';
 import type { AskedUnder, IdentitySwitch } from './identity';
 import { LaunchPicture, isLaunchQuery } from './launch-rows';
 import type { EventHours } from './now-and-next';
 import { NotificationService } from './notification.service';
 import { Outbox } from './outbox';
 import { RecordCollection } from './record-collection';
+import { SharedValues } from './shared-values';
 import { VenueColours } from './venue-colours';
 
 export interface AgendaDelays {
@@ -70,6 +72,17 @@ const COLOR_COUNT = 20;
 const FIRST_LIST_WAIT = 3000;
 /** How long the launch's refresh waits at most for an idle moment once the list is drawn. */
 const IDLE_WAIT = 2000;
+/**
+ * Where the ids of each day's sessions wait for the next launch, which reads the shown day's
+ * sessions in first and the rest once its list is drawn, with the venues of all of them, which
+ * give the colours: `{ days: { [day_id]: id_object[] }, venues: string[] }`.
+ */
+export const DAY_INDEX_KEY = 'agendaDayIndex';
+
+interface DayIndex {
+  days: Record<string, number[]>;
+  venues: string[];
+}
 
 /**
  * The agenda: the sessions of the event store, held once in memory, and their synchronisation;
@@ -154,8 +167,14 @@ export class AgendaProvider {
     derived: ['track_color', 'program'],
     identity: this.auth,
     identityKnown: this.auth.restored,
+    readFirst: { keys: () => this.shownDayKeys(), pause: () => this.afterFirstList() },
   });
+  /** The day whose sessions the launch reads in first, once known. */
+  private firstReadDay?: string;
+  /** The day index as last read or written, as text: it is written again only when it changed. */
+  private dayIndexText?: string;
   private readonly picture = new LaunchPicture(this.cache.appData, this.debug, () => this.auth.owner);
+  private readonly dayTags = new DayAnswerTags(this.cache.appData, () => this.auth.owner, this.debug);
   private dayPicked = false;
   /** The day the launch chose; its unfiltered list is the one pictured for the next launch. */
   private launchDay?: DayId;
@@ -170,6 +189,8 @@ export class AgendaProvider {
 
   constructor() {
     this.setUpQueryPipeline();
+    // A store without a day index yet (or one behind) gets one for the next launch.
+    void this.sessions.whenFirstFilled().then(() => this.saveDayIndexWhenIdle());
     this.setUpLayoutNudge();
     inject(DestroyRef).onDestroy(() => this.outbox.dispose());
     void this.outbox.restored.then(() => {
@@ -203,9 +224,7 @@ export class AgendaProvider {
     const stored = await this.cache.appData.get<EventDaysAnswer>('event_day');
     const days = stored && Array.isArray(stored.event_day) ? stored.event_day : [];
     if (!stored || days.length === 0) throw new Error('there is no event_day data in the cache');
-    const now = Date.now();
-    let chosen = days[0].day_id;
-    for (const day of days) if (day.date < now) chosen = day.day_id;
+    const chosen = dayToShow(days, Date.now());
     this.day = stored;
     this.launchDay = chosen;
     this.activeDayId$.next(chosen);
@@ -236,6 +255,7 @@ export class AgendaProvider {
       // The store is about to be emptied: whatever a since-time covered is gone with it.
       this.lastCallTime = 0;
       this.picture.forget();
+      this.dayTags.forget();
       await this.sessions.ready().catch(() => undefined);
       await this.sessions.clear();
       const asked = this.sessions.ask();
@@ -247,14 +267,27 @@ export class AgendaProvider {
       await this.cache.appData.set('event_day', days);
       await this.setToToday().catch((error: unknown) => this.debug.log(describe(error)));
       let firstSentAt: number | undefined;
+      const tags: Record<string, string> = {};
+      const writes: Promise<boolean>[] = [];
+      // A speaker's biography and the venue names come with every session of theirs, on every day.
+      const shared = new SharedValues();
       for (const day of days.event_day) {
         firstSentAt ??= this.serverClock.now();
         const clock = this.sessions.now();
-        const answer = await this.api.buzzInfo(day.date, 0, identity.jwt, identity.attendeeId);
+        const { tag, answer } = await this.api.buzzInfoUnlessTagged(
+          day.date,
+          0,
+          identity.jwt,
+          identity.attendeeId,
+          undefined,
+        );
         // Asked as someone who has left, or into a store emptied since: none of it is theirs any more.
-        if (!this.sessions.holds(asked)) return false;
+        if (!this.sessions.holds(asked) || !answer) return false;
+        if (tag !== undefined) tags[String(day.date)] = tag;
         if (answer.schedule.length > 0) {
-          for (const item of answer.schedule) void this.store(this.sessions.merge(item, clock));
+          for (const item of answer.schedule) {
+            writes.push(this.settled(this.sessions.put(shared.shareIn(item), clock).written));
+          }
           // Only the shown day's answer changes the list: another day's would run the query over
           // every session again for nothing, and hold up the rows of the day that is being waited for.
           if (String(day.day_id) === String(this.activeDayId$.value)) this.shownDayStored$.next();
@@ -264,6 +297,10 @@ export class AgendaProvider {
       }
       // From the moment the first day was asked for, so changes made during the download are asked again.
       if (this.sessions.holds(asked)) this.lastCallTime = firstSentAt ?? this.serverClock.now();
+      void Promise.all(writes).then((stored) => {
+        if (stored.every(Boolean) && this.sessions.holds(asked)) this.dayTags.save(tags);
+      });
+      this.saveDayIndexWhenIdle();
       // The app's offline files may come now without sharing the link with the agenda.
       this.bus.publish(AGENDA_STORED);
       return true;
@@ -313,20 +350,37 @@ export class AgendaProvider {
       void this.cache.appData.set('event_day', days);
       const since = this.lastCallTime;
       const sentAt = this.serverClock.now();
+      // Each launch asks every day from time 0: a day that answers with the tag of the answer the
+      // store holds as applied brings nothing new, and is neither parsed nor applied again.
+      const known = since === 0 ? await this.dayTags.read() : {};
       const answers = await Promise.all(
-        days.event_day.map((day) => this.api.buzzInfo(day.date, since, identity.jwt, identity.attendeeId)),
+        days.event_day.map((day) =>
+          this.api.buzzInfoUnlessTagged(
+            day.date,
+            since,
+            identity.jwt,
+            identity.attendeeId,
+            known[String(day.date)],
+          ),
+        ),
       );
       if (!this.sessions.holds(asked)) {
         // The identity changed or the store was emptied meanwhile: these answers are no one's now.
         this.pullRefreshDone$.next(true);
         return;
       }
-      const stored = await this.updateEventDatabase(
-        answers.flatMap((answer) => answer.schedule),
-        asked,
+      const items = answers.flatMap(({ answer }) => answer?.schedule ?? []);
+      const unchangedDays = new Set(
+        days.event_day.filter((_, i) => answers[i].answer === undefined).map((day) => String(day.day_id)),
       );
+      // Changes since an earlier refresh put the store past any whole answer tagged before.
+      if (since !== 0 && items.length > 0) this.dayTags.forget();
+      const stored = await this.applyChanges(items, asked, unchangedDays);
       // Only now is everything up to `sentAt` in the store; after a failed write the next refresh asks again.
-      if (stored && this.sessions.holds(asked)) this.lastCallTime = Math.max(this.lastCallTime, sentAt);
+      if (stored && this.sessions.holds(asked)) {
+        this.lastCallTime = Math.max(this.lastCallTime, sentAt);
+        if (since === 0) this.dayTags.save(tagsOf(days.event_day, answers));
+      }
     } catch (error) {
       this.debug.log('refresh failed', describe(error));
       // The connection went while the refresh was out: that is no error of the backend's.
@@ -346,13 +400,26 @@ export class AgendaProvider {
     items: SessionItem[],
     asked: AskedUnder | number = this.sessions.now(),
   ): Promise<boolean> {
+    // The store moves past the whole day answers it was tagged with.
+    if (items.length > 0) this.dayTags.forget();
+    return this.applyChanges(items, asked);
+  }
+
+  /** `updateEventDatabase`; the meeting entries of `unchangedDays` (day ids) stay as they are. */
+  private async applyChanges(
+    items: SessionItem[],
+    asked: AskedUnder | number,
+    unchangedDays: ReadonlySet<string> = new Set(),
+  ): Promise<boolean> {
     await this.sessions.ready();
     if (typeof asked !== 'number' && !this.sessions.holds(asked)) return false;
     const askedAt = typeof asked === 'number' ? asked : asked.clock;
     // Meeting entries come whole with every answer: those it no longer brings are gone. The ones it
     // brings are merged like any session, so a star tapped on one while the answer was out stays.
     const brought = new Set(items.map((item) => String(item.id_object)));
-    const meetings = this.sessions.values().filter((item) => item.type === 'person');
+    const meetings = this.sessions
+      .values()
+      .filter((item) => item.type === 'person' && !unchangedDays.has(String(item.day_id)));
     await Promise.all(
       meetings
         .filter((item) => !brought.has(String(item.id_object)))
@@ -366,8 +433,8 @@ export class AgendaProvider {
       const wasFavorite = !!before && query.isFavorite(before);
       const reminded = before && { ...before };
       if (isSet(change.is_active)) {
-        const item = this.sessions.merge(change, askedAt);
-        writes.push(this.store(item));
+        const { one: item, written } = this.sessions.put(change, askedAt);
+        writes.push(this.settled(written));
         this.keepReminderInStep(reminded, wasFavorite, item);
         this.noteChange(reminded, item);
       } else {
@@ -378,6 +445,7 @@ export class AgendaProvider {
       if (slices.due()) await slices.next();
     }
     const stored = (await Promise.all(writes)).every(Boolean);
+    if (items.length > 0) this.saveDayIndexWhenIdle();
     // The launch's list, when shown, is pictured anew by the query below; any other picture is out of date.
     if (items.length > 0 && !this.showsLaunchList()) this.picture.forget();
     setTimeout(() => {
@@ -408,9 +476,12 @@ export class AgendaProvider {
     return this.sessions.get(idObject);
   }
 
-  /** Every stored session, in no set order: the objects every screen shows, to be read only. */
-  async allSessions(): Promise<SessionItem[]> {
-    await this.sessions.ready();
+  /**
+   * Every stored session, in no set order: the objects every screen shows, to be read only.
+   * `inTurn`: for work that can wait, which lets a launch draw its first day before the rest is read.
+   */
+  async allSessions({ inTurn = false } = {}): Promise<SessionItem[]> {
+    await (inTurn ? this.sessions.readyInTurn() : this.sessions.ready());
     return this.sessions.values();
   }
 
@@ -431,8 +502,86 @@ export class AgendaProvider {
 
   /** The sessions of `day`, in no set order: the objects every screen shows, to be read only. */
   async daySessions(day: DayId): Promise<SessionItem[]> {
-    await this.sessions.ready();
+    await this.sessionsFor(day, '', emptyFilter());
     return this.sessions.values().filter((item) => query.isOnDay(item, day));
+  }
+
+  /**
+   * Waits until the collection holds what a query needs. The plain list of the day a launch reads
+   * first needs only that day's sessions; a search or a filter, and any other day, needs them all.
+   * A list drawn before every session was read is drawn again once they are, should the rest
+   * have brought one of its day (the day index of the last launch may be behind) or a venue
+   * that moves the colours.
+   */
+  private async sessionsFor(
+    day: DayId | null | undefined,
+    text: string,
+    filter: ActiveFilter,
+  ): Promise<void> {
+    const plainDayList =
+      !this.sessions.isFilled &&
+      day !== null &&
+      day !== undefined &&
+      text === '' &&
+      isLaunchQuery(day, day, text, filter);
+    if (!plainDayList) return this.sessions.ready();
+    // Which day is read first is known once the reading has begun.
+    await this.sessions.readyFirst();
+    if (this.sessions.isFilled) return;
+    if (String(day) !== this.firstReadDay) return this.sessions.ready();
+    // A venue's colour is its place among the venues of every session: the rest may move it too.
+    const drawnFrom = () =>
+      `${this.sessions.values().filter((item) => query.isOnDay(item, day)).length}\n${this.trackKeys.join('\n')}`;
+    const before = drawnFrom();
+    void this.sessions
+      .readyInTurn()
+      .then(() => {
+        if (drawnFrom() !== before) this.applyFilters$.next();
+      })
+      .catch(() => undefined);
+  }
+
+  /** The keys of the sessions of the day a launch shows, as the last launch's day index has them. */
+  private async shownDayKeys(): Promise<ReadonlySet<string> | undefined> {
+    const [stored, index] = await Promise.all([
+      this.cache.appData.get<EventDaysAnswer>('event_day'),
+      this.cache.appData.get<Partial<DayIndex>>(DAY_INDEX_KEY),
+    ]);
+    const days = stored && Array.isArray(stored.event_day) ? stored.event_day : [];
+    if (days.length === 0 || !index || typeof index !== 'object' || !index.days) return undefined;
+    const day = String(dayToShow(days, Date.now()));
+    const ids = index.days[day];
+    if (!Array.isArray(ids)) return undefined;
+    if (Array.isArray(index.venues)) this.venues.seed(index.venues.filter((v) => typeof v === 'string'));
+    this.dayIndexText = JSON.stringify(index);
+    this.firstReadDay = day;
+    return new Set(ids.map((id) => itemKey(String(id))));
+  }
+
+  /** The pause between the shown day's sessions and the rest: until the list is out and the page idle. */
+  private async afterFirstList(): Promise<void> {
+    await Promise.race([
+      this.firstList,
+      new Promise<void>((resolve) => setTimeout(resolve, FIRST_LIST_WAIT)),
+    ]);
+    await this.idle.whenIdle(IDLE_WAIT);
+  }
+
+  /** Writes the day index for the next launch, when an idle moment comes and it has changed. */
+  private saveDayIndexWhenIdle(): void {
+    void this.idle.whenIdle(IDLE_WAIT).then(async () => {
+      if (!this.sessions.isFilled) return;
+      const index: DayIndex = { days: {}, venues: [...this.trackKeys] };
+      for (const item of this.sessions.values())
+        (index.days[String(item.day_id)] ??= []).push(item.id_object);
+      const text = JSON.stringify(index);
+      if (text === this.dayIndexText) return;
+      this.dayIndexText = text;
+      await this.cache.appData.set(DAY_INDEX_KEY, index).catch((error: unknown) => {
+        this.dayIndexText = undefined;
+        this.debug.log('day index not stored', describe(error));
+      });
+    });
   }
 
   getSearchfilter() {
@@ -457,7 +606,7 @@ export class AgendaProvider {
 
   /** The sessions of `day` that pass `filter` and `text`, earliest first: the collection's own objects. */
   async queryData(day: DayId | null | undefined, text: string, filter: ActiveFilter = this.activeFilter) {
-    await this.sessions.ready();
+    await this.sessionsFor(day, text, filter);
     const kept: SessionItem[] = [];
     const slices = new TimeSlices();
     for (const item of this.sessions.values()) {
@@ -572,11 +721,6 @@ export class AgendaProvider {
     const askAgain = disagreement !== '[]' && disagreement !== this.lastDisagreement;
     this.lastDisagreement = disagreement === '[]' ? '' : disagreement;
     return changedMeanwhile || askAgain;
-  }
-
-  /** Writes a session held in the collection; tells whether the store took it. */
-  private store(item: SessionItem): Promise<boolean> {
-    return this.settled(this.sessions.write(item));
   }
 
   /** A store change that is logged when it fails; the caller goes on. */
@@ -699,6 +843,7 @@ export class AgendaProvider {
       this.lastCallTime = 0;
       this.sessions.forget();
       this.picture.forget();
+      this.dayTags.forget();
       this.launchRows = [];
       this.applyFilters$.next();
       return;
@@ -714,6 +859,23 @@ export class AgendaProvider {
   private setStatus(message: string, showLoading: boolean, hideMessage: boolean): void {
     this.statusMessage$.next({ message, showLoading, hideMessage });
   }
+}
+
+/** The last day that has begun, or the first day while none has. */
+function dayToShow(days: { day_id: DayId; date: number }[], now: number): DayId {
+  let chosen = days[0].day_id;
+  for (const day of days) if (day.date < now) chosen = day.day_id;
+  return chosen;
+}
+
+/** The entity tags of whole day answers, per day's date, for the days whose answer had one. */
+function tagsOf(days: { date: number }[], answers: { tag?: string }[]): Record<string, string> {
+  const tags: Record<string, string> = {};
+  days.forEach((day, i) => {
+    const tag = answers[i].tag;
+    if (tag !== undefined) tags[String(day.date)] = tag;
+  });
+  return tags;
 }
 
 function describe(error: unknown): string {

@@ -68,7 +68,7 @@ export class AnnouncementsService {
   private async takeStars(): Promise<void> {
     const sessions = await this.injector
       .get(AgendaProvider)
-      .allSessions()
+      .allSessions({ inTurn: true })
       .catch(() => []);
     this.starred.set(new Set(sessions.filter(isFavorite).map((item) => item.id_object)));
   }

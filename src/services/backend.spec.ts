@@ -130,3 +130,40 @@ describe('ServerClock', () => {
     expect(clock.now()).toBe(Date.UTC(2030, 4, 15, 12, 0, 0));
   });
 });
+
+describe('an answer the caller may hold already', () => {
+  function httpAnswering(answer: () => Response) {
+    TestBed.configureTestingModule({
+      providers: [...fakePlatformProviders().providers, { provide: FETCH, useValue: async () => answer() }],
+    });
+    return TestBed.inject(BackendHttp);
+  }
+  const tagged = (body: string, tag: string, status = 200) =>
+    new Response(body, { status, headers: { etag: tag } });
+
+  it('is handed back unread when it carries the tag the caller knows', async () => {
+    // A body that is no JSON: reading it would fail the request.
+    const http = httpAnswering(() => tagged('not json', 'W/"same"'));
+    expect(await http.sendUnlessTagged({ method: 'GET', path: '/a' }, {}, 'W/"same"')).toEqual({
+      tag: 'W/"same"',
+    });
+  });
+
+  it.each<[string, string | undefined]>([
+    ['another tag', 'W/"old"'],
+    ['no tag known', undefined],
+  ])('is read and parsed with %s', async (_label, known) => {
+    const http = httpAnswering(() => tagged('{"schedule":[]}', 'W/"new"'));
+    expect(await http.sendUnlessTagged({ method: 'GET', path: '/a' }, {}, known)).toEqual({
+      tag: 'W/"new"',
+      answer: { schedule: [] },
+    });
+  });
+
+  it('fails as any request when an error answer carries the known tag', async () => {
+    const http = httpAnswering(() => tagged('{"message":"down"}', 'W/"same"', 503));
+    await expect(http.sendUnlessTagged({ method: 'GET', path: '/a' }, {}, 'W/"same"')).rejects.toBeInstanceOf(
+      BackendFailure,
+    );
+  });
+});

@@ -217,6 +217,27 @@ export class BackendHttp {
   readonly refusals$ = this.refused.asObservable();
 
   async send<T>(spec: RequestSpec, headers: Record<string, string>): Promise<T> {
+    return (await this.exchange<T>(spec, headers)).answer as T;
+  }
+
+  /**
+   * `send` for an answer the caller may already hold: when the answer carries the entity tag
+   * `known` (as one the HTTP cache revalidated does), its body is neither read nor parsed and
+   * `answer` is undefined. `tag` is the answer's entity tag, when it has one.
+   */
+  sendUnlessTagged<T>(
+    spec: RequestSpec,
+    headers: Record<string, string>,
+    known: string | undefined,
+  ): Promise<{ tag?: string; answer?: T }> {
+    return this.exchange<T>(spec, headers, known);
+  }
+
+  private async exchange<T>(
+    spec: RequestSpec,
+    headers: Record<string, string>,
+    known?: string,
+  ): Promise<{ tag?: string; answer?: T }> {
     const url = `${this.config.baseURL}${spec.path}${buildQuery(spec.query ?? [])}`;
     const watch = new ProgressWatch(
       this.timeoutMs,
@@ -236,6 +257,12 @@ export class BackendHttp {
     }
     this.clock.observe(response.headers.get('date'));
     watch.progressed();
+    const tag = response.headers.get('etag') ?? undefined;
+    if (known !== undefined && tag === known && response.status >= 200 && response.status <= 299) {
+      watch.stop();
+      void response.body?.cancel().catch(() => undefined);
+      return { tag };
+    }
     const text = await readText(response, watch).catch(() => undefined);
     watch.stop();
     if (response.status < 200 || response.status > 299) {
@@ -245,9 +272,9 @@ export class BackendHttp {
     }
     // A body cut off or stalled midway is a failed request, whatever the status said.
     if (text === undefined) throw new BackendFailure(response.status, null, response);
-    if (spec.answer === 'text') return text as T;
+    if (spec.answer === 'text') return { tag, answer: text as T };
     try {
-      return JSON.parse(text) as T;
+      return { tag, answer: JSON.parse(text) as T };
     } catch {
       // A success status with a body that is no JSON is as unusable as an error.
       throw new BackendFailure(response.status, text, response);

@@ -15,12 +15,11 @@ export class CacheService {
 
   readonly userData: KeyValueStore = new UserStore(this.makeStore('userData'), inject(CREDENTIAL_VAULT));
   // The sessions and listings themselves live once, in the providers' record collections; every
-  // screen and the reminders read them there. Beneath them the two large stores keep the JSON text
-  // they hold in a write-through mirror, so a refresh that brings thousands of unchanged records
-  // rewrites none of them.
-  readonly eventData: KeyValueStore = this.makeStore('eventData', { mirrored: true });
+  // screen and the reminders read them there, and the collections know which records a refresh
+  // leaves unchanged, so nothing else in memory keeps what the two large stores hold.
+  readonly eventData: KeyValueStore = this.makeStore('eventData');
   readonly appData: KeyValueStore = this.makeStore('appData');
-  readonly listingData: KeyValueStore = this.makeStore('listingData', { mirrored: true });
+  readonly listingData: KeyValueStore = this.makeStore('listingData');
   readonly filterData: KeyValueStore = this.makeStore('filterData');
 }
 

@@ -45,7 +45,7 @@ export class ClashService {
       .pipe(
         debounceTime(inject(CLASH_DELAY)),
         switchMap(() =>
-          from(this.agenda.queryData(undefined, '', ownScheduleFilter())).pipe(
+          from(this.ownSchedule()).pipe(
             catchError((error: unknown) => {
               this.debug.log('clashes not worked out', error instanceof Error ? error.message : error);
               return EMPTY;
@@ -55,6 +55,12 @@ export class ClashService {
       )
       .subscribe((items) => this._clashes.set(findClashes(items)));
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+  }
+
+  /** Waits for every session at the pace of the launch's reading: the first day's list comes first. */
+  private async ownSchedule(): Promise<SessionItem[]> {
+    await this.agenda.allSessions({ inTurn: true });
+    return this.agenda.queryData(undefined, '', ownScheduleFilter());
   }
 
   /** The other items that `item` overlaps, or none while it is not on the own schedule. */

@@ -207,7 +207,7 @@ export class DirectoryProvider implements OnDestroy {
   async storeListing(listing: ListingTile, asked?: AskedUnder): Promise<void> {
     await this.listings.ready();
     if (asked && !this.listings.holds(asked)) return;
-    await this.listings.write(this.listings.merge(listing, asked?.clock));
+    await this.listings.put(listing, asked?.clock).written;
   }
 
   /** Empties the listing store. */

@@ -133,7 +133,7 @@ export class NotificationService {
   private async scheduleFavourites(): Promise<void> {
     if (!this._permission) return;
     const now = Date.now();
-    const sessions = await this.injector.get(AgendaProvider).allSessions();
+    const sessions = await this.injector.get(AgendaProvider).allSessions({ inTurn: true });
     const due = sessions.filter((item) => isUpcomingFavourite(item, now));
     for (const item of due) {
       await this.scheduleNow(reminderText(item), item.timestamp! - this.notifyBefore, item.id_object);

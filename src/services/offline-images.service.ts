@@ -91,7 +91,10 @@ export class OfflineImagesService {
     // Offline nothing can be fetched, and the listings need not be read for it: the connection's
     // return looks again.
     if (this.destroyed || !this.auth.isOnline) return;
-    const [sessions, listings] = await Promise.all([this.agenda.allSessions(), this.directory.allListings()]);
+    const [sessions, listings] = await Promise.all([
+      this.agenda.allSessions({ inTurn: true }),
+      this.directory.allListings(),
+    ]);
     await this.ahead.sync(wantedImages(sessions, listings, document.baseURI));
   }
 }

@@ -3,6 +3,14 @@ import type { KeyValueStore } from '../platform/key-value-store';
 import { TimeSlices } from '../platform/time-slices';
 import { AnswerGuard, type AskedUnder, type IdentitySource } from './identity';
 import type { Outbox } from './outbox';
+import { SharedValues, sameValue } from './shared-values';
+
+const STORED = Promise.resolve();
+
+class Deferred {
+  resolve!: () => void;
+  readonly promise = new Promise<void>((resolve) => (this.resolve = resolve));
+}
 
 export interface CollectionOptions<T> {
   /** Whether a stored value is a record this collection can hold. */
@@ -23,6 +31,14 @@ export interface CollectionOptions<T> {
    * identity's records: the store is read only after it.
    */
   identityKnown?: Promise<unknown>;
+  /**
+   * The records to read in first (the launch's screen shows them) and the pause before the rest:
+   * the rest follows once `pause` settles, or at once when someone needs every record.
+   */
+  readFirst?: {
+    keys: () => Promise<ReadonlySet<string> | undefined>;
+    pause: () => Promise<unknown>;
+  };
 }
 
 /**
@@ -32,7 +48,9 @@ export interface CollectionOptions<T> {
  *
  * A newer record (read from the store, sent by the backend) is merged into the object already
  * held, in place. Its mark is the user's newest choice: a change still waiting in the outbox, or
- * one made after the record was asked for, wins over the value the record carries.
+ * one made after the record was asked for, wins over the value the record carries. Fields that
+ * come again unchanged keep the value held, so `put` can tell an unchanged record from the object
+ * itself and leave the store alone: no second copy of the stored text is kept to compare with.
  */
 export class RecordCollection<T extends object> {
   /** Bumped by every change, for views that derive something from the whole collection. */
@@ -42,10 +60,16 @@ export class RecordCollection<T extends object> {
   private readonly provisional = new WeakSet<T>();
   /** Per store key, the clock value of the last mark change made on this device. */
   private readonly markChanged = new Map<string, number>();
+  /** Keys whose held object the store may not hold as it is: a write failed, or it was never written. */
+  private readonly unsaved = new Set<string>();
   private clock = 0;
   private readonly derived: ReadonlySet<string>;
   private filling?: Promise<void>;
   private filled = false;
+  /** Settles once the records wanted first are held (or every record is). */
+  private firstHeld = Promise.resolve();
+  private everyRecordWanted = new Deferred();
+  private readonly firstFill = new Deferred();
   /** Bumped whenever memory is emptied: a fill begun before stops instead of bringing old records back. */
   private generation = 0;
   private readonly guard: AnswerGuard;
@@ -70,11 +94,45 @@ export class RecordCollection<T extends object> {
 
   /** Settles once the store has been read in; a failed read is tried again at the next call. */
   ready(): Promise<void> {
-    this.filling ??= this.fill().catch((error: unknown) => {
-      this.filling = undefined;
+    this.everyRecordWanted.resolve();
+    return this.startFill();
+  }
+
+  /**
+   * Settles once the records that `readFirst` names are held, which may be before the rest of the
+   * store is read in: for the launch's first screen, which needs no more. Anything that needs
+   * every record waits for `ready`.
+   */
+  readyFirst(): Promise<void> {
+    const all = this.startFill();
+    return Promise.race([this.firstHeld, all]);
+  }
+
+  /**
+   * Settles once the store has been read in, like `ready`, but lets the records wanted first keep
+   * their turn: for work that can wait until the rest is read at its own pace.
+   */
+  readyInTurn(): Promise<void> {
+    return this.startFill();
+  }
+
+  /** Settles once the store has been read in for the first time, without asking for it to be. */
+  whenFirstFilled(): Promise<void> {
+    return this.firstFill.promise;
+  }
+
+  private startFill(): Promise<void> {
+    if (this.filling) return this.filling;
+    const first = new Deferred();
+    this.firstHeld = first.promise;
+    const filling = this.fill(first).catch((error: unknown) => {
+      if (this.filling === filling) this.filling = undefined;
       throw error;
     });
-    return this.filling;
+    this.filling = filling;
+    // Whoever waits for the first records only hears of a failure through `filling`.
+    filling.catch(() => first.resolve());
+    return filling;
   }
 
   get isFilled(): boolean {
@@ -108,6 +166,7 @@ export class RecordCollection<T extends object> {
     const held = this.get(this.options.idOf(record));
     if (held) return held;
     this.records.set(this.keyOf(record), record);
+    this.unsaved.add(this.keyOf(record));
     if (provisional && !this.filled) this.provisional.add(record);
     this.version.update((v) => v + 1);
     return record;
@@ -175,24 +234,57 @@ export class RecordCollection<T extends object> {
    * `askedAt` is the clock when the record was asked for; marks changed since stay as they are.
    */
   merge(record: T, askedAt = this.clock): T {
+    return this.mergeOne(record, askedAt).one;
+  }
+
+  /**
+   * `merge`, then the store is written only when the held object changed (or the store may not
+   * hold it): a refresh that brings thousands of unchanged records again rewrites none of them.
+   * `written` settles when the store has the record.
+   */
+  put(record: T, askedAt = this.clock): { one: T; written: Promise<void> } {
+    const { one, changed } = this.mergeOne(record, askedAt);
+    const written = changed || this.unsaved.has(this.keyOf(one)) ? this.write(one) : STORED;
+    return { one, written };
+  }
+
+  private mergeOne(record: T, askedAt: number): { one: T; changed: boolean } {
     const key = this.keyOf(record);
     const held = this.records.get(key);
     if (!held) {
       const one = this.withNewestMark(record, askedAt);
       this.records.set(key, one);
+      this.unsaved.add(key);
       this.version.update((v) => v + 1);
-      return one;
+      return { one, changed: true };
     }
     const mark = this.newestMark(record, askedAt);
     const target = held as Record<string, unknown>;
+    const incoming = record as Record<string, unknown>;
+    const markBefore = target[this.options.mark];
+    let changed = this.provisional.has(held);
     for (const field of Object.keys(target)) {
-      if (!(field in record) && !this.derived.has(field)) delete target[field];
+      if (field in incoming || this.derived.has(field)) continue;
+      delete target[field];
+      changed = true;
     }
-    Object.assign(target, record);
-    if (mark !== undefined) target[this.options.mark] = mark;
+    for (const field of Object.keys(incoming)) {
+      // The value held stays when it comes again alike: its texts may be shared with other records.
+      if (field === this.options.mark || sameValue(target[field], incoming[field])) continue;
+      target[field] = incoming[field];
+      changed = true;
+    }
+    const markAfter = mark !== undefined ? mark : incoming[this.options.mark];
+    if (markAfter === undefined && this.options.mark in target) {
+      delete target[this.options.mark];
+      changed = true;
+    } else if (markAfter !== undefined && markAfter !== markBefore) {
+      target[this.options.mark] = markAfter;
+      changed = true;
+    }
     this.provisional.delete(held);
-    this.version.update((v) => v + 1);
-    return held;
+    if (changed) this.version.update((v) => v + 1);
+    return { one: held, changed };
   }
 
   private async writeMark(one: T): Promise<void> {
@@ -207,7 +299,14 @@ export class RecordCollection<T extends object> {
    * rewrites nothing. Settles when the store has it.
    */
   write(record: T): Promise<void> {
-    return this.store.set(this.keyOf(record), this.derived.size ? this.withoutDerived(record) : record);
+    const key = this.keyOf(record);
+    const written = this.store.set(key, this.derived.size ? this.withoutDerived(record) : record);
+    // Writes reach the store in the order they were made, so the last one settled tells what it holds.
+    written.then(
+      () => this.unsaved.delete(key),
+      () => this.unsaved.add(key),
+    );
+    return written;
   }
 
   private withoutDerived(record: T): Record<string, unknown> {
@@ -219,6 +318,7 @@ export class RecordCollection<T extends object> {
   /** Takes the record out of memory and the store. */
   async remove(id: number | string): Promise<void> {
     this.records.delete(this.options.keyOf(id));
+    this.unsaved.delete(this.options.keyOf(id));
     this.version.update((v) => v + 1);
     await this.store.remove(this.options.keyOf(id));
   }
@@ -234,33 +334,61 @@ export class RecordCollection<T extends object> {
     this.generation++;
     this.guard.bump();
     this.records.clear();
+    this.unsaved.clear();
     this.filled = true;
     this.filling = Promise.resolve();
+    this.firstHeld = Promise.resolve();
     this.version.update((v) => v + 1);
   }
 
-  private async fill(): Promise<void> {
+  private async fill(first: Deferred): Promise<void> {
     const generation = this.generation;
     await this.options.identityKnown;
     if (generation !== this.generation) return;
+    const wantedFirst = await this.options.readFirst?.keys().catch(() => undefined);
+    if (generation !== this.generation) return;
     const stored: T[] = [];
-    await this.store.forEach((value) => {
-      if (this.options.accepts(value)) stored.push(value);
-    });
     // Thousands of records: taken in slices, so the first screen stays answerable while they come in.
     const slices = new TimeSlices();
     const found = new Set<string>();
-    for (const record of stored) {
-      if (generation !== this.generation) return;
-      found.add(this.keyOf(record));
-      this.takeStored(record);
-      if (slices.due()) await slices.next();
-    }
+    const shared = new SharedValues();
+    let taken = 0;
+    const takeVisited = async () => {
+      for (; taken < stored.length; taken++) {
+        if (generation !== this.generation) return;
+        const record = stored[taken];
+        found.add(this.keyOf(record));
+        this.takeStored(shared.shareIn(record));
+        if (slices.due()) await slices.next();
+      }
+    };
+    const visit = (value: unknown) => {
+      if (this.options.accepts(value)) stored.push(value);
+    };
+    const pause = this.options.readFirst?.pause;
+    await this.store.forEach(
+      visit,
+      wantedFirst && pause
+        ? {
+            first: wantedFirst,
+            between: async () => {
+              await takeVisited();
+              if (generation !== this.generation) return;
+              this.version.update((v) => v + 1);
+              first.resolve();
+              await Promise.race([pause(), this.everyRecordWanted.promise]);
+            },
+          }
+        : undefined,
+    );
+    await takeVisited();
     if (generation !== this.generation) return;
     for (const [key, record] of this.records) {
       if (!found.has(key) && this.provisional.has(record)) this.records.delete(key);
     }
     this.filled = true;
+    first.resolve();
+    this.firstFill.resolve();
     this.version.update((v) => v + 1);
   }
 
@@ -270,14 +398,18 @@ export class RecordCollection<T extends object> {
    * every mark changed so far is newer than the stored one.
    */
   private takeStored(record: T): void {
-    const held = this.get(this.options.idOf(record));
-    if (held) {
-      this.merge(record, 0);
-      return;
+    const key = this.keyOf(record);
+    const stored = record[this.options.mark];
+    const held = this.records.get(key);
+    const one = held ? this.mergeOne(record, 0).one : record;
+    if (!held) {
+      const mark = this.newestMark(record, 0);
+      if (mark !== undefined) (record as Record<string, unknown>)[this.options.mark] = mark;
+      this.records.set(key, record);
     }
-    const mark = this.newestMark(record, 0);
-    if (mark !== undefined) (record as Record<string, unknown>)[this.options.mark] = mark;
-    this.records.set(this.keyOf(record), record);
+    // The store holds the record as read; only a newer mark of the user's is not in it yet.
+    if (one[this.options.mark] === stored) this.unsaved.delete(key);
+    else this.unsaved.add(key);
   }
 
   private keyOf(record: T): string {

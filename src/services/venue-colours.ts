@@ -10,8 +10,16 @@ export class VenueColours {
   private positions = new Map<string, number>();
   private readonly extra: string[] = [];
   private seenVersion = -1;
+  /** The venues as the last launch had them all: they give the colours until every session is read. */
+  private lastLaunch?: readonly string[];
 
   constructor(private readonly sessions: () => RecordCollection<SessionItem>) {}
+
+  /** Takes the venues of the last launch, for the colours of a list drawn before every session is read. */
+  seed(venues: readonly string[]): void {
+    this.lastLaunch = venues;
+    this.seenVersion = -1;
+  }
 
   position(venue: unknown): number {
     const key = typeof venue === 'string' ? venue : '';
@@ -35,7 +43,7 @@ export class VenueColours {
     const version = collection.version();
     if (version === this.seenVersion) return;
     this.seenVersion = version;
-    const venues = new Set<string>();
+    const venues = new Set<string>(collection.isFilled ? [] : (this.lastLaunch ?? []));
     for (const item of collection.values()) venues.add(typeof item.track === 'string' ? item.track : '');
     const sorted = [...venues].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     this.order = [...sorted, ...this.extra.filter((venue) => !venues.has(venue))];

@@ -75,6 +75,8 @@ export class FakeAgendaApi {
   eventDays: Answer<EventDaysAnswer> = { event_day: [] };
   /** By the day's date; a list gives one answer per call, the last one repeating. */
   readonly days = new Map<number, Answer<DaySessionsAnswer>[]>();
+  /** By the day's date: the entity tag its answers carry, as the backend's conditional answers do. */
+  readonly tags = new Map<number, string>();
   details: Answer<SessionDetailsAnswer> | undefined;
   favorite: (body: Record<string, number>) => Answer<FavoriteAck> = (body) => ({ ...body });
   searchFilter: Answer<SearchFilterAnswer> | undefined;
@@ -100,6 +102,19 @@ export class FakeAgendaApi {
     const queue = this.days.get(date);
     const answer = queue && (queue.length > 1 ? queue.shift() : queue[0]);
     return give(answer, `day ${date}`);
+  }
+
+  /** Recorded as a `buzzInfo` call; an answer whose tag is `known` is handed back without its body. */
+  async buzzInfoUnlessTagged(
+    date: number,
+    since: number,
+    jwt: string | null | undefined,
+    attendeeId: unknown,
+    known: string | undefined,
+  ): Promise<{ tag?: string; answer?: DaySessionsAnswer }> {
+    const answer = await this.buzzInfo(date, since, jwt, attendeeId);
+    const tag = this.tags.get(date);
+    return tag !== undefined && tag === known ? { tag } : { tag, answer };
   }
 
   sessionDetails(...args: unknown[]) {

@@ -2,7 +2,6 @@ import { TestBed } from '@angular/core/testing';
 import { ListingDownload } from '../pages/directory/listing-download';
 import { KEY_VALUE_STORE_FACTORY, type KeyValueStore } from '../platform/key-value-store';
 import { MemoryStore } from '../platform/memory.store';
-import { MirroredStore } from '../platform/mirrored.store';
 import { AgendaProvider, PENDING_FAVORITES_KEY } from '../services/agenda.provider';
 import { AuthService } from '../services/auth.service';
 import type { SessionItem } from '../services/agenda-types';
@@ -15,7 +14,8 @@ import { FakeNetwork, fakePlatformProviders, makeToken, MemoryVault } from './fa
 
 /**
  * The disk beneath one of the large stores: it counts the writes of a record with the very text
- * it already holds (the mirror in front of it is there so that none arrive), and can refuse a write.
+ * it already holds (the record collections are to tell unchanged records and write none of them),
+ * and can refuse a write.
  */
 export class Disk extends MemoryStore {
   unchangedWrites = 0;
@@ -160,11 +160,9 @@ export class Installation {
     network.online = this.line.online;
     this.network = network;
     const { providers } = fakePlatformProviders({ stores: this.stores, vault: this.vault, network });
-    const makeStore = (name: string, options?: { mirrored?: boolean }): KeyValueStore => {
+    const makeStore = (name: string): KeyValueStore => {
       if (!this.stores.has(name)) this.stores.set(name, new MemoryStore());
-      const disk = this.stores.get(name)!;
-      // As on a phone: the two large stores have their write-through mirror in front.
-      return options?.mirrored ? new MirroredStore(disk) : disk;
+      return this.stores.get(name)!;
     };
     TestBed.configureTestingModule({
       providers: [

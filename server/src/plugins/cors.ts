@@ -17,8 +17,9 @@ export async function registerCors(api: FastifyInstance, options: CorsOptions): 
     origin: options.origins,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'x-api-key', 'Authorization'],
-    // The app takes its refresh since-times from the backend's clock, which this header tells.
-    exposedHeaders: ['Date'],
+    // The app takes its refresh since-times from the backend's clock, which `Date` tells, and
+    // skips parsing a day answer it has applied already by its `ETag`.
+    exposedHeaders: ['Date', 'ETag'],
     credentials: false,
     maxAge: 600,
   });
