@@ -83,16 +83,63 @@ export async function unreachableTabs(page: Page): Promise<string[]> {
   });
 }
 
-/** How much of the screen's height is left for the page's content between its fixed bars. */
-export async function contentHeight(page: Page): Promise<number> {
-  return page.evaluate(() => {
+/**
+ * How much of the screen's height shows the shown page's content once that content is scrolled
+ * down: what its header, its footer and the tab bar leave of the screen. The content goes back
+ * to where it was. Undefined when the content fits in what is left of the screen.
+ */
+export async function contentRoom(page: Page): Promise<number | undefined> {
+  const before = await page.evaluate(async () => {
     const contents = [...document.querySelectorAll('ion-content')].filter(
       (c) =>
         !c.closest('.ion-page-hidden, ion-menu, .overlay-hidden') && c.getBoundingClientRect().height > 0,
     );
-    const content = contents.at(-1);
-    return content ? Math.round(content.getBoundingClientRect().height) : innerHeight;
+    const content = contents.at(-1) as
+      | (HTMLElement & { getScrollElement(): Promise<HTMLElement> })
+      | undefined;
+    if (!content) return undefined;
+    const scroller = await content.getScrollElement();
+    const depth = scroller.scrollHeight - scroller.clientHeight;
+    if (scroller.scrollHeight <= innerHeight || depth < 1) return undefined;
+    // Someone reading the content has stopped typing into the header's search.
+    const typing = document.activeElement;
+    if (typing instanceof HTMLElement && typing.matches('ion-header input')) typing.blur();
+    content.setAttribute('data-measured', '');
+    // From the top down, as someone reading it does.
+    const was = scroller.scrollTop;
+    scroller.scrollTop = 0;
+    await new Promise((done) => setTimeout(done, 100));
+    scroller.scrollTop = Math.min(200, depth);
+    return was;
   });
+  if (before === undefined) return undefined;
+  await page.waitForTimeout(300);
+  return page.evaluate(async (was) => {
+    const content = document.querySelector('ion-content[data-measured]') as HTMLElement & {
+      getScrollElement(): Promise<HTMLElement>;
+    };
+    content.removeAttribute('data-measured');
+    const shown = (el: Element | null | undefined) => {
+      if (!el) return 0;
+      const box = el.getBoundingClientRect();
+      return Math.max(0, Math.min(box.bottom, innerHeight) - Math.max(box.top, 0));
+    };
+    const frame = content.closest('.ion-page');
+    const tabBar = content.closest('ion-modal')
+      ? null
+      : [...document.querySelectorAll('ion-tab-bar')].find((b) => !b.closest('.ion-page-hidden'));
+    const room =
+      innerHeight -
+      shown(frame?.querySelector(':scope > ion-header')) -
+      shown(frame?.querySelector(':scope > ion-footer')) -
+      shown(tabBar);
+    const scroller = await content.getScrollElement();
+    // The content's own height, without the room Ionic adds where it runs on under the bars.
+    const offset = (name: string) => parseFloat(getComputedStyle(content).getPropertyValue(name)) || 0;
+    const own = scroller.scrollHeight - offset('--offset-top') - offset('--offset-bottom');
+    scroller.scrollTop = was;
+    return own > room + 1 ? Math.round(room) : undefined;
+  }, before);
 }
 
 /**
