@@ -89,7 +89,7 @@ export async function unreachableTabs(page: Page): Promise<string[]> {
  * to where it was. Undefined when the content fits in what is left of the screen.
  */
 export async function contentRoom(page: Page): Promise<number | undefined> {
-  const before = await page.evaluate(async () => {
+  const where = await page.evaluate(async () => {
     const contents = [...document.querySelectorAll('ion-content')].filter(
       (c) =>
         !c.closest('.ion-page-hidden, ion-menu, .overlay-hidden') && c.getBoundingClientRect().height > 0,
@@ -97,28 +97,36 @@ export async function contentRoom(page: Page): Promise<number | undefined> {
     const content = contents.at(-1) as
       | (HTMLElement & { getScrollElement(): Promise<HTMLElement> })
       | undefined;
-    if (!content) return undefined;
+    // A menu or an alert over the page is read, not the page under it.
+    if (!content || document.querySelector('ion-menu.show-menu, ion-alert:not(.overlay-hidden)'))
+      return undefined;
     const scroller = await content.getScrollElement();
-    const depth = scroller.scrollHeight - scroller.clientHeight;
-    if (scroller.scrollHeight <= innerHeight || depth < 1) return undefined;
-    // Someone reading the content has stopped typing into the header's search.
+    if (scroller.scrollHeight - scroller.clientHeight < 1) return undefined;
+    // Someone reading the content has stopped typing into the header's search, and reads it
+    // from the top down.
     const typing = document.activeElement;
     if (typing instanceof HTMLElement && typing.matches('ion-header input')) typing.blur();
     content.setAttribute('data-measured', '');
-    // From the top down, as someone reading it does.
     const was = scroller.scrollTop;
     scroller.scrollTop = 0;
-    await new Promise((done) => setTimeout(done, 100));
-    scroller.scrollTop = Math.min(200, depth);
-    return was;
+    const box = content.getBoundingClientRect();
+    const bottom = Math.min(box.bottom, innerHeight);
+    return {
+      was,
+      x: box.left + box.width / 2,
+      y: bottom - Math.min(40, (bottom - Math.max(box.top, 0)) / 2),
+    };
   });
-  if (before === undefined) return undefined;
-  await page.waitForTimeout(300);
-  return page.evaluate(async (was) => {
+  if (where === undefined) return undefined;
+  // A turn of the wheel over the content, as someone scrolls it.
+  await page.mouse.move(where.x, where.y);
+  await page.waitForTimeout(100);
+  await page.mouse.wheel(0, 200);
+  await page.waitForTimeout(400);
+  const room = await page.evaluate(async () => {
     const content = document.querySelector('ion-content[data-measured]') as HTMLElement & {
       getScrollElement(): Promise<HTMLElement>;
     };
-    content.removeAttribute('data-measured');
     const shown = (el: Element | null | undefined) => {
       if (!el) return 0;
       const box = el.getBoundingClientRect();
@@ -137,9 +145,20 @@ export async function contentRoom(page: Page): Promise<number | undefined> {
     // The content's own height, without the room Ionic adds where it runs on under the bars.
     const offset = (name: string) => parseFloat(getComputedStyle(content).getPropertyValue(name)) || 0;
     const own = scroller.scrollHeight - offset('--offset-top') - offset('--offset-bottom');
-    scroller.scrollTop = was;
     return own > room + 1 ? Math.round(room) : undefined;
-  }, before);
+  });
+  // Back up to the top, which brings the header back, and then to where the content was.
+  await page.mouse.wheel(0, -400);
+  await page.waitForTimeout(300);
+  await page.evaluate(async (was) => {
+    const content = document.querySelector('ion-content[data-measured]') as HTMLElement & {
+      getScrollElement(): Promise<HTMLElement>;
+    };
+    content.removeAttribute('data-measured');
+    (await content.getScrollElement()).scrollTop = was;
+  }, where.was);
+  await page.waitForTimeout(100);
+  return room;
 }
 
 /**

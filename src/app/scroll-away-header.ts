@@ -20,8 +20,8 @@ interface Follower {
 
 /**
  * On a screen with little height, a page's header gets out of the way of its content: it slides
- * up as the content is scrolled down and comes back as soon as the content is scrolled up (and
- * always at the top), so the content gets the height rather than the bars, and the header's
+ * up as someone scrolls the content down and comes back as soon as they scroll up (and always
+ * at the top), so the content gets the height rather than the bars, and the header's
  * controls are one small scroll away. The content runs on under the header (Ionic's full-screen
  * content). A header being typed into stays whole, one that takes the focus shows itself, and
  * a page shown again shows its header.
@@ -102,6 +102,14 @@ export class ScrollAwayHeader {
     let frame = 0;
     let shift = 0;
     let last = scroller.scrollTop;
+    // Only someone's own scrolling moves the header (a wheel, a finger and its fling, the keys);
+    // the app's own scrolls (the agenda opening at now, a chat at its latest message, the focus
+    // brought into view) leave it where it is.
+    let ownUntil = 0;
+    const own = (event: Event) => {
+      ownUntil = performance.now() + (event.type === 'touchend' ? 1500 : 600);
+    };
+    const gestures = ['wheel', 'touchstart', 'touchmove', 'touchend', 'keydown', 'pointerdown'];
     const place = (to: number) => {
       shift = to;
       header.style.transform = to ? `translateY(${-to}px)` : '';
@@ -111,7 +119,7 @@ export class ScrollAwayHeader {
       frame = requestAnimationFrame(() => {
         frame = 0;
         const top = Math.max(scroller.scrollTop, 0);
-        const moved = top - last;
+        const moved = performance.now() < ownUntil ? top - last : 0;
         last = top;
         // A header being typed into stays whole (a search changes the list and its scroll under
         // it). Near the top it never leaves more of its place empty than the content has scrolled.
@@ -124,11 +132,13 @@ export class ScrollAwayHeader {
       place(0);
     };
     scroller.addEventListener('scroll', scrolled, { passive: true });
+    for (const name of gestures) content.addEventListener(name, own, { passive: true });
     header.addEventListener('focusin', reveal);
     this.followers.set(page, {
       reveal,
       release: () => {
         scroller.removeEventListener('scroll', scrolled);
+        for (const name of gestures) content.removeEventListener(name, own);
         header.removeEventListener('focusin', reveal);
         cancelAnimationFrame(frame);
         place(0);
