@@ -266,7 +266,8 @@ test.describe('accessibility of every screen', () => {
         if (height !== undefined) room[name] = height;
       });
       expect(Object.fromEntries(Object.entries(overflow).filter(([, v]) => v.length))).toEqual({});
-      // A header that stayed in place left the agenda 109 px of the 256 and a filter sheet 64.
+      // A header that stayed in place left the agenda and the directory about 110 px of the 256, a
+      // session 103 and a filter sheet 64.
       expect(Object.fromEntries(Object.entries(room).filter(([, height]) => height < 160))).toEqual({});
     });
   });

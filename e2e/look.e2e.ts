@@ -125,7 +125,7 @@ test.describe('one look for the same control', () => {
       await expect(directory.locator('article.tile').first()).toBeVisible();
       const withLogo = directory.locator('article.tile:has(img.logo:not(.placeholder))').first();
       const without = directory.locator('article.tile:has(img.logo.placeholder)').first();
-      await without.scrollIntoViewIfNeeded();
+      await without.scrollIntoViewIfNeeded({ timeout: 10_000 });
       await expect(without.locator('img.placeholder')).toHaveAttribute('src', /^data:image\/svg\+xml/);
       expect(await offsetIn(without.locator('button.open'), 'article')).toEqual(
         await offsetIn(withLogo.locator('button.open'), 'article'),
