@@ -3,6 +3,7 @@ import { TOUR_SCREENS, tourEveryScreen } from './fixtures/app-tour';
 import { firstDay } from './support/agenda-data';
 import { appReady, expect, test } from './support/fixtures';
 import { throughTutorial } from './support/flows';
+import { lookAt } from './support/look';
 import { segmentsOutOfSight } from './support/reflow';
 
 /** Fields on the shown screen that are not outlined like the others, and controls set in capitals. */
@@ -130,6 +131,7 @@ test.describe('one look for the same control', () => {
       expect(await offsetIn(without.locator('button.open'), 'article')).toEqual(
         await offsetIn(withLogo.locator('button.open'), 'article'),
       );
+      expect(await lookAt(page, 'look-exhibitor-without-logo')).toEqual([]);
 
       // A session whose speakers have a photo and not.
       const { items } = await firstDay(backend);
@@ -147,6 +149,8 @@ test.describe('one look for the same control', () => {
       expect(await offsetIn(bare.locator('h2'), 'ion-item')).toEqual(
         await offsetIn(pictured.locator('h2'), 'ion-item'),
       );
+      await bare.scrollIntoViewIfNeeded();
+      expect(await lookAt(page, 'look-speaker-without-photo')).toEqual([]);
     });
 
     test('the last letter of the letter bar and its circle come clear of the bar’s fading edge', async ({
