@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { appReady, expect, screenshot, test } from './support/fixtures';
-import { letsGo } from './support/flows';
+import { letsGo, loginThroughTutorial } from './support/flows';
 import { lookAt } from './support/look';
 
 interface Settings {
@@ -134,12 +134,7 @@ function mediumDate(timestamp: number): string {
 test.describe('segments', () => {
   test('a reload keeps the Me and the Meet segment that was shown', async ({ page, backend }) => {
     const [passcode] = backend.demoPasscodes();
-    await page.goto('/');
-    await appReady(page);
-    await page.getByRole('button', { name: 'Start' }).click();
-    await page.getByLabel('Passcode').fill(passcode);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await letsGo(page);
+    await loginThroughTutorial(page, passcode);
 
     await openTab(page, 'Me', 'conference-account');
     await shown(page, 'app-account').locator('ion-segment-button[value="mybookmarks"]').click();
@@ -168,12 +163,7 @@ test.describe('a session opened by its address while logged in', () => {
     const [first] = await attendee.firstSessionOfTwoDays();
     await attendee.favorite([first.id_object]);
 
-    await page.goto('/');
-    await appReady(page);
-    await page.getByRole('button', { name: 'Start' }).click();
-    await page.getByLabel('Passcode').fill(passcode);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await letsGo(page);
+    await loginThroughTutorial(page, passcode);
     await expect(page.locator('app-schedule div.session-row').first()).toBeVisible();
 
     const asked: URL[] = [];
@@ -299,12 +289,7 @@ test.describe('the Me page', () => {
       a.toLowerCase() < b.toLowerCase() ? -1 : 1,
     );
 
-    await page.goto('/');
-    await appReady(page);
-    await page.getByRole('button', { name: 'Start' }).click();
-    await page.getByLabel('Passcode').fill(passcode);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await letsGo(page);
+    await loginThroughTutorial(page, passcode);
 
     const me = shown(page, 'app-account');
     await openTab(page, 'Me', 'conference-account');
@@ -336,12 +321,7 @@ test.describe('the Me page', () => {
       a.toLowerCase() < b.toLowerCase() ? -1 : 1,
     );
 
-    await page.goto('/');
-    await appReady(page);
-    await page.getByRole('button', { name: 'Start' }).click();
-    await page.getByLabel('Passcode').fill(passcode);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await letsGo(page);
+    await loginThroughTutorial(page, passcode);
     // The directory tab downloads the listings into the store the Me page reads.
     await openTab(page, 'Exhibitors', 'conference-directory');
     await expect(
@@ -372,12 +352,7 @@ test.describe('the Me page', () => {
 
   test('Logout asks first; Yes logs out and shows the Agenda tab', async ({ page, backend }) => {
     const [passcode] = backend.demoPasscodes();
-    await page.goto('/');
-    await appReady(page);
-    await page.getByRole('button', { name: 'Start' }).click();
-    await page.getByLabel('Passcode').fill(passcode);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await letsGo(page);
+    await loginThroughTutorial(page, passcode);
     await openTab(page, 'Me', 'conference-account');
     const me = shown(page, 'app-account');
 

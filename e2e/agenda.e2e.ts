@@ -162,7 +162,7 @@ test.describe('the agenda', () => {
 
     await page.locator('ion-menu-button').first().click();
     await page.locator('ion-menu ion-item.prefilter').filter({ hasText: 'Innovation Stage' }).first().click();
-    await expect(page).toHaveURL(/\/schedule$/);
+    await expect(page).toHaveURL(/\/schedule\/Innovation%20Stage$/);
     await expect(schedule(page).locator('ion-searchbar input')).toHaveAttribute(
       'placeholder',
       'Innovation Stage',

@@ -32,7 +32,7 @@ const screenshot = (page: Page, name: string) =>
   page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
 
 const row = (page: Page, name: string) => page.locator('ion-item.dialogue', { hasText: name });
-const room = (page: Page) => page.locator('ion-modal app-chat-room');
+const room = (page: Page) => page.locator('app-chat-room');
 
 test('two attendees chat: typing, a two-line message in both rooms, unread badge and presence', async ({
   browser,

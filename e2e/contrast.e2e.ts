@@ -183,7 +183,7 @@ test('focused buttons and segments, placeholders, chat times and set stars keep 
   const meetings = shown(page, 'app-meetings');
   await meetings.locator('ion-segment-button[value="messages"]').click();
   await meetings.locator('ion-item.dialogue').first().click();
-  const room = page.locator('ion-modal app-chat-room');
+  const room = page.locator('app-chat-room');
   const composer = room.locator('ion-textarea textarea');
   await expect(composer).toBeVisible();
   await composer.fill('See you at the stand');

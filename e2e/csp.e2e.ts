@@ -40,7 +40,7 @@ test('the built app loads every screen under its security policy without a viola
   const chatText = `Policy check ${Date.now()}`;
   await tourEveryScreen(page, backend.demoPasscodes()[0], async (name) => {
     if (name === 'chat-room') {
-      const room = page.locator('ion-modal app-chat-room');
+      const room = page.locator('app-chat-room');
       await room.locator('ion-textarea textarea').fill(chatText);
       await room.getByRole('button', { name: 'Send' }).click();
       await expect(room.locator('.bubble', { hasText: chatText })).toBeVisible();

@@ -142,6 +142,9 @@ async function openAgenda(ctx: Ctx): Promise<void> {
   await ctx.page.reload();
   await appReady(ctx.page);
   await expect(rows(ctx.page).first()).toBeVisible({ timeout: 20_000 });
+  // The stored rows show before the launch's own refresh has asked for changes: a change made
+  // meanwhile would come with that refresh, before the fault is in place.
+  await ctx.page.waitForLoadState('networkidle');
   ctx.memo['firstTitle'] = (await rows(ctx.page).first().locator('.heading').innerText()).trim();
 }
 

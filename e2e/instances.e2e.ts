@@ -60,7 +60,7 @@ async function phoneOn(browser: Browser, baseURL: string, passcode: string): Pro
 }
 
 const row = (page: Page, name: string) => page.locator('ion-item.dialogue', { hasText: name });
-const room = (page: Page) => page.locator('ion-modal app-chat-room');
+const room = (page: Page) => page.locator('app-chat-room');
 const screenshot = (page: Page, name: string) =>
   page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
 

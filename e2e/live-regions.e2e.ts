@@ -72,7 +72,7 @@ async function inRoomWith(
   await page.locator('ion-tab-button', { hasText: 'Meet' }).click();
   await page.locator('ion-segment-button[value="messages"]').click();
   await page.locator('ion-item.dialogue', { hasText: partner }).click();
-  await expect(page.locator('ion-modal app-chat-room .partner')).toContainText(partner);
+  await expect(page.locator('app-chat-room .partner')).toContainText(partner);
   return page;
 }
 
@@ -89,13 +89,11 @@ test("in the chat room, the partner typing and the partner's new messages are re
   const b = await inRoomWith(browser, backend.url, passcodeB, nameA);
   await markLiveRegions(b);
 
-  const field = a.locator('ion-modal app-chat-room ion-textarea textarea');
+  const field = a.locator('app-chat-room ion-textarea textarea');
   await field.pressSequentially('Are you at the stand');
   await expect.poll(() => announced(b)).toContain('is typing...');
 
-  await a.locator('ion-modal app-chat-room').getByRole('button', { name: 'Send' }).click();
-  await expect(b.locator('ion-modal app-chat-room .bubble-row .text').last()).toHaveText(
-    'Are you at the stand',
-  );
+  await a.locator('app-chat-room').getByRole('button', { name: 'Send' }).click();
+  await expect(b.locator('app-chat-room .bubble-row .text').last()).toHaveText('Are you at the stand');
   await expect.poll(() => announced(b)).toContain('Are you at the stand');
 });

@@ -280,7 +280,7 @@ test.describe('page changes of a signed-in attendee', () => {
     await page.locator('ion-tab-button', { hasText: 'Meet' }).click();
     await shown(page, 'app-meetings').locator('ion-segment-button[value="messages"]').click();
     await shown(page, 'app-meetings').locator('ion-item.dialogue').first().click();
-    const room = page.locator('ion-modal app-chat-room');
+    const room = page.locator('app-chat-room');
     const field = room.locator('ion-textarea textarea');
     await field.fill('Is the stand open at noon?');
     await room.getByRole('button', { name: 'Send' }).click();

@@ -90,11 +90,16 @@ test.describe('credentials on the device', () => {
     const tokens = { session: '', chat: '' };
     context.on('console', (message) => consoleText.push(`${message.type()}: ${message.text()}`));
     context.on('weberror', (error) => consoleText.push(`pageerror: ${error.error().message}`));
+    // A body the page navigated away from cannot be read; an earlier answer already gave the token.
     context.on('response', async (response) => {
       const url = response.url();
       if (url.includes('/buzz/login/authenticate') && response.ok())
-        tokens.session = ((await response.json()) as { jwt: string }).jwt;
-      if (url.includes('/dialogue/access_token/') && response.ok()) tokens.chat = await response.text();
+        tokens.session = await response.json().then(
+          (body: { jwt: string }) => body.jwt,
+          () => tokens.session,
+        );
+      if (url.includes('/dialogue/access_token/') && response.ok())
+        tokens.chat = await response.text().catch(() => tokens.chat);
     });
 
     const passcode = backend.demoPasscodes()[0];

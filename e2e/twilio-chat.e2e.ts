@@ -130,7 +130,7 @@ test('the Twilio build loads its chat chunk, signs in with the access token, sho
   expect(await lookAt(page, 'twilio-chat-ready')).toEqual([]);
 
   await dialogue.click();
-  const room = page.locator('ion-modal app-chat-room');
+  const room = page.locator('app-chat-room');
   await expect(room.locator('.partner')).toContainText(partner);
   await expect(room.locator('.bubble-row.others .text')).toHaveText([
     'Are you at the fair tomorrow?',

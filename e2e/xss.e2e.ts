@@ -319,7 +319,7 @@ test.describe('untrusted markup from the backend', () => {
       await expect(row.locator('h2')).toHaveText(name);
       expect(await activeContent(row)).toEqual([]);
       await row.click();
-      const room = page.locator('ion-modal app-chat-room');
+      const room = page.locator('app-chat-room');
       await expect(room.locator('.partner .name')).toHaveText(name);
       const texts = room.locator('.bubble-row.others .text');
       // Seeded conversations come first; the probes are the newest messages.

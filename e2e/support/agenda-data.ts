@@ -37,6 +37,22 @@ export async function firstDay(backend: Backend): Promise<{ date: number; items:
   return { date, items: schedule.sort((a, b) => a.timestamp - b.timestamp || a.id_object - b.id_object) };
 }
 
+/** The sessions of the event's day at `index` (0 the first), earliest first, as the backend sends them. */
+export async function dayItems<T extends { id_object: number; timestamp: number }>(
+  backend: Backend,
+  index: number,
+): Promise<T[]> {
+  const { event_day } = await api<{ event_day: { date: number }[] }>(
+    backend,
+    `/buzz/agenda/get_event_days?event_id=${settings.event_id}`,
+  );
+  const { schedule } = await api<{ schedule: T[] }>(
+    backend,
+    `/buzz/agenda/buzz_info?event_id=${settings.event_id}&date=${event_day[index].date}&timestamp=0`,
+  );
+  return schedule.sort((a, b) => a.timestamp - b.timestamp || a.id_object - b.id_object);
+}
+
 /** Writes one record into the app's application store the way the app itself keeps it. */
 export async function putAppRecord(page: Page, key: string, value: unknown): Promise<void> {
   await page.evaluate(

@@ -267,6 +267,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       publicKey: push.vapidPublicKey,
       privateKey: push.vapidPrivateKey,
       subject: push.vapidSubject,
+      allowHttp: push.allowHttpEndpoints,
       send: options.webPushSend,
     },
     ...options.pushDelivery,
@@ -315,7 +316,14 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   // The chat hub signs in with a chat token instead of the API key.
   await app.register(hubRoutes, { typingTimeoutMs: options.typingTimeoutMs });
   await app.register(portalRoutes);
-  await app.register(mediaRoutes, { prefix: '/media' });
+  // An installed app (another origin) fetches pictures to keep them for offline use: it must read them.
+  await app.register(
+    async (media) => {
+      await registerCors(media, { origins: options.corsOrigins ?? [] });
+      await media.register(mediaRoutes);
+    },
+    { prefix: '/media' },
+  );
   // No admin key configured: no admin routes, rather than a key anybody could read in the source.
   if (options.adminKey) {
     await app.register(adminRoutes, { prefix: '/admin' });

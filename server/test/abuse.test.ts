@@ -1,34 +1,15 @@
-import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { budgetTestApp } from './budget-app';
 import { generatePasscode } from '../src/lib/passcode';
 import { addressKey, BUDGETS, networkKey } from '../src/plugins/rate-limit';
-import { API_KEY, buildTestApp, EVENT_ID, issueAnonId, seededAttendees } from './helpers';
+import { EVENT_ID, issueAnonId, seededAttendees } from './helpers';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-let app: FastifyInstance;
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2030-05-14T08:00:00Z'));
-  app = await buildTestApp();
-});
-afterEach(async () => {
-  await app.close();
-  vi.useRealTimers();
-});
-
-const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
-
-/** A request from one client address, with the API key the app sends. */
-function from(client: string, options: InjectOptions) {
-  return app.inject({
-    remoteAddress: client,
-    ...options,
-    headers: { 'x-api-key': API_KEY, ...options.headers },
-  });
-}
+const budget = budgetTestApp();
+const { later, from } = budget;
 
 interface LoginExtras {
   device_uid?: string;
@@ -42,7 +23,7 @@ const login = (client: string, passcode: string, extras: LoginExtras = {}) =>
     payload: { passcode, event_id: EVENT_ID, ...extras },
   });
 
-const passcodeOf = async (index: number) => (await seededAttendees(app, 12))[index]!.passcode;
+const passcodeOf = async (index: number) => (await seededAttendees(budget.app, 12))[index]!.passcode;
 /** Wrong, well formed and different for every n. */
 const wrong = (n: number) => `W${String(n).padStart(7, '0')}`;
 
@@ -54,7 +35,7 @@ async function statuses(count: number, call: (n: number) => Promise<{ statusCode
 
 const counter = async (key: string) =>
   (
-    (await app.db.prepare('SELECT current FROM rate_limit WHERE key = ?').get(key)) as
+    (await budget.app.db.prepare('SELECT current FROM rate_limit WHERE key = ?').get(key)) as
       | { current: number }
       | undefined
   )?.current ?? 0;
@@ -158,8 +139,11 @@ describe('when a guesser tries to lock others out', () => {
   });
 
   it('counts every route under its own keys, whichever of them checked a passcode first', async () => {
-    const urlName = (await app.eventRepository.byId(EVENT_ID))!.url_name;
-    const portal = await app.inject({ remoteAddress: '10.4.0.1', url: `/e/${urlName}?passcode=${wrong(1)}` });
+    const urlName = (await budget.app.eventRepository.byId(EVENT_ID))!.url_name;
+    const portal = await budget.app.inject({
+      remoteAddress: '10.4.0.1',
+      url: `/e/${urlName}?passcode=${wrong(1)}`,
+    });
     expect(portal.statusCode).toBe(404);
     // Eleven wrong logins from one address used to spend one budget shared by every login.
     expect(await statuses(15, (n) => login('10.4.0.2', wrong(n), { device_uid: `d-${n}` }))).toEqual(
@@ -174,9 +158,9 @@ describe('when a guesser tries to lock others out', () => {
   });
 
   it('checks the portal passcode against the same address budget and answers a page with Retry-After', async () => {
-    const urlName = (await app.eventRepository.byId(EVENT_ID))!.url_name;
+    const urlName = (await budget.app.eventRepository.byId(EVENT_ID))!.url_name;
     const portal = (passcode: string) =>
-      app.inject({ remoteAddress: '10.0.0.5', url: `/e/${urlName}?passcode=${passcode}` });
+      budget.app.inject({ remoteAddress: '10.0.0.5', url: `/e/${urlName}?passcode=${passcode}` });
     await statuses(BUDGETS.passcodeAddressHourly.max, (n) =>
       login('10.0.0.5', wrong(n), { device_uid: `p-${n}` }),
     );
@@ -219,7 +203,7 @@ describe('when a venue shares one address', () => {
     { timeout: 240_000 },
     async () => {
       const attendees = 5000;
-      const passcodes = new Set<string>((await seededAttendees(app, 100_000)).map((a) => a.passcode));
+      const passcodes = new Set<string>((await seededAttendees(budget.app, 100_000)).map((a) => a.passcode));
       const venue: string[] = [];
       while (venue.length < attendees) {
         const passcode = generatePasscode();
@@ -228,10 +212,10 @@ describe('when a venue shares one address', () => {
         venue.push(passcode);
       }
       const firstId = 1_000_000;
-      const insert = app.db.prepare(
+      const insert = budget.app.db.prepare(
         'INSERT INTO attendee (id, event_id, passcode, email, name) VALUES (?, ?, ?, ?, ?)',
       );
-      await app.db.transaction(async () => {
+      await budget.app.db.transaction(async () => {
         for (const [i, passcode] of venue.entries())
           await insert.run(firstId + i, EVENT_ID, passcode, `venue${i}@example.org`, `Venue Attendee ${i}`);
       });
@@ -292,7 +276,7 @@ describe('when junk floods the counters', () => {
       for (let start = 0; start < 210_000; start += 1000)
         await Promise.all(
           Array.from({ length: 1000 }, (_, i) =>
-            app.quotas.consume([['passcodeDeviceBurst', `device:junk-${start + i}`]]),
+            budget.app.quotas.consume([['passcodeDeviceBurst', `device:junk-${start + i}`]]),
           ),
         );
       expect((await login('10.5.1.1', await passcodeOf(0), { device_uid: 'flooder' })).statusCode).toBe(429);
@@ -307,9 +291,9 @@ describe('when junk floods the counters', () => {
       expect((await login('10.5.0.1', wrong(6), { device_uid: 'flooder' })).statusCode).toBe(429);
       const now = Date.now();
       // 250,000 counters of invented devices, more than any cache would keep.
-      await app.db
+      await budget.app.db
         .prepare(
-          app.db.dialect === 'sqlite'
+          budget.app.db.dialect === 'sqlite'
             ? `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 250000)
              INSERT INTO rate_limit (key, current, started_at) SELECT 'passcodeDeviceBurst|device:junk-' || i, 1, ? FROM n`
             : `INSERT INTO rate_limit (key, current, started_at)
@@ -327,10 +311,10 @@ describe('when lost passcodes are asked for', () => {
       url: `/buzz/login/lost_passcode?email=${encodeURIComponent(email)}&event_id=${EVENT_ID}`,
     });
   const mails = async () =>
-    ((await app.db.prepare('SELECT COUNT(*) AS n FROM outbox').get()) as { n: number }).n;
+    ((await budget.app.db.prepare('SELECT COUNT(*) AS n FROM outbox').get()) as { n: number }).n;
 
   it('sends three mails an hour to one address, whoever asks, and then answers 429', async () => {
-    const email = (await seededAttendees(app))[1]!.email;
+    const email = (await seededAttendees(budget.app))[1]!.email;
     for (const client of ['10.2.0.1', '10.2.0.2', '10.2.0.3'])
       expect((await ask(client, email)).json()).toEqual({ status: 1 });
     const before = Number(await mails());
@@ -341,7 +325,9 @@ describe('when lost passcodes are asked for', () => {
       /^Too many passcode requests\. Please try again in \d+ minutes\.$/,
     );
     expect(Number(await mails())).toBe(before);
-    expect((await ask('10.2.0.4', (await seededAttendees(app))[2]!.email)).json()).toEqual({ status: 1 });
+    expect((await ask('10.2.0.4', (await seededAttendees(budget.app))[2]!.email)).json()).toEqual({
+      status: 1,
+    });
 
     later(60 * MINUTE + 1000);
     expect((await ask('10.2.0.5', email)).json()).toEqual({ status: 1 });
@@ -359,11 +345,11 @@ describe('when searches are logged', () => {
     from(client, { method: 'POST', url: '/buzz/directory/store_search', payload: body });
 
   it('takes thirty a minute from one identity, then 429 until the minute is over, and others go on', async () => {
-    const anon_id = await issueAnonId(app, 'anon-search-1');
+    const anon_id = await issueAnonId(budget.app, 'anon-search-1');
     for (let n = 0; n < 30; n++)
       expect((await log('10.3.0.1', { search_term: `t${n}`, anon_id, keyfilter: {} })).statusCode).toBe(200);
     expect((await log('10.3.0.1', { search_term: 'more', anon_id, keyfilter: {} })).statusCode).toBe(429);
-    const other = await issueAnonId(app, 'anon-search-3');
+    const other = await issueAnonId(budget.app, 'anon-search-3');
     expect((await log('10.3.0.1', { search_term: 'mine', anon_id: other, keyfilter: {} })).statusCode).toBe(
       200,
     );
@@ -376,7 +362,7 @@ describe('when searches are logged', () => {
     ['more than 50 categories', manyCategories(51, 1), 400],
     ['an option name over 200 characters', { Groups: { ['x'.repeat(201)]: true } }, 400],
   ])('refuses %s', async (_label, keyfilter, status) => {
-    const anon_id = await issueAnonId(app, 'anon-search-2');
+    const anon_id = await issueAnonId(budget.app, 'anon-search-2');
     const res = await log('10.3.0.2', { search_term: 'robot', anon_id, keyfilter });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ message: expect.any(String) });

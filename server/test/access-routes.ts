@@ -252,3 +252,32 @@ export async function tableDigest(app: FastifyInstance): Promise<Record<string, 
   }
   return digest;
 }
+
+export type Part = 'query' | 'params' | 'body';
+
+/**
+ * The call with one of the values it sends made `value`, one at a time: query values, path parts,
+ * body members and the names of a map's entries, in the given parts.
+ */
+export function variants(
+  call: RouteCall,
+  value: string,
+  parts: Part[] = ['query', 'params', 'body'],
+): { field: string; call: RouteCall }[] {
+  const out: { field: string; call: RouteCall }[] = [];
+  for (const part of parts) {
+    const members = call[part];
+    if (!members) continue;
+    for (const [name, current] of Object.entries(members)) {
+      out.push({ field: `${part}.${name}`, call: { ...call, [part]: { ...members, [name]: value } } });
+      if (current && typeof current === 'object') {
+        const inner = Object.values(current)[0];
+        out.push({
+          field: `${part}.${name} key`,
+          call: { ...call, [part]: { ...members, [name]: { [value]: inner } } },
+        });
+      }
+    }
+  }
+  return out;
+}

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiCalls, type Fixture, makeFixture, type RouteCall, send, tableDigest } from './access-routes';
+import { apiCalls, type Fixture, makeFixture, send, tableDigest, variants } from './access-routes';
 import { appClient, buildTestApp, issueAnonId } from './helpers';
 
 let app: FastifyInstance;
@@ -23,28 +23,6 @@ const HOSTILE = [
   '%00',
   '{"$gt": ""}',
 ];
-
-type Part = 'query' | 'params' | 'body';
-
-/** Every value the call sends, one at a time: query values, path parts, body members and map keys. */
-function variants(call: RouteCall, value: string): { field: string; call: RouteCall }[] {
-  const out: { field: string; call: RouteCall }[] = [];
-  for (const part of ['query', 'params', 'body'] as Part[]) {
-    const members = call[part];
-    if (!members) continue;
-    for (const [name, current] of Object.entries(members)) {
-      out.push({ field: `${part}.${name}`, call: { ...call, [part]: { ...members, [name]: value } } });
-      if (current && typeof current === 'object') {
-        const inner = Object.values(current)[0];
-        out.push({
-          field: `${part}.${name} key`,
-          call: { ...call, [part]: { ...members, [name]: { [value]: inner } } },
-        });
-      }
-    }
-  }
-  return out;
-}
 
 /** What may differ after the call: only what the route itself stores, and never the schema. */
 function untouched(before: Record<string, string>, after: Record<string, string>, writes: string[] = []) {

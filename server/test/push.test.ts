@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { WebPushError, generateRequestDetails, generateVAPIDKeys } from 'web-push';
+import { generateVAPIDKeys } from 'web-push';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { queueSessionChangePushes } from '../src/push/session-changes';
 import {
@@ -320,21 +320,6 @@ describe('Web Push to a browser', () => {
   afterAll(() => browser.stop());
   afterEach(() => app?.close());
 
-  /**
-   * The web-push package speaks only https; the stand-in is plain http. The request it would send
-   * (headers, encrypted body, VAPID signature) is made by the package itself and carried over http.
-   */
-  const overHttp = (async (subscription, payload, options) => {
-    const details = generateRequestDetails(subscription, payload ?? undefined, options);
-    const response = await fetch(details.endpoint, {
-      method: details.method,
-      headers: details.headers as Record<string, string>,
-      body: details.body as Buffer,
-    });
-    if (!response.ok) throw new WebPushError('refused', response.status, {}, '', details.endpoint);
-    return { statusCode: response.status, body: '', headers: {} };
-  }) as typeof import('web-push').sendNotification;
-
   function subscription(path: string) {
     const keys = createECDH('prime256v1');
     keys.generateKeys();
@@ -354,9 +339,9 @@ describe('Web Push to a browser', () => {
         vapidPublicKey: VAPID.publicKey,
         vapidPrivateKey: VAPID.privateKey,
         vapidSubject: 'mailto:organiser@example.com',
+        // The stand-in is plain http: the backend carries the web-push package's own request there.
         allowHttpEndpoints: true,
       },
-      webPushSend: overHttp,
     });
     expect((await appClient(app).get('/buzz/push/web_key')).json()).toEqual({ public_key: VAPID.publicKey });
     const sessions = await secondDaySessions(app);

@@ -98,6 +98,16 @@ describe('when pages of other origins call the API', () => {
     expect(Date.parse(String(res.headers['date']))).not.toBeNaN();
   });
 
+  it('lets that origin read a picture, which the app keeps for offline use, and no other', async () => {
+    const picture = (origin: string) => open.inject({ url: '/media/speakers/1.svg', headers: { origin } });
+    const res = await picture(ORIGIN);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['access-control-allow-origin']).toBe(ORIGIN);
+    expect(
+      (await picture('https://evil.example.net')).headers['access-control-allow-origin'],
+    ).toBeUndefined();
+  });
+
   it('grants nothing to another origin, nor to any origin without the setting', async () => {
     const other = await preflight(open, 'https://evil.example.net');
     expect(other.headers['access-control-allow-origin']).toBeUndefined();

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiCalls, type Fixture, makeFixture, type RouteCall, send } from './access-routes';
+import { apiCalls, type Fixture, makeFixture, type Part, send, variants } from './access-routes';
 import { API_KEY, buildTestApp, EVENT_ID, seededAttendees } from './helpers';
 
 let app: FastifyInstance;
@@ -10,28 +10,6 @@ beforeAll(async () => {
   fixture = await makeFixture(app);
 });
 afterAll(() => app.close());
-
-type Part = 'query' | 'params' | 'body';
-
-/** The call with one of its texts (a value, or the name of a map's entry) made `value`. */
-function variants(call: RouteCall, value: string, parts: Part[]): { field: string; call: RouteCall }[] {
-  const out: { field: string; call: RouteCall }[] = [];
-  for (const part of parts) {
-    const members = call[part];
-    if (!members) continue;
-    for (const [name, current] of Object.entries(members)) {
-      out.push({ field: `${part}.${name}`, call: { ...call, [part]: { ...members, [name]: value } } });
-      if (current && typeof current === 'object') {
-        const inner = Object.values(current)[0];
-        out.push({
-          field: `${part}.${name} key`,
-          call: { ...call, [part]: { ...members, [name]: { [value]: inner } } },
-        });
-      }
-    }
-  }
-  return out;
-}
 
 describe('when a request carries text the database cannot store', () => {
   it.each([

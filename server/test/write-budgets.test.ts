@@ -1,32 +1,14 @@
-import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { budgetTestApp } from './budget-app';
 import { BUDGETS } from '../src/plugins/rate-limit';
 import { MAX_PENDING_MESSAGES } from '../src/routes/directory';
-import { API_KEY, buildTestApp, EVENT_ID, issueAnonId } from './helpers';
+import { EVENT_ID, issueAnonId } from './helpers';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
-let app: FastifyInstance;
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2030-05-14T08:00:00Z'));
-  app = await buildTestApp();
-});
-afterEach(async () => {
-  await app.close();
-  vi.useRealTimers();
-});
-
-const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
-
-function from(client: string, options: InjectOptions) {
-  return app.inject({
-    remoteAddress: client,
-    ...options,
-    headers: { 'x-api-key': API_KEY, ...options.headers },
-  });
-}
+const budget = budgetTestApp();
+const { later, from } = budget;
 
 async function statuses(count: number, call: (n: number) => Promise<{ statusCode: number }>) {
   const seen: number[] = [];
@@ -35,7 +17,9 @@ async function statuses(count: number, call: (n: number) => Promise<{ statusCode
 }
 
 const rows = async (table: string) =>
-  Number(((await app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()) as { n: number | string }).n);
+  Number(
+    ((await budget.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()) as { n: number | string }).n,
+  );
 
 describe('when anonymous ids are asked for', () => {
   const generate = (client: string) =>
@@ -75,7 +59,7 @@ describe('when visitors message exhibitors', () => {
   let exhibitors: number[];
   beforeEach(async () => {
     exhibitors = (
-      (await app.db
+      (await budget.app.db
         .prepare('SELECT id_exhibitor FROM exhibitor WHERE event_id = ? ORDER BY id_exhibitor')
         .all(EVENT_ID)) as {
         id_exhibitor: number;
@@ -95,12 +79,12 @@ describe('when visitors message exhibitors', () => {
     });
 
   it('takes twenty an hour from one identity, and the next identity on that address goes on', async () => {
-    const anon = await issueAnonId(app, 'anon-writer-1');
+    const anon = await issueAnonId(budget.app, 'anon-writer-1');
     const max = BUDGETS.visitorMessageIdentityHourly.max;
     // Replacing a waiting message is a write too.
     const seen = await statuses(max + 1, (n) => send('10.7.0.1', anon, exhibitors[0]!, `Edit ${n}`));
     expect(seen).toEqual([...Array(max).fill(200), 429]);
-    const other = await issueAnonId(app, 'anon-writer-2');
+    const other = await issueAnonId(budget.app, 'anon-writer-2');
     expect((await send('10.7.0.1', other, exhibitors[0]!)).statusCode).toBe(200);
     later(HOUR + 1000);
     expect((await send('10.7.0.1', anon, exhibitors[0]!, 'Later edit')).statusCode).toBe(200);
@@ -108,7 +92,7 @@ describe('when visitors message exhibitors', () => {
 
   it(`keeps at most ${MAX_PENDING_MESSAGES} messages of one sender waiting for moderation`, async () => {
     expect(exhibitors.length).toBeGreaterThan(MAX_PENDING_MESSAGES);
-    const anon = await issueAnonId(app, 'anon-writer-3');
+    const anon = await issueAnonId(budget.app, 'anon-writer-3');
     for (let n = 0; n < MAX_PENDING_MESSAGES; n++) {
       if (n > 0 && n % BUDGETS.visitorMessageIdentityHourly.max === 0) later(HOUR + 1000);
       expect((await send('10.7.1.1', anon, exhibitors[n]!)).statusCode).toBe(200);
@@ -124,7 +108,7 @@ describe('when visitors message exhibitors', () => {
   it('holds one address to its hourly budget over all its identities', async () => {
     const max = BUDGETS.visitorMessageAddressHourly.max;
     const anons = await Promise.all(
-      Array.from({ length: 60 }, (_, i) => issueAnonId(app, `anon-crowd-${i}`)),
+      Array.from({ length: 60 }, (_, i) => issueAnonId(budget.app, `anon-crowd-${i}`)),
     );
     const seen = await statuses(max + 3, (n) =>
       send('10.7.2.1', anons[n % anons.length]!, exhibitors[Math.floor(n / anons.length)]!),
@@ -145,9 +129,9 @@ describe('when support requests are sent', () => {
 
   it('holds one identity to its budget without holding back the others on its address', async () => {
     const max = BUDGETS.supportIdentityMinute.max;
-    const one = await issueAnonId(app, 'anon-support-1');
+    const one = await issueAnonId(budget.app, 'anon-support-1');
     expect(await statuses(max + 1, (n) => send('10.8.0.1', one, n))).toEqual([...Array(max).fill(200), 429]);
-    const two = await issueAnonId(app, 'anon-support-2');
+    const two = await issueAnonId(budget.app, 'anon-support-2');
     expect((await send('10.8.0.1', two, 0)).statusCode).toBe(200);
   });
 });

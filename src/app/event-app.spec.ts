@@ -33,6 +33,7 @@ class FakeNavigation {
     this.addresses.push(address);
     return true;
   }
+  showAddress() {}
   stackDepth = 0;
   async pop() {
     if (!this.stackDepth) return false;

@@ -188,8 +188,10 @@ export class EventApp {
       // The agenda is the first screen: its sessions are read in while the tab container is built.
       void this.cache.eventData.keys().catch(() => undefined);
       this.showSplitPane.set(true);
-      await this.setRoot('TabsPage');
-      await this.openPendingAddress();
+      // The tabs come up under the page the app was launched at, in the history entry it was
+      // launched in: a reload adds no entry, and Back leads where it led before the reload.
+      await this.setRoot('TabsPage', {}, { keepAddress: true });
+      if (!(await this.openPendingAddress({ inPlace: true }))) this.navigation.showAddress();
     } else {
       await this.setRoot('Tutorial');
     }
@@ -221,15 +223,16 @@ export class EventApp {
   }
 
   /** Opens the page a launch or a link named, once the tab container is the root. */
-  private async openPendingAddress(): Promise<void> {
+  private async openPendingAddress(options: { inPlace?: boolean } = {}): Promise<boolean> {
     const address = await this.pendingAddress;
     this.pendingAddress = Promise.resolve(undefined);
-    if (!address) return;
-    const opened = await this.navigation.openAddress(address).catch((error: unknown) => {
+    if (!address) return false;
+    const opened = await this.navigation.openAddress(address, options).catch((error: unknown) => {
       this.debug.log('address not opened', error instanceof Error ? error.message : error);
       return false;
     });
     if (opened) this.menuVersion.update((v) => v + 1);
+    return opened;
   }
 
   /** A link opened the running app: its page opens now, or once start-up has shown the tabs. */
@@ -303,8 +306,14 @@ export class EventApp {
   }
 
   async openPrefilterPage(prefilter: Prefilter, entry: MenuEntry): Promise<void> {
-    const page = entry.tabComponent === 'DirectoryPage' ? 'DirectoryPage' : 'Schedule';
-    await this.navigation.pushOnMain(page, { filters: prefilter });
+    if (entry.tabComponent === 'DirectoryPage') {
+      await this.navigation.pushOnMain('DirectoryPage', { filters: prefilter });
+      return;
+    }
+    await this.navigation.pushOnMain('PrefilteredSchedule', {
+      prefilter: prefilter.name,
+      filters: prefilter,
+    });
   }
 
   private async countAnnouncements(): Promise<void> {
@@ -382,8 +391,12 @@ export class EventApp {
   }
   private menuBuilt = false;
 
-  private async setRoot(name: string, params: Record<string, unknown> = {}): Promise<void> {
-    await this.navigation.setRoot(name, params);
+  private async setRoot(
+    name: string,
+    params: Record<string, unknown> = {},
+    options: { keepAddress?: boolean } = {},
+  ): Promise<void> {
+    await this.navigation.setRoot(name, params, options);
     this.rootPage.set(name);
     this.menuVersion.update((v) => v + 1);
   }
@@ -412,6 +425,16 @@ export class EventApp {
     }
   }
 
+  /** Starred sessions' speaker photos and bookmarked exhibitors' logos, kept from now on for offline use. */
+  private async keepPicturesForOffline(): Promise<void> {
+    try {
+      const { OfflineImagesService } = await import('../services/offline-images.service');
+      if (!this.destroyed) this.injector.get(OfflineImagesService).start();
+    } catch (error) {
+      this.debug.log('offline pictures not started', error instanceof Error ? error.message : error);
+    }
+  }
+
   private subscribeToEvents(): void {
     const unsubscribers = [
       this.bus.subscribe('user:login', (payload) => {
@@ -428,7 +451,10 @@ export class EventApp {
         void this.setRoot('TabsPage').then(() => this.logOutAndClearBookmarks());
       }),
       this.bus.subscribe('app:show-split-pane', () => this.showSplitPane.set(true)),
-      this.bus.subscribe('agenda:first-screen-idle', () => void this.prefetchDirectory()),
+      this.bus.subscribe('agenda:first-screen-idle', () => {
+        void this.prefetchDirectory();
+        void this.keepPicturesForOffline();
+      }),
     ];
     const online = this.auth.appState_view$.subscribe((event) => {
       if (event.type === 'online' && this.startupFailed()) this.retry();

@@ -37,6 +37,8 @@ export class PageAnnouncer {
   private readonly destroyRef = inject(DestroyRef);
   /** What had the focus in a page when it was left, to return to when it is shown again. */
   private readonly leftFrom = new WeakMap<Element, HTMLElement>();
+  /** What last took the focus in each page: the next page may take it before this one says it leaves. */
+  private readonly lastIn = new WeakMap<Element, HTMLElement>();
   private liveRegion: HTMLElement | undefined;
   /**
    * What last had the focus: Ionic's menu takes it off its button before it says it opens, so
@@ -70,7 +72,8 @@ export class PageAnnouncer {
   private pageLeaving(page: EventTarget | null): void {
     if (!(page instanceof HTMLElement)) return;
     const active = deepActiveElement(this.document);
-    if (active && page.contains(outerHost(active))) this.leftFrom.set(page, active);
+    const left = active && page.contains(outerHost(active)) ? active : this.lastIn.get(page);
+    if (left?.isConnected && page.contains(outerHost(left))) this.leftFrom.set(page, left);
     else this.leftFrom.delete(page);
   }
 
@@ -117,7 +120,10 @@ export class PageAnnouncer {
 
   private focused(event: Event): void {
     const target = event.composedPath()[0];
-    if (target instanceof HTMLElement && !outerHost(target).closest('ion-menu')) this.lastFocused = target;
+    if (!(target instanceof HTMLElement) || outerHost(target).closest('ion-menu')) return;
+    this.lastFocused = target;
+    const page = outerHost(target).closest('.ion-page');
+    if (page && page !== target) this.lastIn.set(page, target);
   }
 
   private menuOpening(menu: EventTarget | null): void {

@@ -34,6 +34,7 @@ const lazy = {
   search: () => import('../pages/search/search.page').then((m) => m.SearchPage),
   customStatic: () => import('../pages/custom-static/custom-static.page').then((m) => m.CustomStaticPage),
   updates: () => import('../pages/updates/updates.page').then((m) => m.UpdatesPage),
+  chatRoom: () => import('../pages/chat-room/chat-room.page').then((m) => m.ChatRoomPage),
 };
 
 /** Pages opened by name from anywhere, with their URL segments. */
@@ -73,6 +74,9 @@ export const DIRECT_PAGES: readonly RegisteredPage[] = [
   },
   { name: 'CustomStaticPage', path: 'customStatic/:content', route: { loadComponent: lazy.customStatic } },
   { name: 'SearchPage', path: 'search', route: { loadComponent: lazy.search } },
+  // The agenda under one of the side menu's prefilters, named in its address so a reload keeps it.
+  { name: 'PrefilteredSchedule', path: 'schedule/:prefilter', route: { component: SchedulePage } },
+  { name: 'ChatRoomPage', path: 'chatRoom/:channel', route: { loadComponent: lazy.chatRoom } },
 ];
 
 /**
@@ -96,14 +100,17 @@ export function findPage(name: string): RegisteredPage | undefined {
   return [...PAGE_REGISTRY, ...DIRECT_PAGES].find((page) => page.name === name);
 }
 
-/** Pages opened over the tab container: their address, reloaded or shared, opens them over it again. */
-const ABOVE_TABS = new Set(['SearchPage']);
+/**
+ * Pages opened over the tab container, with the tab under them: their address, reloaded or
+ * shared, opens them over that tab again, so Back leads to it.
+ */
+const ABOVE_TABS: Record<string, number> = { SearchPage: 0, PrefilteredSchedule: 0, ChatRoomPage: 2 };
 
 function toRoute(page: RegisteredPage, path = page.path): Route {
   const homeTab = TAB_STACK_PAGES[page.name];
   const data: Record<string, unknown> =
     homeTab === undefined ? { name: page.name } : { name: page.name, homeTab };
-  if (ABOVE_TABS.has(page.name)) data['aboveTabs'] = true;
+  if (ABOVE_TABS[page.name] !== undefined) data['aboveTab'] = ABOVE_TABS[page.name];
   const canDeactivate = [closeOverlayFirst, ...(page.route.canDeactivate ?? [])];
   return { ...page.route, path, data, canDeactivate } as Route;
 }

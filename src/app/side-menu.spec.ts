@@ -104,7 +104,7 @@ describe('EventApp.openPage', () => {
   ] as const)('sets the root for %s without the tab container', async (_label, table, row, name, params) => {
     const { app, navigation } = await setUp(false);
     await app.openPage(app.tables[table][row]);
-    expect(navigation.setRoot).toHaveBeenCalledWith(name, params);
+    expect(navigation.setRoot).toHaveBeenCalledWith(name, params, {});
   });
 
   it('logs a failed root change and stays', async () => {
@@ -126,7 +126,7 @@ describe('EventApp.openPage', () => {
       logsOut: true,
     });
     await settle();
-    expect(navigation.setRoot).toHaveBeenCalledWith('TabsPage', {});
+    expect(navigation.setRoot).toHaveBeenCalledWith('TabsPage', {}, {});
     expect(logout).toHaveBeenCalled();
     // The switch forgets the attendee's bookmarks on the device; their marks stay theirs.
     expect(directory.queryDataAccount).not.toHaveBeenCalled();

@@ -78,3 +78,25 @@ describe('LazyBatchPipe', () => {
     expect(second.deliveries).toEqual([numbers(20).map((n) => n * 100)]);
   });
 });
+
+describe('LazyBatchPipe with a keep value', () => {
+  it('keeps the rows already shown when the same list is refreshed, and starts over for another', () => {
+    const pipe = new LazyBatchPipe();
+    const trigger$ = new Subject<void>();
+    const before = record(pipe.transform(numbers(60), trigger$, 'Monday'));
+    trigger$.next();
+    before.stop();
+
+    const refreshed = record(pipe.transform(numbers(61), trigger$, 'Monday'));
+    const shorter = pipe.transform(numbers(25), trigger$, 'Monday');
+    const shorterShown = record(shorter);
+    shorterShown.stop();
+    refreshed.stop();
+    const otherDay = record(pipe.transform(numbers(60), trigger$, 'Tuesday'));
+
+    expect(before.latest()).toHaveLength(40);
+    expect(refreshed.deliveries.map((list) => list.length)).toEqual([40]);
+    expect(shorterShown.latest()).toHaveLength(25);
+    expect(otherDay.deliveries.map((list) => list.length)).toEqual([20]);
+  });
+});

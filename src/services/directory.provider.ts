@@ -1,4 +1,4 @@
-import { Injectable, OnDestroy, inject, signal } from '@angular/core';
+import { Injectable, OnDestroy, computed, inject, signal } from '@angular/core';
 import {
   BehaviorSubject,
   EMPTY,
@@ -95,6 +95,8 @@ export class DirectoryProvider implements OnDestroy {
     identity: this.auth,
     identityKnown: this.auth.restored,
   });
+  /** Bumped whenever a held listing changes, a bookmark above all. */
+  readonly listingsChanged = computed(() => this.listings.version());
   private readonly subscriptions = new Subscription();
   /** A tap made a change since the last post began; only automatic retries go quietly. */
   private tapToPost = false;

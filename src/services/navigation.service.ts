@@ -1,3 +1,4 @@
+import { Location } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { ActivatedRouteSnapshot, Route, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -18,12 +19,30 @@ const WEB_SCHEMES = ['http', 'https', 'capacitor'];
 export class NavigationService {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
+  private readonly location = inject(Location);
 
-  /** Makes the named page the root of the main stack. Rejects when no page has that name. */
-  async setRoot(name: string, params: NavParams = {}): Promise<void> {
+  /**
+   * Makes the named page the root of the main stack. Rejects when no page has that name. With
+   * `keepAddress` the address bar is left as it is: start-up does so while it still has to open
+   * the page the app was launched at.
+   */
+  async setRoot(
+    name: string,
+    params: NavParams = {},
+    options: { keepAddress?: boolean } = {},
+  ): Promise<void> {
     const url =
       name === 'TabsPage' ? this.tabUrl(Number(params['tabIndex'] ?? 0)) : this.urlFor(name, params);
-    await this.nav.navigateRoot(url, { state: params, animated: false });
+    await this.nav.navigateRoot(url, {
+      state: params,
+      animated: false,
+      skipLocationChange: options.keepAddress,
+    });
+  }
+
+  /** Puts the shown page's address in the address bar, in place of the one there, after `keepAddress`. */
+  showAddress(): void {
+    this.location.replaceState(this.router.url, '', this.location.getState());
   }
 
   /** Pushes a page onto the stack of the shown tab, or onto the main stack outside the tabs. */
@@ -59,19 +78,42 @@ export class NavigationService {
    * app) above the tab container, which must already be the root: a tab's root page selects
    * that tab, a page of a tab's stack is pushed onto its tab, so Back leads to the tab. Resolves
    * false, and leaves the screen as it is, when the address names no page that can be opened so.
+   *
+   * `inPlace` (a reload, a launch at an address) opens it in the history entry the browser is
+   * on, so the reload adds none and Back leads to the entry before it, as it did before the
+   * reload. The page gets back the parameters it was opened with when the entry still has them.
    */
-  async openAddress(address: string): Promise<boolean> {
+  async openAddress(address: string, options: { inPlace?: boolean } = {}): Promise<boolean> {
     const target = this.resolveAddress(address);
     if (!target) return false;
-    await this.selectTab(target.tab);
-    if (target.url) await this.nav.navigateForward(target.url);
+    if (!options.inPlace) {
+      await this.selectTab(target.tab);
+      if (target.url) await this.nav.navigateForward(target.url);
+      return true;
+    }
+    const state = this.params();
+    const tabUrl = this.tabUrl(target.tab);
+    // The router replaces the entry it is on when the address there is already the page's own.
+    if (!target.url) {
+      this.location.replaceState(tabUrl, '', this.location.getState());
+      await this.router.navigateByUrl(tabUrl, { state });
+      return true;
+    }
+    await this.router.navigateByUrl(tabUrl, { skipLocationChange: true });
+    this.location.replaceState(target.url, '', this.location.getState());
+    await this.nav.navigateForward(target.url, { state, animated: false });
     return true;
   }
 
-  /** The parameters the shown page was opened with. */
+  /**
+   * The parameters the shown page was opened with; while a navigation runs (a page being made),
+   * those it carries: the history entry may still be the one it leaves.
+   */
   params<T extends NavParams = NavParams>(): T {
-    const state = { ...(history.state ?? {}) } as NavParams;
+    const navigation = this.router.currentNavigation();
+    const state = { ...((navigation ? navigation.extras.state : history.state) ?? {}) } as NavParams;
     delete state['navigationId'];
+    delete state['ɵrouterPageId'];
     return state as T;
   }
 
@@ -111,8 +153,11 @@ export class NavigationService {
     if (!page) return undefined;
     const tab = TABS.find((t) => t.page === page.name);
     if (tab) return { tab: tab.index };
-    // A page the app opens over the tab container (the one search) opens over it again.
-    if (page.aboveTabs) return { tab: TABS[0].index, url: `/${segments.join('/')}` };
+    // A page the app opens over the tab container (the one search, a chat room) opens over it again.
+    if (page.aboveTab !== undefined) {
+      const under = TABS.find((t) => t.index === page.aboveTab) ?? TABS[0];
+      return { tab: under.index, url: `/${segments.join('/')}` };
+    }
     if (page.homeTab === undefined) return undefined;
     const home = TABS.find((t) => t.index === page.homeTab) ?? TABS[0];
     return { tab: home.index, url: `/${[TAB_ROOT, home.path, ...segments].join('/')}` };
@@ -154,7 +199,7 @@ function pathOf(address: string): string {
 function matchRoute(
   routes: Route[],
   segments: string[],
-): { name: string; homeTab?: number; aboveTabs?: boolean } | undefined {
+): { name: string; homeTab?: number; aboveTab?: number } | undefined {
   for (const route of routes) {
     const name = route.data?.['name'];
     if (typeof name !== 'string' || !route.path || route.children) continue;
@@ -164,7 +209,7 @@ function matchRoute(
       return {
         name,
         homeTab: route.data?.['homeTab'] as number | undefined,
-        aboveTabs: route.data?.['aboveTabs'] === true,
+        aboveTab: route.data?.['aboveTab'] as number | undefined,
       };
     }
   }

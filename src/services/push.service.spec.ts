@@ -41,7 +41,9 @@ describe('PushService', () => {
     [{ type: 'session', session_id: 42 }, '/sessionDetail/42'],
     [{ type: 'updates' }, '/updates'],
     [{ type: 'announcement' }, '/updates'],
-    [{ type: 'chat', channel: 'c1' }, '/meetings'],
+    [{ type: 'chat', channel: 'CH1a' }, '/chatRoom/CH1a'],
+    [{ type: 'chat', channel: '../updates?x' }, '/chatRoom/..%2Fupdates%3Fx'],
+    [{ type: 'chat' }, '/meetings'],
     [{ type: 'session', session_id: '../admin' }, '/updates'],
     [null, '/updates'],
   ])('a tap on %j opens %s', (data, address) => {

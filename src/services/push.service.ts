@@ -12,7 +12,13 @@ export function addressOfNotification(data: unknown): string {
   const sessionId = Number(record['session_id']);
   if (record['type'] === 'session' && Number.isInteger(sessionId) && sessionId > 0)
     return `/sessionDetail/${sessionId}`;
-  if (record['type'] === 'chat') return '/meetings';
+  if (record['type'] === 'chat') {
+    const channel = record['channel'];
+    // The room of that dialogue; without a channel, the Meet tab with the dialogues.
+    return typeof channel === 'string' && channel.trim() !== ''
+      ? `/chatRoom/${encodeURIComponent(channel)}`
+      : '/meetings';
+  }
   return '/updates';
 }
 

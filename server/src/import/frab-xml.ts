@@ -1,6 +1,6 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { refused } from './errors';
-import { textOf, type RawEvent, type RawProgramme } from './schedule-build';
+import { eventTexts, textOf, type RawEvent, type RawProgramme } from './schedule-build';
 
 /** Elements that repeat, by their path: everything else is read as a single element. */
 const REPEATED = new Set([
@@ -57,16 +57,7 @@ export function readFrabXml(text: string): RawProgramme {
           place: `${dayPlace}, room "${roomName}", event ${n + 1}${id ? ` (id ${id})` : guid ? ` (guid ${guid})` : ''}`,
           guid,
           id,
-          date: textOf(event.date),
-          start: textOf(event.start),
-          duration: textOf(event.duration),
-          room: textOf(event.room) || roomName,
-          title: textOf(event.title),
-          subtitle: textOf(event.subtitle),
-          track: textOf(event.track),
-          type: textOf(event.type),
-          abstract: textOf(event.abstract),
-          description: textOf(event.description),
+          ...eventTexts(event, roomName),
           persons: list(asNode(event.persons).person).map((person) => ({
             key: attr(person, 'guid') || (attr(person, 'id') ? `id:${attr(person, 'id')}` : ''),
             name: textOf(person),

@@ -161,6 +161,31 @@ export function buildProgramme(raw: RawProgramme, zones: ZoneSettings): Programm
   return { title: clip(raw.title, LIMITS.title), timeZone: zone, sessions, errors, warnings };
 }
 
+/** The fields both schedule formats write as one child text each, under the same names. */
+const EVENT_TEXTS = [
+  'date',
+  'start',
+  'duration',
+  'title',
+  'subtitle',
+  'track',
+  'type',
+  'abstract',
+  'description',
+] as const;
+
+/** An event's text fields as read from a parsed XML element or a JSON object alike. */
+export function eventTexts(
+  event: Record<string, unknown>,
+  roomName: string,
+): Pick<RawEvent, (typeof EVENT_TEXTS)[number] | 'room'> {
+  const texts = Object.fromEntries(EVENT_TEXTS.map((name) => [name, textOf(event[name])])) as Record<
+    (typeof EVENT_TEXTS)[number],
+    string
+  >;
+  return { ...texts, room: textOf(event.room) || roomName };
+}
+
 /** A value of a parsed file as text: numbers and text as they are, anything else empty. */
 export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;

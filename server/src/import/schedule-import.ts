@@ -1,4 +1,5 @@
 import type { Store } from '../plugins/db-store';
+import type { SessionRow } from '../repositories/agenda';
 import type { EventRow } from '../repositories/event';
 import { dayLabelOf, zonedInstant } from '../lib/time';
 import type { Programme, ProgrammeSession } from './programme';
@@ -17,18 +18,8 @@ interface Button {
   button_value: string;
 }
 
-interface SessionRecord {
-  id_object: number;
-  day_id: number;
-  title: string;
-  description: string;
-  starts_at: number;
-  ends_at: number;
-  obj_loc: string;
-  track: string;
-  is_active: number;
-  updated_at: number;
-}
+/** A stored session as the import compares it: the row without its event. */
+type SessionRecord = Omit<SessionRow, 'event_id'>;
 
 interface StoredSession {
   row: SessionRecord;
@@ -370,24 +361,15 @@ export async function applySchedule(db: Store, plan: SchedulePlan): Promise<void
   );
   for (const session of plan.sessions) {
     const v = session.values;
-    const dayId = session.day.id!;
+    // The session's own columns, in the order both statements below name them.
+    const columns = [session.day.id!, v.title, v.description, v.starts_at, v.ends_at, v.obj_loc, v.track];
     if (session.id === undefined) {
       const row = await db
         .prepare(
           `INSERT INTO session (event_id, day_id, title, description, starts_at, ends_at, obj_loc, track, is_active, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?) RETURNING id_object`,
         )
-        .get<{ id_object: number }>(
-          eventId,
-          dayId,
-          v.title,
-          v.description,
-          v.starts_at,
-          v.ends_at,
-          v.obj_loc,
-          v.track,
-          now,
-        );
+        .get<{ id_object: number }>(eventId, ...columns, now);
       session.id = row!.id_object;
       await db.prepare(MAP_SOURCE).run(eventId, SESSION_KIND, session.source.key, session.id);
     } else if (session.write.row) {
@@ -396,17 +378,7 @@ export async function applySchedule(db: Store, plan: SchedulePlan): Promise<void
           `UPDATE session SET day_id = ?, title = ?, description = ?, starts_at = ?, ends_at = ?, obj_loc = ?,
            track = ?, is_active = 1, updated_at = ? WHERE id_object = ?`,
         )
-        .run(
-          dayId,
-          v.title,
-          v.description,
-          v.starts_at,
-          v.ends_at,
-          v.obj_loc,
-          v.track,
-          later(current.get(session.id) ?? 0),
-          session.id,
-        );
+        .run(...columns, later(current.get(session.id) ?? 0), session.id);
     }
     const id = session.id;
     if (session.write.tags) {

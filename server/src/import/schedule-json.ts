@@ -1,5 +1,5 @@
 import { refused } from './errors';
-import { textOf, type RawEvent, type RawProgramme } from './schedule-build';
+import { eventTexts, textOf, type RawEvent, type RawProgramme } from './schedule-build';
 
 type JsonNode = Record<string, unknown>;
 
@@ -41,16 +41,7 @@ export function readScheduleJson(text: string): RawProgramme {
           place,
           guid: textOf(event.guid),
           id: textOf(event.id),
-          date: textOf(event.date),
-          start: textOf(event.start),
-          duration: textOf(event.duration),
-          room: textOf(event.room) || roomName,
-          title: textOf(event.title),
-          subtitle: textOf(event.subtitle),
-          track: textOf(event.track),
-          type: textOf(event.type),
-          abstract: textOf(event.abstract),
-          description: textOf(event.description),
+          ...eventTexts(event, roomName),
           persons: list(event.persons).map((value) => {
             const person = asNode(value);
             return {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { sendNotification } from 'web-push';
+import { WebPushError, generateRequestDetails, sendNotification } from 'web-push';
 import type { ClaimedPush, PushData, PushTargets, WebPushSubscription } from './repository';
 
 /** The hosted push service's limit of device tokens in one request. */
@@ -111,6 +111,11 @@ export interface WebPushOptions {
   privateKey?: string;
   /** A mailto: or https: address the browsers' push services may contact. */
   subject: string;
+  /**
+   * Subscriptions at plain http:// addresses are taken (a local stand-in of a push service in
+   * tests); the web-push package speaks only https, so their requests are carried here.
+   */
+  allowHttp?: boolean;
   /** Sends through this instead of the web-push package; for tests. */
   send?: typeof sendNotification;
 }
@@ -147,8 +152,12 @@ export class WebPushSender implements PushChannel {
   }
 
   async send(push: ClaimedPush, subscription: WebPushSubscription): Promise<WebPushOutcome> {
+    const send =
+      this.options.allowHttp && subscription.endpoint.startsWith('http:')
+        ? sendOverHttp
+        : this.sendNotification;
     try {
-      await this.sendNotification(subscription, JSON.stringify(webPushPayload(push)), {
+      await send(subscription, JSON.stringify(webPushPayload(push)), {
         vapidDetails: {
           subject: this.options.subject,
           publicKey: this.options.publicKey!,
@@ -167,13 +176,43 @@ export class WebPushSender implements PushChannel {
   }
 }
 
+/**
+ * The request the web-push package makes (headers, encrypted body, VAPID signature), carried over
+ * plain http, which the package itself does not speak.
+ */
+const sendOverHttp: typeof sendNotification = async (subscription, payload, options) => {
+  const details = generateRequestDetails(subscription, payload ?? undefined, options);
+  let response: Response;
+  try {
+    response = await fetch(details.endpoint, {
+      method: details.method,
+      headers: details.headers as Record<string, string>,
+      body: details.body ?? undefined,
+      signal: AbortSignal.timeout(options?.timeout ?? 30_000),
+    });
+  } catch (error) {
+    throw new PushFailure(`push service unreachable: ${describe(error)}`, true);
+  }
+  const body = await response.text().catch(() => '');
+  const headers = Object.fromEntries(response.headers);
+  if (!response.ok)
+    throw new WebPushError(
+      'Received unexpected response code',
+      response.status,
+      headers,
+      body,
+      details.endpoint,
+    );
+  return { statusCode: response.status, body, headers };
+};
+
 /** Where a tap on the notification leads in the app. */
 export function addressOf(data: PushData): string {
   switch (data.type) {
     case 'session':
       return `/sessionDetail/${data.session_id}`;
     case 'chat':
-      return '/meetings';
+      return data.channel ? `/chatRoom/${encodeURIComponent(data.channel)}` : '/meetings';
     default:
       return '/updates';
   }

@@ -4,12 +4,14 @@ import {
   DestroyRef,
   Injector,
   type OnInit,
-  Input,
   afterNextRender,
+  effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -34,9 +36,26 @@ import {
   lastLogOf,
 } from '../../services/dialogue.service';
 import { MeetingProvider, type TimeslotAnswer } from '../../services/meeting.provider';
-import { Modals } from '../../platform/modals';
+import { NavigationService } from '../../services/navigation.service';
+import { TABS } from '../../services/tab-layout';
 
-/** One dialogue: the messages by day, the partner's presence and typing, and the agreed meeting. */
+/** What the meetings screen hands the room; opened by its address alone, the dialogue list fills it in. */
+interface ChatRoomParams {
+  user?: unknown;
+  profileImage?: unknown;
+  identity?: unknown;
+  [key: string]: unknown;
+}
+
+const MEET_TAB = TABS.find((tab) => tab.page === 'MeetingsPage')?.index ?? 0;
+
+const text = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
+/**
+ * One dialogue: the messages by day, the partner's presence and typing, and the agreed meeting.
+ * Its address names the channel, so a reload or a tapped notification opens the room itself.
+ */
 @Component({
   selector: 'app-chat-room',
   templateUrl: './chat-room.page.html',
@@ -62,31 +81,21 @@ import { Modals } from '../../platform/modals';
 export class ChatRoomPage implements OnInit {
   private readonly dialogue = inject(DialogueService);
   private readonly meetings = inject(MeetingProvider);
-  private readonly modals = inject(Modals);
+  private readonly navigation = inject(NavigationService);
   private readonly debug = inject(DebugLog);
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
   private readonly content = viewChild(IonContent);
   private readonly composer = viewChild(IonTextarea);
 
-  protected readonly partnerName = signal('');
-  protected readonly channelSID = signal('');
-  protected readonly partnerImage = signal('');
-  protected readonly partnerIdentity = signal('');
-
-  // The meetings screen hands these in as modal properties; setters take them either way Ionic sets them.
-  @Input() set user(value: string) {
-    this.partnerName.set(value ?? '');
-  }
-  @Input() set channel(value: string) {
-    this.channelSID.set(value ?? '');
-  }
-  @Input() set profileImage(value: string) {
-    this.partnerImage.set(value ?? '');
-  }
-  @Input() set identity(value: string) {
-    this.partnerIdentity.set(value ?? '');
-  }
+  private readonly params = this.navigation.params<ChatRoomParams>();
+  protected readonly channelSID = signal(
+    inject(ActivatedRoute, { optional: true })?.snapshot.paramMap.get('channel') ?? '',
+  );
+  protected readonly partnerName = signal(text(this.params.user));
+  protected readonly partnerImage = signal(text(this.params.profileImage));
+  protected readonly partnerIdentity = signal(text(this.params.identity));
+  private askedForSlot = false;
 
   readonly dialogueList = signal<DialogueEntry | undefined>(undefined);
   /** The service's own day groups of this channel; re-set whenever the service changes them. */
@@ -98,16 +107,29 @@ export class ChatRoomPage implements OnInit {
 
   constructor() {
     addIcons({ 'arrow-back': arrowBack, send });
+    // The room works on its channel once the chat is signed in: at once when opened from the
+    // list, after the sign-in when the room was opened by its address at launch.
+    effect(() => {
+      if (this.dialogue.chatState() !== 'ready') return;
+      untracked(() => {
+        void this.dialogue.setActiveChannel(this.channelSID());
+        this.askForSlot();
+      });
+    });
   }
 
   ngOnInit(): void {
-    this.meetings.timeslotInformation(this.partnerIdentity()).then(
-      (slot) => this.meetingTimeSlotInformation.set(slot),
-      (error) => this.debug.log('no time slot', error instanceof Error ? error.message : 'unknown error'),
-    );
+    this.askForSlot();
     const listSub = this.dialogue.getMemberList().subscribe((list) => {
-      const mine = list.filter((entry) => String(entry.identity) === String(this.partnerIdentity()));
-      if (mine.length) this.dialogueList.set({ ...mine[mine.length - 1] });
+      const mine = list.filter((entry) =>
+        this.partnerIdentity()
+          ? String(entry.identity) === String(this.partnerIdentity())
+          : entry.channelSID === this.channelSID(),
+      );
+      const entry = mine.at(-1);
+      if (!entry) return;
+      this.dialogueList.set({ ...entry });
+      this.fillPartner(entry);
     });
     const logSub = this.dialogue.logChanged$.subscribe((sid) => {
       if (sid !== this.channelSID()) return;
@@ -125,6 +147,31 @@ export class ChatRoomPage implements OnInit {
       document.removeEventListener('visibilitychange', visibility);
       this.dialogue.showChannel(undefined);
     });
+  }
+
+  /** Leaving the room (its Back, the browser's, Android's) stops it reading at once. */
+  ionViewWillLeave(): void {
+    this.dialogue.showChannel(undefined);
+  }
+
+  /** The partner as the dialogue list names them, where the opener did not. */
+  private fillPartner(entry: DialogueEntry): void {
+    if (!this.partnerName()) this.partnerName.set(text(entry.friendlyName));
+    if (!this.partnerImage()) this.partnerImage.set(text(entry.profileImage));
+    if (!this.partnerIdentity()) {
+      this.partnerIdentity.set(text(entry.identity));
+      this.askForSlot();
+    }
+  }
+
+  /** The agreed meeting with the partner, asked for once the partner and the own chat id are known. */
+  private askForSlot(): void {
+    if (this.askedForSlot || !this.partnerIdentity() || this.dialogue.chatState() !== 'ready') return;
+    this.askedForSlot = true;
+    this.meetings.timeslotInformation(this.partnerIdentity()).then(
+      (slot) => this.meetingTimeSlotInformation.set(slot),
+      (error) => this.debug.log('no time slot', error instanceof Error ? error.message : 'unknown error'),
+    );
   }
 
   ionViewDidEnter(): void {
@@ -159,10 +206,11 @@ export class ChatRoomPage implements OnInit {
     this.unsent.set(text);
   }
 
-  goBack(): void {
+  async goBack(): Promise<void> {
     // The room is on its way out: a message that arrives while it closes has not been read.
     this.dialogue.showChannel(undefined);
-    void this.modals.dismiss();
+    // Opened by its address with nothing under it, it leads to the Meet tab.
+    if (!(await this.navigation.pop())) await this.navigation.setRoot('TabsPage', { tabIndex: MEET_TAB });
   }
 
   protected onInput(event: CustomEvent<{ value?: string | null }>): void {

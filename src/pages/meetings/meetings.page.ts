@@ -17,7 +17,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
@@ -32,8 +32,6 @@ import { type DialogueEntry, DialogueService } from '../../services/dialogue.ser
 import { MeetingProvider, type PortalTarget, portalLink } from '../../services/meeting.provider';
 import { NavigationService } from '../../services/navigation.service';
 import type { InitData } from '../../services/models';
-import { ChatRoomPage } from '../chat-room/chat-room.page';
-import { Modals } from '../../platform/modals';
 
 addIcons({ 'cloud-offline-outline': cloudOfflineOutline });
 
@@ -81,8 +79,6 @@ export class MeetingsPage {
   private readonly cache = inject(CacheService);
   private readonly toasts = inject(TOASTS);
   private readonly browser = inject(IN_APP_BROWSER);
-  private readonly modals = inject(Modals);
-  private readonly translate = inject(TranslateService);
   private readonly debug = inject(DebugLog);
   private readonly navigation = inject(NavigationService);
 
@@ -168,22 +164,19 @@ export class MeetingsPage {
     await this.browser.open(portalLink(this.meetings.portalBase(), urlName, passcode, target), '_blank');
   }
 
-  /** Opens the dialogue in the chat room, over the tabs. */
+  /** Opens the dialogue in the chat room, over the tabs; the room makes its channel the active one. */
   async goToChat(
     channelSID: string,
     friendlyName: string,
     profileImage: string,
     identity: string,
   ): Promise<void> {
-    void this.dialogue.setActiveChannel(channelSID);
-    const modal = await this.modals.create({
-      component: ChatRoomPage,
-      componentProps: { user: friendlyName, channel: channelSID, profileImage, identity },
-      htmlAttributes: {
-        'aria-label': this.translate.instant('CHAT_WITH', { name: friendlyName }) as string,
-      },
+    await this.navigation.pushOnMain('ChatRoomPage', {
+      channel: channelSID,
+      user: friendlyName,
+      profileImage,
+      identity,
     });
-    await modal.present();
   }
 }
 

@@ -1,4 +1,9 @@
-import { FILTER_SETS, type FilterCatalogue } from '../../services/agenda-types';
+import {
+  type ActiveFilter,
+  FILTER_SETS,
+  type FilterCatalogue,
+  type FilterSetName,
+} from '../../services/agenda-types';
 import type { FilterSelector, Prefilter } from '../../services/models';
 
 function isTextList(value: unknown): value is string[] {
@@ -29,4 +34,32 @@ export function asFilterCatalogue(value: unknown): FilterCatalogue | undefined {
   return Object.fromEntries(
     FILTER_SETS.map((name) => [name, [...(record[name] as string[])]]),
   ) as unknown as FilterCatalogue;
+}
+
+/** The filter values chosen on the agenda tab, as kept across a reload. */
+export type KeptFilter = Partial<Record<FilterSetName, string[]>>;
+
+export function keptFilterOf(filter: ActiveFilter): string {
+  const kept: KeptFilter = {};
+  for (const name of FILTER_SETS) if (filter[name].size) kept[name] = [...filter[name]];
+  return Object.keys(kept).length ? JSON.stringify(kept) : '';
+}
+
+/** What was kept, read back; anything that is not a list of texts per filter set is dropped. */
+export function asKeptFilter(text: string | undefined): KeptFilter {
+  if (!text) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  if (!value || typeof value !== 'object') return {};
+  const record = value as Record<string, unknown>;
+  const kept: KeptFilter = {};
+  for (const name of FILTER_SETS) {
+    const values = record[name];
+    if (isTextList(values) && values.length) kept[name] = values;
+  }
+  return kept;
 }

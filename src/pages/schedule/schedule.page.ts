@@ -50,10 +50,12 @@ import {
   type StatusRecord,
 } from '../../services/agenda-types';
 import type { Prefilter } from '../../services/models';
+import { ConfigService } from '../../services/config.service';
+import { ActivatedRoute } from '@angular/router';
 import { NavigationService } from '../../services/navigation.service';
 import { NotificationService } from '../../services/notification.service';
 import { CacheService } from '../../services/cache.service';
-import { asFilterCatalogue, asPrefilter } from './schedule-params';
+import { asFilterCatalogue, asKeptFilter, asPrefilter, keptFilterOf } from './schedule-params';
 import { Modals } from '../../platform/modals';
 import { ROW_ICONS } from './row-icons';
 import { NowNextBandComponent } from './now-next-band.component';
@@ -111,6 +113,7 @@ export class SchedulePage {
   protected readonly provider = inject(AgendaProvider);
   private readonly notifications = inject(NotificationService);
   private readonly cache = inject(CacheService);
+  private readonly config = inject(ConfigService);
   private readonly navigation = inject(NavigationService);
   private readonly modals = inject(Modals);
   private readonly translate = inject(TranslateService);
@@ -126,7 +129,13 @@ export class SchedulePage {
   /** The list is brought to "now" once, the first time today's sessions are shown. */
   private placedAtNow = false;
 
-  readonly prefilter: Prefilter | undefined = asPrefilter(this.navigation.params()['filters']);
+  /** The name of the side menu's prefilter in this list's address, when it was opened with one. */
+  private readonly prefilterName =
+    inject(ActivatedRoute, { optional: true })?.snapshot.paramMap.get('prefilter') ?? undefined;
+  readonly prefilter: Prefilter | undefined =
+    asPrefilter(this.navigation.params()['filters']) ?? this.prefilterNamed(this.prefilterName);
+  /** Opened above the tabs (a prefilter, even one the event no longer has): Back leads to them. */
+  protected readonly aboveTabs = this.prefilter !== undefined || this.prefilterName !== undefined;
   readonly title = signal(this.prefilter?.name ?? 'Agenda');
   readonly eventDays = signal<EventDay[]>([]);
   /** True until the days are known: the day bar's place is kept meanwhile. */
@@ -166,6 +175,8 @@ export class SchedulePage {
     return [...rows.filter((item) => !gone.has(item.id_object)), ...withdrawn].sort(byStart);
   });
   readonly filterCount = signal(this.provider.activeFilterCount$.value);
+  /** The list asked for: while it stays the same, a refresh keeps the rows already drawn. */
+  protected readonly listKey = computed(() => `${this.dayId()}|${this.queryText()}|${this.filterCount()}`);
   readonly status = signal<StatusRecord>(this.provider.statusMessage$.value);
   readonly scrolled$ = new Subject<void>();
   /** Under the pull-to-refresh: when the agenda was last brought up to date, once it has been. */
@@ -196,6 +207,7 @@ export class SchedulePage {
       this.queryText.set(keptSearch);
       this.provider.queryString$.next(keptSearch);
     }
+    if (!this.prefilter) this.restoreFilter();
     // A screen opened after the day was chosen starts from the provider's current state.
     if (this.provider.day) this.onDateLoaded();
     if (this.provider.agendas.length) this.onLoaded();
@@ -229,6 +241,32 @@ export class SchedulePage {
     this.stopAutoRefresh();
     if (!this.prefilter) return;
     this.provider.clearFilter();
+    this.provider.applyFilters$.next();
+    // The filter is shared: the agenda tab's list is unfiltered now, after a reload too.
+    keep('agenda.filters', '');
+  }
+
+  /** The side menu's agenda prefilter of that name, as the event's prefilters hold it now. */
+  private prefilterNamed(name: string | undefined): Prefilter | undefined {
+    if (!name) return undefined;
+    const found = this.config.preloadedFilter?.agenda?.find((prefilter) => prefilter?.name === name);
+    return asPrefilter(found);
+  }
+
+  /** After a reload the filters chosen on the agenda tab come back, unless this run has its own. */
+  private restoreFilter(): void {
+    const active = this.provider.activeFilter;
+    if (FILTER_SETS.some((name) => active[name].size > 0)) return;
+    const kept = asKeptFilter(recall('agenda.filters'));
+    let count = 0;
+    for (const name of FILTER_SETS) {
+      for (const value of kept[name] ?? []) {
+        active[name].add(value);
+        count++;
+      }
+    }
+    if (count === 0) return;
+    this.provider.activeFilterCount$.next(count);
     this.provider.applyFilters$.next();
   }
 
@@ -357,6 +395,10 @@ export class SchedulePage {
     const modal = await this.modals.create({
       component: ScheduleFilterPage,
       htmlAttributes: { 'aria-label': this.translate.instant('FILTER_SESSIONS_BUTTON') as string },
+    });
+    // What the badge counts is what a reload brings back; a prefilter's values are never kept.
+    void modal.onDidDismiss().then(() => {
+      if (!this.prefilter) keep('agenda.filters', keptFilterOf(this.provider.activeFilter));
     });
     await modal.present();
   }

@@ -41,7 +41,21 @@ describe('SessionDetailPage', () => {
     expect(bed.api.callsOf('sessionDetails')).toEqual([]);
   });
 
-  it('shows and stores the current state of an unchanged session, active or not, and stays open', async () => {
+  it('shows and stores the current state of an unchanged session, and stays open', async () => {
+    bed.api.details = {
+      session: aSessionItem({ id_object: 5, title: 'New', obj_start_time: '9:00 AM', day_id: 1 }),
+    };
+    const page = await open();
+    expect(page.session()?.title).toBe('New');
+    // The screen shows the stored session itself, so the store keeps what it shows; meetings stay.
+    expect((await storedItems(bed.cache())).map((i) => i.title)).toEqual([
+      'New',
+      'Meeting with Ada Lovelace',
+    ]);
+    expect(back).not.toHaveBeenCalled();
+  });
+
+  it('shows a session withdrawn at its old time as the backend has it, out of the store, and stays open', async () => {
     bed.api.details = {
       session: aSessionItem({
         id_object: 5,
@@ -52,13 +66,41 @@ describe('SessionDetailPage', () => {
       }),
     };
     const page = await open();
-    expect(page.session()?.title).toBe('New');
-    // The screen shows the stored session itself, so the store keeps what it shows; meetings stay.
-    expect((await storedItems(bed.cache())).map((i) => i.title)).toEqual([
-      'New',
-      'Meeting with Ada Lovelace',
-    ]);
+    expect(page.session()).toMatchObject({ title: 'New', is_active: 0 });
+    expect(page.cancelled()).toBe(false);
+    expect((await storedItems(bed.cache())).map((i) => i.id_object)).not.toContain(5);
     expect(back).not.toHaveBeenCalled();
+  });
+
+  describe('when a starred session is withdrawn while its page is shown', () => {
+    beforeEach(async () => {
+      await storeItems(
+        bed.cache(),
+        aSessionItem({ id_object: 5, title: 'Old', obj_start_time: '9:00 AM', day_id: 1, favorite: 1 }),
+      );
+    });
+
+    // A notification opened at a cold start: the details answer and the launch's refresh race.
+    it.each([
+      ['the details answer', false],
+      ['the refresh, before the details answer', true],
+    ])('shows it cancelled, out of the store, when %s brings it', async (_, refreshFirst) => {
+      const withdrawn = aSessionItem({ id_object: 5, obj_start_time: '9:00 AM', day_id: 1, is_active: 0 });
+      bed.ports.network.go(!refreshFirst);
+      bed.api.details = { session: withdrawn };
+      const page = await open();
+      if (refreshFirst) {
+        await bed.provider().updateEventDatabase([withdrawn]);
+        await settle();
+        bed.ports.network.go(true);
+        await page.update();
+      }
+      await vi.waitFor(() => expect(page.cancelled()).toBe(true));
+      expect(page.session()?.title).toBe('Old');
+      expect(await storedItems(bed.cache())).not.toContainEqual(expect.objectContaining({ id_object: 5 }));
+      expect(bed.ports.toasts.shown).toEqual([]);
+      expect(back).not.toHaveBeenCalled();
+    });
   });
 
   it('stores a moved session and drops the meeting entries until the next refresh', async () => {

@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject, signal, untracked } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -20,6 +20,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
   alertCircleOutline,
+  calendarClearOutline,
   calendarOutline,
   pricetag,
   star,
@@ -57,6 +58,7 @@ addIcons({
   star,
   'star-outline': starOutline,
   'calendar-outline': calendarOutline,
+  'calendar-clear-outline': calendarClearOutline,
   'alert-circle-outline': alertCircleOutline,
 });
 
@@ -118,6 +120,24 @@ export class SessionDetailPage {
     // Taken before the page that opened this one is left: the Updates list marks its notices seen then.
     this.takeNotice();
     void this.load();
+    // A notification opened at a cold start shows the stored copy while the launch's refresh is
+    // still out: a withdrawal that refresh brings turns the page to cancelled, as a later visit is.
+    effect(() => {
+      this.provider.sessionsChanged();
+      this.changeNotices.notices();
+      untracked(() => void (this.missing() ? this.showIfArrived() : this.showIfWithdrawn()));
+    });
+  }
+
+  /**
+   * Opened by its address before the agenda was all in the store (a launch while a download was
+   * still being written): the session shows once the refresh has brought it.
+   */
+  private async showIfArrived(): Promise<void> {
+    if (!/^\d+$/.test(this.sessionId) || !(await this.provider.storedSession(this.sessionId))) return;
+    if (!this.missing()) return;
+    this.missing.set(false);
+    await this.load();
   }
 
   async load(): Promise<void> {
@@ -127,11 +147,8 @@ export class SessionDetailPage {
     if (!stored) {
       await this.changeNotices.restored;
       const notice = this.changeNotices.latestFor(this.sessionId);
-      if (notice?.changes.some((change) => change.kind === 'withdrawn')) {
-        this.enteredWith.set(notice);
-        this.cancelled.set(true);
-        this.session.set({ ...notice.session, type: 'session' });
-        this.changeNotices.markSeen(notice.sessionId);
+      if (notice && isWithdrawal(notice)) {
+        this.showCancelled(notice);
         return;
       }
       this.missing.set(true);
@@ -162,6 +179,10 @@ export class SessionDetailPage {
       shown.obj_start_time === current.obj_start_time && String(shown.day_id) === String(current.day_id);
     // The answer's fields over the shown ones; the shown object is the stored session itself.
     const merged = { ...shown, ...current };
+    if (!isSet(current.is_active)) {
+      await this.withdrawnWhileShown(merged, unchanged);
+      return;
+    }
     if (unchanged) {
       await this.provider
         .setEventInDb(merged)
@@ -171,10 +192,42 @@ export class SessionDetailPage {
     }
     await this.provider.updateEventDatabase([merged]);
     this.touch();
-    if (!isSet(current.is_active)) {
-      void this.toasts.show({ message: 'This event is no longer active', duration: 3000 });
-      this.navigation.back();
+  }
+
+  /**
+   * The answer says the session was withdrawn. It leaves the store as at a refresh (its reminder
+   * goes, a favourite gets its notice), so no stored copy outlives it, whichever came first: this
+   * answer or the launch's refresh. A favourite is then shown cancelled; any other session is
+   * shown as the backend has it when only its state changed, and closes when it moved too.
+   */
+  private async withdrawnWhileShown(merged: SessionItem, unchanged: boolean): Promise<void> {
+    await this.provider.updateEventDatabase([merged]);
+    if (await this.showIfWithdrawn()) return;
+    if (unchanged) {
+      this.session.set(merged);
+      return;
     }
+    void this.toasts.show({ message: 'This event is no longer active', duration: 3000 });
+    this.navigation.back();
+  }
+
+  /** The shown favourite is gone from the store with a withdrawal notice: it is shown cancelled. */
+  private async showIfWithdrawn(): Promise<boolean> {
+    if (this.cancelled()) return true;
+    if (!this.session() || this.missing()) return false;
+    if (await this.provider.storedSession(this.sessionId)) return false;
+    await this.changeNotices.restored;
+    const notice = this.changeNotices.latestFor(this.sessionId);
+    if (this.cancelled() || !notice || !isWithdrawal(notice)) return this.cancelled();
+    this.showCancelled(notice);
+    return true;
+  }
+
+  private showCancelled(notice: ChangeNotice): void {
+    this.enteredWith.set(notice);
+    this.cancelled.set(true);
+    this.session.set({ ...notice.session, type: 'session' });
+    this.changeNotices.markSeen(notice.sessionId);
   }
 
   ionViewDidEnter(): void {
@@ -219,10 +272,14 @@ export class SessionDetailPage {
     this.touch();
   }
 
-  /** Hands the shown item to the attendee's calendar as it is now, times from the latest update. */
+  /**
+   * Hands the shown item to the attendee's calendar as it is now, times from the latest update. A
+   * withdrawn session goes as cancelled, under the entry's own UID, so a calendar that took it drops it.
+   */
   addToCalendar(): void {
     const shown = this.session();
-    if (shown) void this.calendar.exportItem(shown);
+    if (!shown) return;
+    void this.calendar.exportItem(this.cancelled() ? { ...shown, is_active: 0 } : shown);
   }
 
   seeSpeaker(speaker: SpeakerEntry, index: number): void {
@@ -280,4 +337,8 @@ export class SessionDetailPage {
   private touch(): void {
     this.version.update((v) => v + 1);
   }
+}
+
+function isWithdrawal(notice: ChangeNotice): boolean {
+  return notice.changes.some((change) => change.kind === 'withdrawn');
 }
