@@ -3,7 +3,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { TOUR_SCREENS, tourEveryScreen } from './fixtures/app-tour';
 import { expect, test } from './support/fixtures';
-import { contentHeight, cutText, segmentsOutOfSight, unreachableTabs } from './support/reflow';
+import { contentRoom, cutText, segmentsOutOfSight, unreachableTabs } from './support/reflow';
 
 type Scheme = 'light' | 'dark';
 
@@ -247,7 +247,7 @@ test.describe('accessibility of every screen', () => {
     // The smallest screen content must reflow to: a small phone held sideways, or a zoomed window.
     test.use({ viewport: { width: 320, height: 256 } });
 
-    test('every screen fits: no sideways scrolling, no text cut off, every tab in reach, room left for the content', async ({
+    test('every screen fits: no sideways scrolling, no text cut off, every tab in reach, most of the height for the content', async ({
       page,
       backend,
     }) => {
@@ -260,13 +260,15 @@ test.describe('accessibility of every screen', () => {
           ...(await cutText(page)),
           ...(await unreachableTabs(page)),
         ];
-        // The tab pages: their header and the tab bar both stay in place.
-        if (!(await page.locator('ion-modal').count())) room[name] = await contentHeight(page);
         await shots(page, `a11y-${name}-320x256`);
+        // Pages and sheets alike: once their content is scrolled, the bars leave it most of the screen.
+        const height = await contentRoom(page);
+        if (height !== undefined) room[name] = height;
       });
       expect(Object.fromEntries(Object.entries(overflow).filter(([, v]) => v.length))).toEqual({});
-      // The bars that stay put leave at least 100 px of the 256 to what scrolls (they left 80).
-      expect(Object.fromEntries(Object.entries(room).filter(([, height]) => height < 100))).toEqual({});
+      // A header that stayed in place left the agenda and the directory about 110 px of the 256, a
+      // session 103 and a filter sheet 64.
+      expect(Object.fromEntries(Object.entries(room).filter(([, height]) => height < 160))).toEqual({});
     });
   });
 

@@ -65,6 +65,10 @@ test('the Meet tab shows the seeded meeting figures and opens the portal for the
   expect(new URL(portal.url()).search).toBe(`?passcode=${passcode}&pending=true&buzz=true`);
   await expect(portal.getByRole('heading', { name: /Meeting requests received/ })).toBeVisible();
   await expect(portal.getByText(figures.name)).toBeVisible();
+  // The portal is set in the app's font, not a face of its own.
+  const fontOf = (p: typeof page) =>
+    p.evaluate(() => getComputedStyle(document.body).fontFamily.replace(/["'\s]/g, ''));
+  expect(await fontOf(portal)).toBe(await fontOf(page));
   await screenshot(portal, 'meetings-portal-received');
 });
 

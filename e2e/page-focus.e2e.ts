@@ -408,7 +408,7 @@ test.describe('keyboard on the login screen', () => {
     const field = login.getByLabel('Passcode');
     await expect(field).toBeVisible();
     await page.waitForTimeout(600);
-    expect(await focusShows(page, login.locator('ion-item').first(), () => field.focus())).toBe(true);
+    expect(await focusShows(page, login.locator('ion-input').first(), () => field.focus())).toBe(true);
     const order = await tabThrough(page, 6, (now) => now.includes('Login without Passcode'));
     expect(order).toEqual([
       expect.stringContaining('"Login"'),

@@ -15,6 +15,7 @@ import { AppUpdates } from './app/app-updates';
 import { CatalogueLoader } from './app/catalogue-loader';
 import { EventApp } from './app/event-app';
 import { PageAnnouncer } from './app/page-announcer';
+import { ScrollAwayHeader } from './app/scroll-away-header';
 import { WorkerRegistration } from './app/worker-registration';
 import { APP_ROUTES } from './app/page-registry';
 import { runsAsInstalledApp } from './platform/platform-info';
@@ -54,6 +55,7 @@ function start(): void {
   })
     .then((app) => {
       app.injector.get(PageAnnouncer).watch();
+      app.injector.get(ScrollAwayHeader).watch();
       app.injector.get(AppUpdates).watch();
     })
     .catch((error) => console.error(error));

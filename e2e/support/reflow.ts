@@ -83,16 +83,82 @@ export async function unreachableTabs(page: Page): Promise<string[]> {
   });
 }
 
-/** How much of the screen's height is left for the page's content between its fixed bars. */
-export async function contentHeight(page: Page): Promise<number> {
-  return page.evaluate(() => {
+/**
+ * How much of the screen's height shows the shown page's content once that content is scrolled
+ * down: what its header, its footer and the tab bar leave of the screen. The content goes back
+ * to where it was. Undefined when the content fits in what is left of the screen.
+ */
+export async function contentRoom(page: Page): Promise<number | undefined> {
+  const where = await page.evaluate(async () => {
     const contents = [...document.querySelectorAll('ion-content')].filter(
       (c) =>
         !c.closest('.ion-page-hidden, ion-menu, .overlay-hidden') && c.getBoundingClientRect().height > 0,
     );
-    const content = contents.at(-1);
-    return content ? Math.round(content.getBoundingClientRect().height) : innerHeight;
+    const content = contents.at(-1) as
+      | (HTMLElement & { getScrollElement(): Promise<HTMLElement> })
+      | undefined;
+    // A menu or an alert over the page is read, not the page under it.
+    if (!content || document.querySelector('ion-menu.show-menu, ion-alert:not(.overlay-hidden)'))
+      return undefined;
+    const scroller = await content.getScrollElement();
+    if (scroller.scrollHeight - scroller.clientHeight < 1) return undefined;
+    // Someone reading the content has stopped typing into the header's search, and reads it
+    // from the top down.
+    const typing = document.activeElement;
+    if (typing instanceof HTMLElement && typing.matches('ion-header input')) typing.blur();
+    content.setAttribute('data-measured', '');
+    const was = scroller.scrollTop;
+    scroller.scrollTop = 0;
+    const box = content.getBoundingClientRect();
+    const bottom = Math.min(box.bottom, innerHeight);
+    return {
+      was,
+      x: box.left + box.width / 2,
+      y: bottom - Math.min(40, (bottom - Math.max(box.top, 0)) / 2),
+    };
   });
+  if (where === undefined) return undefined;
+  // A turn of the wheel over the content, as someone scrolls it.
+  await page.mouse.move(where.x, where.y);
+  await page.waitForTimeout(100);
+  await page.mouse.wheel(0, 200);
+  await page.waitForTimeout(400);
+  const room = await page.evaluate(async () => {
+    const content = document.querySelector('ion-content[data-measured]') as HTMLElement & {
+      getScrollElement(): Promise<HTMLElement>;
+    };
+    const shown = (el: Element | null | undefined) => {
+      if (!el) return 0;
+      const box = el.getBoundingClientRect();
+      return Math.max(0, Math.min(box.bottom, innerHeight) - Math.max(box.top, 0));
+    };
+    const frame = content.closest('.ion-page');
+    const tabBar = content.closest('ion-modal')
+      ? null
+      : [...document.querySelectorAll('ion-tab-bar')].find((b) => !b.closest('.ion-page-hidden'));
+    const room =
+      innerHeight -
+      shown(frame?.querySelector(':scope > ion-header')) -
+      shown(frame?.querySelector(':scope > ion-footer')) -
+      shown(tabBar);
+    const scroller = await content.getScrollElement();
+    // The content's own height, without the room Ionic adds where it runs on under the bars.
+    const offset = (name: string) => parseFloat(getComputedStyle(content).getPropertyValue(name)) || 0;
+    const own = scroller.scrollHeight - offset('--offset-top') - offset('--offset-bottom');
+    return own > room + 1 ? Math.round(room) : undefined;
+  });
+  // Back up to the top, which brings the header back, and then to where the content was.
+  await page.mouse.wheel(0, -400);
+  await page.waitForTimeout(300);
+  await page.evaluate(async (was) => {
+    const content = document.querySelector('ion-content[data-measured]') as HTMLElement & {
+      getScrollElement(): Promise<HTMLElement>;
+    };
+    content.removeAttribute('data-measured');
+    (await content.getScrollElement()).scrollTop = was;
+  }, where.was);
+  await page.waitForTimeout(100);
+  return room;
 }
 
 /**

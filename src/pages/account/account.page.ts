@@ -44,6 +44,7 @@ import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe, safeImageUrl } from '../../pipes/safe-url.pipe';
 import { keep, recall } from '../../platform/view-memory';
 import { ImageFallbackDirective } from '../../pipes/image-fallback.directive';
+import { PlaceholderImagePipe } from '../../pipes/placeholder-image.pipe';
 import { AgendaProvider } from '../../services/agenda.provider';
 import { type ActiveFilter, type SessionItem, emptyFilter } from '../../services/agenda-types';
 import { AuthService } from '../../services/auth.service';
@@ -126,6 +127,7 @@ interface InfiniteScrollLike {
     SafeHtmlPipe,
     SafeUrlPipe,
     ImageFallbackDirective,
+    PlaceholderImagePipe,
   ],
 })
 export class AccountPage {

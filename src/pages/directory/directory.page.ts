@@ -29,7 +29,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { mail, mailOutline, options, star, starOutline } from 'ionicons/icons';
+import { mail, mailOutline, star, starOutline } from 'ionicons/icons';
 import { Observable, Subject, take } from 'rxjs';
 import { TOASTS } from '../../platform/toasts';
 import { HighlightPipe } from '../../pipes/highlight.pipe';
@@ -38,6 +38,7 @@ import { LAZY_BATCH_SIZE, LazyBatchPipe } from '../../pipes/lazy-batch.pipe';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
 import { ImageFallbackDirective } from '../../pipes/image-fallback.directive';
+import { PlaceholderImagePipe } from '../../pipes/placeholder-image.pipe';
 import { AuthService } from '../../services/auth.service';
 import type { ListingTile } from '../../services/directory.api';
 import { ALL_LETTERS, DIGITS } from '../../services/directory-query';
@@ -52,7 +53,7 @@ import { hasMarkup, presetSelection, tileTags } from './directory-view';
 import { Modals } from '../../platform/modals';
 import { SearchNameDirective } from '../../pipes/search-name.directive';
 
-addIcons({ options, mail, 'mail-outline': mailOutline });
+addIcons({ mail, 'mail-outline': mailOutline });
 
 /**
  * The tile buttons draw their icons as CSS masks: a list shows dozens of them at once, and
@@ -118,6 +119,7 @@ interface DirectoryParams {
     SafeHtmlPipe,
     SafeUrlPipe,
     ImageFallbackDirective,
+    PlaceholderImagePipe,
   ],
 })
 export class DirectoryPage {

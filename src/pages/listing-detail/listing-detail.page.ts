@@ -18,6 +18,7 @@ import { TOASTS } from '../../platform/toasts';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
 import { ImageFallbackDirective } from '../../pipes/image-fallback.directive';
+import { PlaceholderImagePipe } from '../../pipes/placeholder-image.pipe';
 import { AuthService } from '../../services/auth.service';
 import type { ListingTile } from '../../services/directory.api';
 import { DirectoryProvider } from '../../services/directory.provider';
@@ -46,6 +47,7 @@ addIcons({ mail, 'mail-outline': mailOutline });
     SafeHtmlPipe,
     SafeUrlPipe,
     ImageFallbackDirective,
+    PlaceholderImagePipe,
   ],
 })
 export class ListingDetailPage {

@@ -30,6 +30,7 @@ import {
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
 import { ImageFallbackDirective } from '../../pipes/image-fallback.directive';
+import { PlaceholderImagePipe } from '../../pipes/placeholder-image.pipe';
 import { DebugLog } from '../../platform/debug-log';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { TOASTS } from '../../platform/toasts';
@@ -73,6 +74,7 @@ addIcons({
     SafeHtmlPipe,
     SafeUrlPipe,
     ImageFallbackDirective,
+    PlaceholderImagePipe,
     IonHeader,
     IonToolbar,
     IonButtons,

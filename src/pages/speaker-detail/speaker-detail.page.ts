@@ -10,6 +10,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { SafeUrlPipe } from '../../pipes/safe-url.pipe';
 import { ImageFallbackDirective } from '../../pipes/image-fallback.directive';
+import { PlaceholderImagePipe } from '../../pipes/placeholder-image.pipe';
 import type { SpeakerEntry } from '../../services/agenda-types';
 import { AgendaProvider } from '../../services/agenda.provider';
 import { NavigationService } from '../../services/navigation.service';
@@ -34,6 +35,7 @@ function asSpeaker(value: unknown): SpeakerEntry | undefined {
     SafeHtmlPipe,
     SafeUrlPipe,
     ImageFallbackDirective,
+    PlaceholderImagePipe,
     IonHeader,
     IonToolbar,
     IonButtons,

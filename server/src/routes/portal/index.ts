@@ -9,8 +9,9 @@ import { normalPasscode } from '../common';
 
 type PortalQuery = { passcode?: string; pending?: string; sent?: string; bm?: string; buzz?: string };
 
+// The app's own font list, so the portal reads as part of the app it opens from.
 const STYLE = `
-body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;margin:0;background:#f4f5f8;color:#222}
+body{font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,"Helvetica Neue",Arial,sans-serif;margin:0;background:#f4f5f8;color:#222}
 header{background:#1f3a60;color:#fff;padding:16px 20px}
 header h1{margin:0;font-size:1.25rem}
 header p{margin:4px 0 0;opacity:.85}
