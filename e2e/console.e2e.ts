@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { ADMIN_KEY, type Backend } from './support/backend';
 import { settings } from './support/agenda-data';
 import { expect, test } from './support/fixtures';
+import { throughTutorial } from './support/flows';
 
 // The console is for a laptop or a tablet at the organiser's desk, not for a phone.
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
@@ -324,13 +325,15 @@ test.describe('next to the attendee app', () => {
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
+    backendOptions: { loginRequired: false },
   });
 
   test("the console is not part of the app's service worker, which leaves /admin/ to the backend", async ({
     page,
   }) => {
-    await page.goto('/');
-    await expect(page.locator('#app-splash')).toHaveCount(0, { timeout: 20_000 });
+    // The app registers its worker once an attendee's first agenda is stored.
+    await throughTutorial(page);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await expect
       .poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 })
       .toBe(true);
