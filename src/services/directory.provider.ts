@@ -178,6 +178,11 @@ export class DirectoryProvider implements OnDestroy {
     return [];
   }
 
+  /** Whether the stored listings have been read in during this run of the app. */
+  get listingsRead(): boolean {
+    return this.listings.isFilled;
+  }
+
   /** Every stored listing, in no set order: the objects every screen shows, to be read only. */
   async allListings(): Promise<ListingTile[]> {
     await this.listings.ready();

@@ -36,6 +36,7 @@ function setUp() {
   const fetched: string[] = [];
   const auth = { switches$, appState_view$: appState$, isOnline: true };
   const readListings = vi.fn(async () => listings);
+  const directory = { listingsChanged, allListings: readListings, listingsRead: true };
   vi.stubGlobal(
     'fetch',
     vi.fn(async (address: string) => {
@@ -48,7 +49,7 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [
       { provide: AgendaProvider, useValue: { sessionsChanged, allSessions: async () => sessions } },
-      { provide: DirectoryProvider, useValue: { listingsChanged, allListings: readListings } },
+      { provide: DirectoryProvider, useValue: directory },
       { provide: AuthService, useValue: auth },
       { provide: IMAGE_STORE, useValue: store },
       { provide: IDLE_SCHEDULER, useValue: { whenIdle: () => Promise.resolve() } },
@@ -69,6 +70,8 @@ function setUp() {
     appState$,
     auth,
     readListings,
+    directory,
+    listingsChanged,
     kept,
     fetched,
     settle,
@@ -130,5 +133,22 @@ describe('OfflineImagesService', () => {
     switches$.next({ phase: 'enter', from: anonymous, to: anonymous, reason: 'logout' });
     await settle();
     expect([...kept.keys()]).toEqual([photo(1)]);
+  });
+
+  it('reads no listing before a screen has read them in: the logos kept stay, and follow once read', async () => {
+    const { service, directory, listingsChanged, listings, readListings, kept, settle } = setUp();
+    kept.set(logo(7), new Blob(['kept earlier']));
+    kept.set(logo(8), new Blob(['no longer bookmarked']));
+    directory.listingsRead = false;
+    service.start();
+    await settle();
+    expect(readListings).not.toHaveBeenCalled();
+    expect([...kept.keys()].sort()).toEqual([logo(7), logo(8), photo(1)].sort());
+
+    directory.listingsRead = true;
+    listings[0].bookmark = 1;
+    listingsChanged.update((v) => v + 1);
+    await settle();
+    expect([...kept.keys()].sort()).toEqual([logo(7), photo(1)].sort());
   });
 });

@@ -91,10 +91,14 @@ export class OfflineImagesService {
     // Offline nothing can be fetched, and the listings need not be read for it: the connection's
     // return looks again.
     if (this.destroyed || !this.auth.isOnline) return;
+    // The listings are looked at once something that shows them has read them in: reading all of
+    // them for the logos alone would keep every exhibitor in memory on a launch that never shows
+    // one. Until then the logos kept stay, and only the speakers' photos are brought in step.
+    const listingsRead = this.directory.listingsRead;
     const [sessions, listings] = await Promise.all([
       this.agenda.allSessions({ inTurn: true }),
-      this.directory.allListings(),
+      listingsRead ? this.directory.allListings() : Promise.resolve([]),
     ]);
-    await this.ahead.sync(wantedImages(sessions, listings, document.baseURI));
+    await this.ahead.sync(wantedImages(sessions, listings, document.baseURI), listingsRead);
   }
 }

@@ -94,15 +94,18 @@ export class ImageCacheAhead {
   /** Runs and clearings, one after the other. */
   private queue: Promise<void> = Promise.resolve();
   private draining = false;
-  private next?: readonly string[];
+  private next?: { wanted: readonly string[]; complete: boolean };
   /** Addresses that failed in this run of the app: tried again once the connection comes back. */
   private readonly failed = new Set<string>();
 
   constructor(private readonly keeping: ImageKeeping) {}
 
-  /** Brings the kept pictures in line with `wanted`; a call while a run is out is taken up after it. */
-  sync(wanted: readonly string[]): Promise<void> {
-    this.next = wanted;
+  /**
+   * Brings the kept pictures in line with `wanted`; a call while a run is out is taken up after it.
+   * With `complete` false, `wanted` is only part of what is wanted: it is fetched, nothing is dropped.
+   */
+  sync(wanted: readonly string[], complete = true): Promise<void> {
+    this.next = { wanted, complete };
     return this.schedule();
   }
 
@@ -134,9 +137,9 @@ export class ImageCacheAhead {
     const generation = this.generation;
     try {
       while (this.next && generation === this.generation) {
-        const wanted = this.next;
+        const { wanted, complete } = this.next;
         this.next = undefined;
-        await this.run(wanted, generation).catch((error: unknown) =>
+        await this.run(wanted, complete, generation).catch((error: unknown) =>
           this.keeping.log('offline pictures not kept', describe(error)),
         );
       }
@@ -147,10 +150,10 @@ export class ImageCacheAhead {
     if (this.next) void this.schedule();
   }
 
-  private async run(wanted: readonly string[], generation: number): Promise<void> {
+  private async run(wanted: readonly string[], complete: boolean, generation: number): Promise<void> {
     const { store } = this.keeping;
     const { fetch, drop } = imagePlan(wanted, await store.addresses());
-    for (const address of drop) await store.delete(address);
+    if (complete) for (const address of drop) await store.delete(address);
     const due = fetch.filter((address) => !this.failed.has(address));
     let index = 0;
     while (index < due.length) {
