@@ -138,8 +138,10 @@ test.describe('the agenda', () => {
     await modal.getByRole('button', { name: 'Done' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(schedule(page).locator('.filter-badge')).toHaveText('1');
-    await expect(rows(page)).toHaveCount(Math.min(expected.length, 20));
+    // The list grows batch by batch, further when it is brought to the sessions running now.
     await expect(rows(page).first().locator('.heading')).toHaveText(expected[0].title);
+    await expect.poll(() => rows(page).count()).toBeGreaterThanOrEqual(Math.min(expected.length, 20));
+    expect(await rows(page).count()).toBeLessThanOrEqual(expected.length);
     await screenshot(page, 'agenda-filtered');
 
     await page.getByRole('button', { name: /Filter sessions/ }).click();
@@ -148,7 +150,7 @@ test.describe('the agenda', () => {
     await page.locator('ion-modal').getByRole('button', { name: 'Done' }).click();
     await expect(schedule(page).locator('.filter-badge')).toHaveCount(0);
     await expect(rows(page).first().locator('.heading')).toHaveText(firstDay[0].title);
-    await expect(rows(page)).toHaveCount(20);
+    await expect.poll(() => rows(page).count()).toBeGreaterThanOrEqual(Math.min(firstDay.length, 20));
   });
 
   test('a prefilter from the side menu opens its titled list; going back leaves the tab unfiltered', async ({
@@ -174,7 +176,7 @@ test.describe('the agenda', () => {
     await schedule(page).locator('ion-back-button').click();
     await expect(page).toHaveURL(/conference-schedule/);
     await expect(rows(page).first().locator('.heading')).toHaveText(firstDay[0].title);
-    await expect(rows(page)).toHaveCount(20);
+    await expect.poll(() => rows(page).count()).toBeGreaterThanOrEqual(Math.min(firstDay.length, 20));
   });
 
   test('a star set offline is posted once the device is back online', async ({ page, context, backend }) => {
