@@ -71,6 +71,9 @@ test.describe('navigation of an open event', () => {
       await page.locator('ion-menu.show-menu').getByText(row, { exact: true }).click();
       await expect(page).toHaveURL(new RegExp(`/customStatic/${content}$`));
       await expect(shown(page, 'app-custom-static').last().locator('ion-title')).toHaveText(row);
+      // The menu slides shut and the page slides in: until both are done a tap opens nothing.
+      await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+      await expect(shown(page, 'app-custom-static')).toHaveCount(1);
     }
   });
 
